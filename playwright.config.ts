@@ -1,0 +1,22 @@
+import { defineConfig, devices } from '@playwright/test';
+import { chromiumArgs, chromiumPath, chromiumSandbox } from './e2e/chromium';
+
+const port = 4173;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '*.test.ts',
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  reporter: 'list',
+  use: {
+    ...devices['Pixel 7'],
+    baseURL: `http://127.0.0.1:${port}`,
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs, chromiumSandbox },
+  },
+  webServer: {
+    command: `vite --port ${port} --strictPort`,
+    url: `http://127.0.0.1:${port}/e2e/harness.html`,
+    reuseExistingServer: !process.env.CI,
+  },
+});

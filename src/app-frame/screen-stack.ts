@@ -1,0 +1,53 @@
+import { buildScreen, type RouteTable } from './route-table';
+
+const stacks = new WeakMap<HTMLIonNavElement, ScreenStack>();
+
+/** Named pushes onto an ion-nav, against a closed route table. */
+export class ScreenStack {
+  readonly #nav: HTMLIonNavElement;
+  readonly #routes: RouteTable<HTMLElement>;
+  /** Pushed screens still open, with what settles their push once they close. */
+  readonly #open = new Map<HTMLElement, () => void>();
+
+  constructor(nav: HTMLIonNavElement, routes: RouteTable<HTMLElement>) {
+    this.#nav = nav;
+    this.#routes = routes;
+    stacks.set(nav, this);
+    nav.addEventListener('ionNavDidChange', () => this.#settleClosed());
+  }
+
+  /** The stack that a screen lies on; fails once the screen has left the tree. */
+  static of(screen: Element): ScreenStack {
+    const nav = screen.isConnected ? screen.closest('ion-nav') : null;
+    const stack = nav && stacks.get(nav);
+    if (!stack) throw new Error(`The screen <${screen.localName}> is no longer in the screen tree`);
+    return stack;
+  }
+
+  async start(routeName: string): Promise<void> {
+    await this.#nav.setRoot(buildScreen(this.#routes, routeName));
+  }
+
+  /** Pushes a new screen for the name; settles when that screen is closed. Throws at once for a name outside the table. */
+  push(routeName: string): Promise<void> {
+    const screen = buildScreen(this.#routes, routeName);
+    const closed = new Promise<void>((resolve) => this.#open.set(screen, resolve));
+    return this.#nav.push(screen).then(() => closed);
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.#nav.canGoBack();
+  }
+
+  async pop(): Promise<void> {
+    await this.#nav.pop();
+  }
+
+  #settleClosed(): void {
+    for (const [screen, settle] of this.#open) {
+      if (screen.isConnected) continue;
+      this.#open.delete(screen);
+      settle();
+    }
+  }
+}

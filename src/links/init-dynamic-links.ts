@@ -1,0 +1,67 @@
+import {
+  type IncomingLink,
+  type LinkClient,
+  type LinkErrorHandler,
+  type LinkSuccessHandler,
+  linkClient,
+} from './link-client';
+
+export interface ScreenPusher {
+  /** Pushes the screen registered under the name; throws, pushing nothing, for a name outside the table. */
+  push(routeName: string): Promise<void>;
+}
+
+/** The part of the home state that link routing needs: its place in the screen tree. */
+export interface RoutingState {
+  /** The stack that the state's screen lies on; throws once the screen has left the tree. */
+  screenStack(): ScreenPusher;
+}
+
+interface Registration {
+  state: RoutingState;
+  onLink: LinkSuccessHandler;
+  onError: LinkErrorHandler;
+}
+
+// Every home state that registered and is still in the tree, oldest first, so
+// that the registration can go back to the one below when the top one leaves.
+const registrations = new WeakMap<LinkClient, Registration[]>();
+
+function registrationsOf(client: LinkClient): Registration[] {
+  const list = registrations.get(client) ?? [];
+  registrations.set(client, list);
+  return list;
+}
+
+/** The deep link's path, unchanged, names the screen; the push is not waited for. */
+function follow(state: RoutingState, link: IncomingLink | undefined): void {
+  if (!link?.deepLink) return;
+  void state.screenStack().push(link.deepLink.pathname);
+}
+
+/** Routes every incoming link and link error from this state's screen, starting with the launch link. */
+export async function initDynamicLinks(state: RoutingState): Promise<void> {
+  const client = linkClient();
+  const registration: Registration = {
+    state,
+    onLink: async (link) => follow(state, link),
+    onError: async () => {
+      void state.screenStack().push('/error');
+    },
+  };
+  registrationsOf(client).push(registration);
+  client.setLinkHandlers(registration.onLink, registration.onError);
+  follow(state, await client.getLaunchLink());
+}
+
+/** Called when a state's screen has left the tree: if it held the handlers, the state below takes them back. */
+export function releaseLinkHandlers(state: RoutingState): void {
+  const client = linkClient();
+  const list = registrationsOf(client);
+  const index = list.findIndex((registration) => registration.state === state);
+  if (index < 0) return;
+  const heldHandlers = index === list.length - 1;
+  list.splice(index, 1);
+  const below = list.at(-1);
+  if (heldHandlers && below) client.setLinkHandlers(below.onLink, below.onError);
+}

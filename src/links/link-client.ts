@@ -1,0 +1,58 @@
+/** What the app asks the link service to shorten; the same four values on every press. */
+export interface ShortLinkRequest {
+  /** Scheme and host of the link domain, no path and no trailing slash. */
+  domainPrefix: string;
+  deepLink: URL;
+  androidPackageName: string;
+  androidMinimumVersion: number;
+}
+
+export interface ShortLinkResult {
+  shortLink: URL;
+  /** The service's warnings about the request; the app does not read them. */
+  warningTexts?: string[];
+}
+
+/** One link that reached the app; carries the deep link alone. */
+export interface IncomingLink {
+  deepLink?: URL;
+}
+
+/** An error that the link service reports about an incoming link. */
+export interface LinkFailure {
+  code: string;
+  message?: string;
+  details?: unknown;
+}
+
+export type LinkSuccessHandler = (link: IncomingLink | undefined) => Promise<void>;
+export type LinkErrorHandler = (failure: LinkFailure) => Promise<void>;
+
+/**
+ * The app's only way to the link service. Calls back on the UI thread and holds
+ * one pair of handlers at a time: a later registration replaces the pair.
+ */
+export interface LinkClient {
+  /** Yields a present short link or fails; needs no earlier call. */
+  createShortLink(request: ShortLinkRequest): Promise<ShortLinkResult>;
+  setLinkHandlers(onLink: LinkSuccessHandler, onError: LinkErrorHandler): void;
+  /** The link that launched the app, or none. */
+  getLaunchLink(): Promise<IncomingLink | undefined>;
+}
+
+let makeClient: () => LinkClient = () => {
+  throw new Error('No link client is installed');
+};
+let client: LinkClient | undefined;
+
+/** The app's one link client, made on first use. */
+export function linkClient(): LinkClient {
+  client ??= makeClient();
+  return client;
+}
+
+/** Chooses the client that linkClient() makes next; hosts and tests call it before first use. */
+export function useLinkClient(make: () => LinkClient): void {
+  makeClient = make;
+  client = undefined;
+}

@@ -1,0 +1,46 @@
+import { html } from 'lit';
+import { followHardwareBack } from './app-frame/hardware-back';
+import type { RouteTable } from './app-frame/route-table';
+import { runApp } from './app-frame/run-app';
+import { Screen } from './app-frame/screen';
+import { ScreenStack } from './app-frame/screen-stack';
+import { appTitle } from './config';
+import { ErrorPage } from './screens/error-page';
+import { HomePage } from './screens/home-page';
+import { TutorialsPage } from './screens/tutorials-page';
+
+/** The app's root: its title, its route table and the screen stack that starts at "/". */
+export class MyApp extends Screen {
+  readonly appTitle = appTitle;
+
+  readonly routes: RouteTable<HTMLElement> = new Map<string, () => HTMLElement>([
+    ['/', () => new HomePage()],
+    ['/welcome', () => new TutorialsPage()],
+    ['/error', () => new ErrorPage()],
+  ]);
+
+  protected override render() {
+    return html`<ion-app><ion-nav></ion-nav></ion-app>`;
+  }
+
+  protected override firstUpdated(): void {
+    document.title = this.appTitle;
+    const nav = this.querySelector('ion-nav');
+    if (!nav) throw new Error('ion-nav did not render');
+    const stack = new ScreenStack(nav, this.routes);
+    followHardwareBack(stack);
+    void stack.start('/');
+  }
+}
+
+customElements.define('my-app', MyApp);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-app': MyApp;
+  }
+}
+
+export function main(): void {
+  runApp(new MyApp());
+}
