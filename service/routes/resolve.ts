@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../api-error';
+import type { LinkParams } from '../link-params';
+
+const schema = {
+  querystring: {
+    type: 'object',
+    required: ['link'],
+    properties: { link: { type: 'string', minLength: 1, maxLength: 8192 } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['deepLink'],
+      properties: { deepLink: { type: 'string' }, androidMinPackageVersionCode: { type: 'string' } },
+    },
+  },
+};
+
+/** Turns a link that Android handed the app into its deep link, for the app's link client. */
+export async function resolveRoutes(app: FastifyInstance): Promise<void> {
+  const { rules, links } = app;
+
+  app.get<{ Querystring: { link: string } }>('/v1/resolve', { schema }, async (request) => {
+    const { link } = request.query;
+    const url = URL.canParse(link) ? new URL(link) : undefined;
+    if (!url || !rules.onLinkDomain(url)) throw new ApiError(400, 'link must be a link on the link domain');
+    let params: LinkParams | undefined;
+    if (url.pathname === '/') params = rules.fromLongLink(link, 'link').params;
+    else params = links.find(url.pathname.slice(1))?.params;
+    if (!params) throw new ApiError(404, `No short link is known for ${url.pathname}`);
+    return { deepLink: params.link, androidMinPackageVersionCode: params.amv };
+  });
+}

@@ -1,0 +1,284 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { apiKey, createLink, linkDomain, testApp, welcomeInfo } from '../test-app';
+
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  app = await testApp();
+});
+
+afterEach(() => app.close());
+
+const suffixOf = (shortLink: string) => new URL(shortLink).pathname.slice(1);
+
+describe('POST /v1/shortLinks', () => {
+  it('answers a short link on the link domain, its preview and no warnings', async () => {
+    const response = await createLink(app, { dynamicLinkInfo: welcomeInfo });
+    expect(response.statusCode).toBe(200);
+    const body = response.json();
+    expect(body).toEqual({
+      shortLink: expect.any(String),
+      previewLink: `${body.shortLink}?d=1`,
+      warning: [],
+    });
+    expect(body.shortLink).toMatch(new RegExp(`^${linkDomain}/[0-9A-Za-z]{17}$`));
+  });
+
+  it.each([
+    [undefined, /^[0-9A-Za-z]{17}$/],
+    ['UNGUESSABLE', /^[0-9A-Za-z]{17}$/],
+    ['SHORT', /^[0-9A-Za-z]{4}$/],
+  ])('suffix option %s gives a suffix like %s', async (option, shape) => {
+    const response = await createLink(app, {
+      dynamicLinkInfo: welcomeInfo,
+      suffix: option ? { option } : {},
+    });
+    expect(suffixOf(response.json().shortLink)).toMatch(shape);
+  });
+
+  it('gives the same short link for the same parameters, whatever their order, and per option', async () => {
+    const reordered = {
+      androidInfo: { androidMinPackageVersionCode: 0, androidPackageName: 'app.tavrilo' },
+      link: welcomeInfo.link,
+      domainUriPrefix: `${linkDomain}/`,
+    };
+    const links = [];
+    for (const body of [
+      { dynamicLinkInfo: welcomeInfo },
+      { dynamicLinkInfo: reordered },
+      {
+        longDynamicLink: `${linkDomain}/?amv=0&link=${encodeURIComponent(welcomeInfo.link)}&apn=app.tavrilo`,
+      },
+      { dynamicLinkInfo: welcomeInfo, suffix: { option: 'SHORT' } },
+      { dynamicLinkInfo: welcomeInfo, suffix: { option: 'SHORT' } },
+    ]) {
+      links.push((await createLink(app, body)).json().shortLink);
+    }
+    expect(new Set(links.slice(0, 3)).size).toBe(1);
+    expect(links[3]).toBe(links[4]);
+    expect(links[3]).not.toBe(links[0]);
+  });
+
+  it('makes a new link for different parameters', async () => {
+    const first = await createLink(app, { dynamicLinkInfo: welcomeInfo });
+    const second = await createLink(app, {
+      dynamicLinkInfo: { ...welcomeInfo, link: 'https://tavrilo.example/error' },
+    });
+    expect(second.json().shortLink).not.toBe(first.json().shortLink);
+  });
+
+  it('keeps further groups and long-link parameters, with a warning each', async () => {
+    const response = await createLink(app, {
+      dynamicLinkInfo: {
+        ...welcomeInfo,
+        iosInfo: { iosBundleId: 'app.tavrilo' },
+        socialMetaTagInfo: { socialTitle: 'Hi' },
+      },
+    });
+    expect(response.json().warning).toEqual([
+      { warningCode: 'NOT_IN_USE', warningMessage: 'iosInfo is stored but not acted on by this service' },
+      {
+        warningCode: 'NOT_IN_USE',
+        warningMessage: 'socialMetaTagInfo is stored but not acted on by this service',
+      },
+    ]);
+    const long = await createLink(app, {
+      longDynamicLink: `${linkDomain}/?link=https://tavrilo.example/x&ibi=app`,
+    });
+    expect(long.statusCode).toBe(200);
+    expect(long.json().warning).toEqual([
+      {
+        warningCode: 'NOT_IN_USE',
+        warningMessage: 'Parameter ibi is stored but not acted on by this service',
+      },
+    ]);
+  });
+
+  const withInfo = (change: Record<string, unknown>) => ({ dynamicLinkInfo: { ...welcomeInfo, ...change } });
+  const withAndroid = (change: Record<string, unknown>) =>
+    withInfo({ androidInfo: { ...welcomeInfo.androidInfo, ...change } });
+  const long = 'x'.repeat(2048);
+
+  it.each([
+    ['neither form', {}, 'exactly one of dynamicLinkInfo and longDynamicLink'],
+    ['both forms', { ...withInfo({}), longDynamicLink: `${linkDomain}/?link=x` }, 'exactly one'],
+    ['an unknown field', { ...withInfo({}), extra: 1 }, 'must NOT have additional properties: extra'],
+    ['no link', { dynamicLinkInfo: { domainUriPrefix: linkDomain } }, "must have required property 'link'"],
+    [
+      'no domainUriPrefix',
+      { dynamicLinkInfo: { link: welcomeInfo.link } },
+      "required property 'domainUriPrefix'",
+    ],
+    ['a link that is no text', withInfo({ link: 42 }), 'dynamicLinkInfo.link must be string'],
+    ['a link that is no URL', withInfo({ link: 'welcome' }), 'dynamicLinkInfo.link is not an absolute URL'],
+    [
+      'a link of another scheme',
+      withInfo({ link: 'javascript:alert(1)' }),
+      'dynamicLinkInfo.link must be an http',
+    ],
+    [
+      'a link to a host not allowed',
+      withInfo({ link: 'https://evil.example/welcome' }),
+      'not allowed: evil.example',
+    ],
+    ['a link that looks allowed', withInfo({ link: 'https://tavrilo.example.evil.example/' }), 'not allowed'],
+    [
+      'a link that is too long',
+      withInfo({ link: `https://tavrilo.example/${long}` }),
+      'dynamicLinkInfo.link must NOT have more than 2048',
+    ],
+    [
+      'a link on the link domain',
+      withInfo({ link: `${linkDomain}/abcd` }),
+      'dynamicLinkInfo.link must not be a link on the link domain',
+    ],
+    [
+      'another link domain',
+      withInfo({ domainUriPrefix: 'https://other.example' }),
+      'domainUriPrefix must be the link domain',
+    ],
+    [
+      'a package not allowed',
+      withAndroid({ androidPackageName: 'com.evil' }),
+      'androidPackageName is not an allowed Android package: com.evil',
+    ],
+    [
+      'a version that is no number',
+      withAndroid({ androidMinPackageVersionCode: 'v1' }),
+      'androidMinPackageVersionCode must be a version code',
+    ],
+    [
+      'a negative version',
+      withAndroid({ androidMinPackageVersionCode: -1 }),
+      'androidMinPackageVersionCode must be a version code',
+    ],
+    [
+      'a version of the wrong type',
+      withAndroid({ androidMinPackageVersionCode: true }),
+      'androidMinPackageVersionCode must be string,integer',
+    ],
+    [
+      'a fallback not allowed',
+      withAndroid({ androidFallbackLink: 'https://evil.example/' }),
+      'androidFallbackLink points to a host that is not allowed',
+    ],
+    [
+      'a fallback of another scheme',
+      withAndroid({ androidFallbackLink: 'market://details?id=x' }),
+      'androidFallbackLink must be an http',
+    ],
+    ['a group that is no object', withInfo({ iosInfo: 'x' }), 'dynamicLinkInfo.iosInfo must be object'],
+    [
+      'an unknown suffix option',
+      { ...withInfo({}), suffix: { option: 'LONG' } },
+      'suffix.option must be equal to one of the allowed values: SHORT, UNGUESSABLE',
+    ],
+    [
+      'a long link elsewhere',
+      { longDynamicLink: 'https://other.example/?link=https://tavrilo.example/' },
+      'longDynamicLink must be a long link on the link domain',
+    ],
+    [
+      'a long link without link',
+      { longDynamicLink: `${linkDomain}/?apn=app.tavrilo` },
+      'longDynamicLink has no link parameter',
+    ],
+    [
+      'a long link to a bad host',
+      { longDynamicLink: `${linkDomain}/?link=https://evil.example/` },
+      'longDynamicLink link points to a host that is not allowed',
+    ],
+  ])('refuses %s with a 400 that names it', async (_, body, message) => {
+    const response = await createLink(app, body);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({
+      error: { code: 400, message: expect.stringContaining(message), status: 'INVALID_ARGUMENT' },
+    });
+  });
+
+  it.each([
+    ['bad JSON', '{"dynamicLinkInfo": ', {}, 400],
+    ['an empty body', '', {}, 400],
+    ['a body that is no object', '[1]', {}, 400],
+    ['text instead of JSON', 'link=x', { 'content-type': 'text/plain' }, 415],
+    ['a form instead of JSON', 'link=x', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['an oversized body', JSON.stringify({ longDynamicLink: 'x'.repeat(20_000) }), {}, 413],
+  ])('refuses %s in the error shape', async (_, payload, headers, code) => {
+    const response = await createLink(app, payload, { headers });
+    expect(response.statusCode).toBe(code);
+    expect(response.json().error).toMatchObject({
+      code,
+      status: 'INVALID_ARGUMENT',
+      message: expect.any(String),
+    });
+    expect(response.body).not.toMatch(/at .*\.(ts|js):\d+/);
+  });
+
+  it.each([
+    ['no key', ''],
+    ['a wrong key', 'not-the-key'],
+    ['a key with a prefix of the right one', apiKey.slice(0, -1)],
+  ])('refuses %s with 403, before reading the body', async (_, key) => {
+    const response = await createLink(app, { bad: true }, { key });
+    expect(response.statusCode).toBe(403);
+    expect(response.json().error).toEqual({
+      code: 403,
+      message: 'The API key is missing or not valid',
+      status: 'PERMISSION_DENIED',
+    });
+  });
+});
+
+describe('rate limit', () => {
+  beforeEach(async () => {
+    await app.close();
+    app = await testApp({
+      apiKeys: [apiKey, 'second-key-0123456789'],
+      createLimit: { max: 3, windowMs: 60_000 },
+    });
+  });
+
+  it.each([
+    ['one address with one key', [0, 0, 0, 0].map(() => ({ key: apiKey, remoteAddress: '10.0.0.1' }))],
+    [
+      'one address with several keys',
+      [apiKey, 'second-key-0123456789', apiKey, 'x'].map((key) => ({ key, remoteAddress: '10.0.0.1' })),
+    ],
+    [
+      'one key from several addresses',
+      ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'].map((remoteAddress) => ({
+        key: apiKey,
+        remoteAddress,
+      })),
+    ],
+  ])('answers 429 past the limit for %s', async (_, requests) => {
+    const codes = [];
+    for (const options of requests)
+      codes.push((await createLink(app, { dynamicLinkInfo: welcomeInfo }, options)).statusCode);
+    expect(codes.slice(0, 3).every((code) => code === 200 || code === 403)).toBe(true);
+    const last = await createLink(app, { dynamicLinkInfo: welcomeInfo }, requests[3]);
+    expect(codes[3]).toBe(429);
+    expect(last.json().error).toMatchObject({ code: 429, status: 'RESOURCE_EXHAUSTED' });
+  });
+});
+
+describe('logging', () => {
+  it('never writes the API key', async () => {
+    const lines: string[] = [];
+    const { Writable } = await import('node:stream');
+    const stream = new Writable({
+      write(chunk, _, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await testApp({}, { level: 'trace', stream });
+    await createLink(logged, { dynamicLinkInfo: welcomeInfo });
+    await createLink(logged, { dynamicLinkInfo: { link: 1 } });
+    await logged.close();
+    expect(lines.length).toBeGreaterThan(2);
+    expect(lines.join('')).toContain('key=redacted');
+    expect(lines.join('')).not.toContain(apiKey);
+  });
+});

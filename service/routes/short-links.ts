@@ -1,0 +1,122 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError } from '../api-error';
+import type { DynamicLinkInfo } from '../link-params';
+import { keptGroups } from '../link-params';
+import type { SuffixOption } from '../link-store';
+import { suffixFor } from '../suffix';
+
+interface CreateRequest {
+  Querystring: { key?: string };
+  Body: {
+    dynamicLinkInfo?: DynamicLinkInfo;
+    longDynamicLink?: string;
+    suffix?: { option?: SuffixOption };
+  };
+}
+
+const url = { type: 'string', minLength: 1, maxLength: 2048 } as const;
+
+const schema = {
+  querystring: {
+    type: 'object',
+    properties: { key: { type: 'string', maxLength: 256 } },
+  },
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      dynamicLinkInfo: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['domainUriPrefix', 'link'],
+        properties: {
+          domainUriPrefix: url,
+          link: url,
+          androidInfo: {
+            type: 'object',
+            additionalProperties: false,
+            properties: {
+              androidPackageName: { type: 'string', minLength: 1, maxLength: 255 },
+              androidMinPackageVersionCode: { type: ['string', 'integer'] },
+              androidFallbackLink: url,
+            },
+          },
+          ...Object.fromEntries(keptGroups.map((group) => [group, { type: 'object', maxProperties: 32 }])),
+        },
+      },
+      longDynamicLink: { type: 'string', minLength: 1, maxLength: 8192 },
+      suffix: {
+        type: 'object',
+        additionalProperties: false,
+        properties: { option: { type: 'string', enum: ['SHORT', 'UNGUESSABLE'] } },
+      },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['shortLink', 'previewLink', 'warning'],
+      properties: {
+        shortLink: { type: 'string' },
+        previewLink: { type: 'string' },
+        warning: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: { warningCode: { type: 'string' }, warningMessage: { type: 'string' } },
+          },
+        },
+      },
+    },
+  },
+};
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
+  const { settings, rules, links } = app;
+  const keys = settings.apiKeys.map(digest);
+  const limit = { max: settings.createLimit.max, timeWindow: settings.createLimit.windowMs };
+  const limiter = (keyGenerator: (request: FastifyRequest) => string) => {
+    const check = app.createRateLimit({ ...limit, keyGenerator });
+    return async (request: FastifyRequest) => {
+      const outcome = await check(request);
+      if (!outcome.isAllowed && outcome.isExceeded) {
+        const seconds = Math.ceil(outcome.ttl / 1000);
+        throw new ApiError(429, `Too many short links requested; retry in ${seconds} s`);
+      }
+    };
+  };
+  // Per address before the key is looked at, so that guessing keys is limited too.
+  const perAddress = limiter((request) => `address:${request.ip}`);
+  const perKey = limiter(
+    (request) => `key:${digest(String((request.query as { key?: string }).key)).toString('hex')}`,
+  );
+
+  const checkKey = async (request: FastifyRequest<CreateRequest>) => {
+    const given = request.query.key;
+    // Compare digests so that the comparison takes the same time for every key.
+    if (!given || !keys.some((key) => timingSafeEqual(key, digest(given)))) {
+      throw new ApiError(403, 'The API key is missing or not valid');
+    }
+  };
+
+  app.post<CreateRequest>(
+    '/v1/shortLinks',
+    { schema, onRequest: perAddress, preValidation: [checkKey, perKey] },
+    async (request) => {
+      const { dynamicLinkInfo, longDynamicLink, suffix } = request.body;
+      if ((dynamicLinkInfo === undefined) === (longDynamicLink === undefined)) {
+        throw new ApiError(400, 'Give exactly one of dynamicLinkInfo and longDynamicLink');
+      }
+      const { params, warnings } = dynamicLinkInfo
+        ? rules.fromInfo(dynamicLinkInfo)
+        : rules.fromLongLink(longDynamicLink as string, 'longDynamicLink');
+      const option = suffix?.option ?? 'UNGUESSABLE';
+      const stored = links.findOrCreate(params, option, (attempt) => suffixFor(option, attempt));
+      const shortLink = `${settings.linkDomain}/${stored.suffix}`;
+      return { shortLink, previewLink: `${shortLink}?d=1`, warning: warnings };
+    },
+  );
+}

@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+
+/** The Digital Asset Links statement that lets Android open this domain's links in the app. */
+export async function wellKnownRoutes(app: FastifyInstance): Promise<void> {
+  const statement = app.settings.androidApps.map((androidApp) => ({
+    relation: ['delegate_permission/common.handle_all_urls'],
+    target: {
+      namespace: 'android_app',
+      package_name: androidApp.packageName,
+      sha256_cert_fingerprints: androidApp.sha256CertFingerprints,
+    },
+  }));
+
+  app.get('/.well-known/assetlinks.json', async (_, reply) => {
+    reply.header('cache-control', 'public, max-age=300');
+    return statement;
+  });
+}

@@ -1,0 +1,16 @@
+import { buildApp } from './app';
+import { loadSettings } from './settings';
+
+// Loads the settings, listens, and closes the store cleanly on SIGINT or SIGTERM.
+const settings = loadSettings();
+const app = await buildApp(settings);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.log.info({ signal }, 'closing');
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+await app.listen({ host: settings.host, port: settings.port });
+app.log.info({ linkDomain: settings.linkDomain, database: settings.databasePath }, 'link service ready');
