@@ -112,3 +112,15 @@ test('a link to "/" opens a second home screen of its own; after it closes, link
   await emitLink(page, '/welcome');
   await expectStack(page, ['home-page', 'tutorials-page']);
 });
+
+test('a home screen moved within the tree starts its link routing only once and keeps it', async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(() => {
+    const home = document.querySelector('home-page');
+    home?.parentElement?.append(home);
+  });
+  await page.waitForTimeout(100);
+  expect(await page.evaluate(() => window.links.calls)).toEqual(['setLinkHandlers', 'getLaunchLink']);
+  await emitLink(page, '/welcome');
+  await expectStack(page, ['home-page', 'tutorials-page']);
+});

@@ -18,14 +18,15 @@ export interface RoutingState {
 }
 
 interface Registration {
-  state: RoutingState;
+  client: LinkClient;
   onLink: LinkSuccessHandler;
   onError: LinkErrorHandler;
 }
 
-// Every home state that registered and is still in the tree, oldest first, so
-// that the registration can go back to the one below when the top one leaves.
+// Per client, the registrations of home states still in the tree, oldest first,
+// so that the handlers can go back to the one below when the top one leaves.
 const registrations = new WeakMap<LinkClient, Registration[]>();
+const registrationOf = new WeakMap<RoutingState, Registration>();
 
 function registrationsOf(client: LinkClient): Registration[] {
   const list = registrations.get(client) ?? [];
@@ -43,25 +44,26 @@ function follow(state: RoutingState, link: IncomingLink | undefined): void {
 export async function initDynamicLinks(state: RoutingState): Promise<void> {
   const client = linkClient();
   const registration: Registration = {
-    state,
+    client,
     onLink: async (link) => follow(state, link),
     onError: async () => {
       void state.screenStack().push('/error');
     },
   };
   registrationsOf(client).push(registration);
+  registrationOf.set(state, registration);
   client.setLinkHandlers(registration.onLink, registration.onError);
   follow(state, await client.getLaunchLink());
 }
 
 /** Called when a state's screen has left the tree: if it held the handlers, the state below takes them back. */
 export function releaseLinkHandlers(state: RoutingState): void {
-  const client = linkClient();
-  const list = registrationsOf(client);
-  const index = list.findIndex((registration) => registration.state === state);
-  if (index < 0) return;
-  const heldHandlers = index === list.length - 1;
-  list.splice(index, 1);
+  const registration = registrationOf.get(state);
+  if (!registration) return;
+  registrationOf.delete(state);
+  const list = registrationsOf(registration.client);
+  const heldHandlers = list.at(-1) === registration;
+  list.splice(list.indexOf(registration), 1);
   const below = list.at(-1);
-  if (heldHandlers && below) client.setLinkHandlers(below.onLink, below.onError);
+  if (heldHandlers && below) registration.client.setLinkHandlers(below.onLink, below.onError);
 }
