@@ -113,7 +113,7 @@ test('a link to "/" opens a second home screen of its own; after it closes, link
   await expectStack(page, ['home-page', 'tutorials-page']);
 });
 
-test('a home screen moved within the tree starts its link routing only once and keeps it', async ({ page }) => {
+test('a home screen moved within the tree starts link routing once and keeps it', async ({ page }) => {
   await openApp(page);
   await page.evaluate(() => {
     const home = document.querySelector('home-page');
