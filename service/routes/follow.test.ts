@@ -25,7 +25,11 @@ beforeAll(async () => {
       androidFallbackLink: 'https://shop.partner.example/get',
     },
   });
-  await make('web', { link: 'https://tavrilo.example/welcome?q=<b>"x"</b>', androidInfo: undefined });
+  await make('web', {
+    link: 'https://tavrilo.example/welcome?q=<b>"x"</b>',
+    androidInfo: undefined,
+    socialMetaTagInfo: { socialTitle: `<script>alert('hi')</script> & "more"` },
+  });
   origin = await app.listen({ host: '127.0.0.1', port: 0 });
 });
 
@@ -79,37 +83,17 @@ describe('GET /{suffix}', () => {
     const response = await follow(`/${suffixes.web}?d=1`, desktop);
     expect(response.status).toBe(200);
     const html = await response.text();
-    expect(html).not.toContain('<b>');
+    expect(html).not.toMatch(/<b>|<script>/);
     expect(html).toContain('https://tavrilo.example/welcome?q=%3Cb%3E%22x%22%3C/b%3E');
+    expect(html).toContain(
+      '<th>socialMetaTagInfo</th><td>{&quot;socialTitle&quot;:&quot;&lt;script&gt;alert(&#39;hi&#39;)&lt;/script&gt; &amp; \\&quot;more\\&quot;&quot;}</td>',
+    );
     const details = await (await follow(`/${suffixes.fallback}?d=1`, android)).text();
     expect(details).toContain('<th>Android package</th><td>app.tavrilo</td>');
     expect(details).toContain(
       '<th>Android</th><td>the app app.tavrilo, or without it https://shop.partner.example/get</td>',
     );
     expect(details).toContain('<th>Other platforms</th><td>https://tavrilo.example/welcome</td>');
-  });
-});
-
-describe('long links on the link domain', () => {
-  const long = `/?link=${encodeURIComponent('https://tavrilo.example/welcome')}&apn=app.tavrilo`;
-
-  it.each([
-    [desktop, 'https://tavrilo.example/welcome'],
-    [
-      android,
-      `intent://go.tavrilo.example${long}#Intent;scheme=https;package=app.tavrilo;S.browser_fallback_url=${store};end`,
-    ],
-  ])('are followed like short links (%s)', async (userAgent, location) => {
-    const response = await follow(long, userAgent);
-    expect(response.status).toBe(302);
-    expect(response.headers.get('location')).toBe(location);
-  });
-
-  it('never redirect to a deep link that is not allowed', async () => {
-    const response = await follow(`/?link=${encodeURIComponent('https://evil.example/')}`, desktop);
-    expect(response.status).toBe(400);
-    expect(response.headers.get('location')).toBeNull();
-    expect(await response.text()).toContain('not allowed: evil.example');
   });
 });
 

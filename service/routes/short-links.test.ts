@@ -124,6 +124,11 @@ describe('POST /v1/shortLinks', () => {
     ],
     ['a link that looks allowed', withInfo({ link: 'https://tavrilo.example.evil.example/' }), 'not allowed'],
     [
+      'a link with the allowed host as user',
+      withInfo({ link: 'https://tavrilo.example@evil.example/' }),
+      'not allowed',
+    ],
+    [
       'a link that is too long',
       withInfo({ link: `https://tavrilo.example/${long}` }),
       'dynamicLinkInfo.link must NOT have more than 2048',
