@@ -1,18 +1,16 @@
 import type { LinkParams } from './link-params';
 
-export const isAndroid = (userAgent: string | undefined) => /\bAndroid\b/i.test(userAgent ?? '');
+const isAndroid = (userAgent: string | undefined) => /\bAndroid\b/i.test(userAgent ?? '');
 
-export const storePage = (packageName: string) =>
-  `https://play.google.com/store/apps/details?id=${encodeURIComponent(packageName)}`;
-
-/** Where Android goes when the app is missing. */
-export const androidFallback = (params: LinkParams & { apn: string }) => params.afl ?? storePage(params.apn);
+/** Where Android goes when the app is missing: the fallback link, else the app's store page. */
+export const androidFallback = (params: LinkParams, packageName: string) =>
+  params.afl ?? `https://play.google.com/store/apps/details?id=${encodeURIComponent(packageName)}`;
 
 /**
  * Opens the link itself in the app, so that the app resolves it as it would
  * through App Links; Chrome goes to the fallback when the app is missing.
  */
-export function intentUrl(link: URL, packageName: string, fallback: string): string {
+function intentUrl(link: URL, packageName: string, fallback: string): string {
   const scheme = link.protocol.slice(0, -1);
   return (
     `intent://${link.host}${link.pathname}${link.search}#Intent;scheme=${scheme};` +
@@ -22,8 +20,7 @@ export function intentUrl(link: URL, packageName: string, fallback: string): str
 
 /** The address that following the link sends this client to. */
 export function destination(params: LinkParams, link: URL, userAgent: string | undefined): string {
-  if (params.apn && isAndroid(userAgent)) {
-    return intentUrl(link, params.apn, androidFallback({ ...params, apn: params.apn }));
-  }
+  if (params.apn && isAndroid(userAgent))
+    return intentUrl(link, params.apn, androidFallback(params, params.apn));
   return params.link;
 }

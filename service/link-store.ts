@@ -25,6 +25,7 @@ export class LinkStore {
   readonly #bySuffix: Database.Statement<[string], Row>;
   readonly #byParams: Database.Statement<[string, SuffixOption], Row>;
   readonly #insert: Database.Statement<[string, SuffixOption, string, string, string]>;
+  readonly #ping: Database.Statement<[], { ok: number }>;
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -49,6 +50,7 @@ export class LinkStore {
     this.#insert = this.#db.prepare(
       'INSERT INTO links (suffix, option, params_key, params, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
+    this.#ping = this.#db.prepare('SELECT 1 AS ok');
   }
 
   find(suffix: string): StoredLink | undefined {
@@ -81,7 +83,7 @@ export class LinkStore {
   }
 
   healthy(): boolean {
-    return this.#db.prepare('SELECT 1 AS ok').get() !== undefined;
+    return this.#ping.get()?.ok === 1;
   }
 
   close(): void {

@@ -21,5 +21,3 @@ export function suffixFor(option: SuffixOption, attempt: number): string {
     option === 'UNGUESSABLE' ? unguessableLength : shortLength + Math.floor(attempt / triesPerLength),
   );
 }
-
-export const suffixPattern = '^[0-9A-Za-z]{1,64}$';

@@ -2,14 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { androidFallback, destination } from '../destination';
 import { escapeHtml, notFoundPage, page } from '../html';
 import type { LinkParams } from '../link-params';
-import { suffixPattern } from '../suffix';
 
 interface FollowRequest {
   Params: { suffix: string };
   Querystring: { d?: string };
 }
-
-const suffixShape = new RegExp(suffixPattern);
 
 function row(name: string, value: string | undefined): string {
   return value === undefined ? '' : `<tr><th>${escapeHtml(name)}</th><td>${escapeHtml(value)}</td></tr>`;
@@ -18,7 +15,7 @@ function row(name: string, value: string | undefined): string {
 /** The `?d=1` page: the link's parameters, and where each platform goes. */
 function debugPage(link: URL, params: LinkParams): string {
   const android = params.apn
-    ? `the app ${params.apn}, or without it ${androidFallback({ ...params, apn: params.apn })}`
+    ? `the app ${params.apn}, or without it ${androidFallback(params, params.apn)}`
     : params.link;
   const other = Object.entries(params.other ?? {}).map(([name, value]) =>
     row(name, typeof value === 'string' ? value : JSON.stringify(value)),
@@ -38,7 +35,7 @@ export async function followRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<FollowRequest>('/:suffix', async (request, reply) => {
     const { suffix } = request.params;
-    const stored = suffixShape.test(suffix) ? links.find(suffix) : undefined;
+    const stored = links.find(suffix);
     if (!stored) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage());
     const link = new URL(`${settings.linkDomain}/${suffix}`);
     if (request.query.d === '1')
