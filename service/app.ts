@@ -1,4 +1,5 @@
 import type { Writable } from 'node:stream';
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifySchemaValidationError } from 'fastify';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -95,6 +96,8 @@ export async function buildApp(
       .send(errorBody(404, `No such endpoint: ${request.method} ${withoutKey(request.url)}`));
   });
 
+  // The app calls the API from its own web origin; only configured origins get CORS headers.
+  await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] });
   await app.register(rateLimit, { global: false });
   await app.register(shortLinkRoutes);
   await app.register(resolveRoutes);

@@ -20,6 +20,8 @@ export interface Settings {
   /** Hosts that deep links and fallback links may point to; `*.example.com` also admits its subdomains. */
   allowedLinkHosts: string[];
   androidApps: AndroidApp[];
+  /** Web origins whose pages may call the API: the app's, such as `https://localhost` inside the Android host. */
+  allowedOrigins: string[];
   /** Link creations allowed per key and per client address in each window. */
   createLimit: { max: number; windowMs: number };
   bodyLimitBytes: number;
@@ -32,7 +34,16 @@ const fingerprint = '^[0-9A-F]{2}(:[0-9A-F]{2}){31}$';
 const schema = {
   type: 'object',
   additionalProperties: false,
-  required: ['host', 'port', 'databasePath', 'linkDomain', 'apiKeys', 'allowedLinkHosts', 'androidApps'],
+  required: [
+    'host',
+    'port',
+    'databasePath',
+    'linkDomain',
+    'apiKeys',
+    'allowedLinkHosts',
+    'androidApps',
+    'allowedOrigins',
+  ],
   properties: {
     host: { type: 'string', minLength: 1 },
     port: { type: 'integer', minimum: 0, maximum: 65535 },
@@ -55,6 +66,7 @@ const schema = {
         },
       },
     },
+    allowedOrigins: { type: 'array', items: { type: 'string', pattern: '^[a-z][a-z0-9+.-]*://[^/?#]+$' } },
     createLimit: {
       type: 'object',
       additionalProperties: false,
@@ -76,6 +88,7 @@ export const localDefaults: Omit<Settings, 'apiKeys'> = {
   linkDomain: 'http://localhost:8790',
   allowedLinkHosts: ['tavrilo.example'],
   androidApps: [{ packageName: 'app.tavrilo', sha256CertFingerprints: [] }],
+  allowedOrigins: [],
   createLimit: { max: 60, windowMs: 60_000 },
   bodyLimitBytes: 16 * 1024,
   trustProxy: false,
@@ -96,6 +109,7 @@ function fromEnvironment(env: NodeJS.ProcessEnv): Partial<Settings> {
   if (env.TAVRILO_LINK_DOMAIN) read.linkDomain = env.TAVRILO_LINK_DOMAIN;
   if (env.TAVRILO_API_KEYS) read.apiKeys = list(env.TAVRILO_API_KEYS);
   if (env.TAVRILO_ALLOWED_LINK_HOSTS) read.allowedLinkHosts = list(env.TAVRILO_ALLOWED_LINK_HOSTS);
+  if (env.TAVRILO_ALLOWED_ORIGINS) read.allowedOrigins = list(env.TAVRILO_ALLOWED_ORIGINS);
   if (env.TAVRILO_ANDROID_APPS) read.androidApps = JSON.parse(env.TAVRILO_ANDROID_APPS);
   if (env.TAVRILO_CREATE_LIMIT_MAX || env.TAVRILO_CREATE_LIMIT_WINDOW_MS) {
     read.createLimit = {
