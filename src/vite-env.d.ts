@@ -1,10 +1,3 @@
 /// <reference types="vite/client" />
 
-interface ImportMetaEnv {
-  readonly VITE_LINK_DOMAIN_PREFIX?: string;
-  readonly VITE_WELCOME_DEEP_LINK?: string;
-}
-
-interface ImportMeta {
-  readonly env: ImportMetaEnv;
-}
+declare const __BUILD_SETTINGS__: import('../build-settings').AppBuildSettings;

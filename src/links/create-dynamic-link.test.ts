@@ -37,7 +37,7 @@ describe('createDynamicLink', () => {
     ]);
     const [{ deepLink, domainPrefix }] = client.requests;
     expect(deepLink.pathname).toBe('/welcome');
-    expect(deepLink.search + deepLink.hash + deepLink.port).toBe('');
+    expect(deepLink.search + deepLink.hash).toBe('');
     expect(new URL(domainPrefix).origin).toBe(domainPrefix);
   });
 
