@@ -1,3 +1,5 @@
+import { appLinkClient } from './app-link-client';
+
 /** What the app asks the link service to shorten; the same four values on every press. */
 export interface ShortLinkRequest {
   /** Scheme and host of the link domain, no path and no trailing slash. */
@@ -40,9 +42,7 @@ export interface LinkClient {
   getLaunchLink(): Promise<IncomingLink | undefined>;
 }
 
-let makeClient: () => LinkClient = () => {
-  throw new Error('No link client is installed');
-};
+let makeClient: () => LinkClient = appLinkClient;
 let client: LinkClient | undefined;
 
 /** The app's one link client, made on first use. */

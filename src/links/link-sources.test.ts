@@ -1,0 +1,110 @@
+import type { AppPlugin, URLOpenListenerEvent } from '@capacitor/app';
+import { describe, expect, it } from 'vitest';
+import { appPluginSource, combinedSource, pageAddressSource } from './link-sources';
+
+const entry = 'https://tavrilo.example/';
+
+function page(address: string) {
+  const location = { href: address };
+  const history = {
+    replaceState: (_: unknown, __: string, url: string) => {
+      location.href = url;
+    },
+  };
+  return { location, history } as unknown as Pick<Window, 'location' | 'history'>;
+}
+
+describe('pageAddressSource', () => {
+  it.each([
+    ['the plain entry address', entry, undefined],
+    ['the entry page by name', `${entry}index.html`, undefined],
+    ['a path', `${entry}welcome`, `${entry}welcome`],
+    ['a query on the entry address', `${entry}?from=mail`, `${entry}?from=mail`],
+  ])('takes %s', async (_, address, launch) => {
+    const source = pageAddressSource(page(address), entry);
+    expect(await source.launchUrl()).toBe(launch);
+  });
+
+  it('puts the entry address back, so that a reload does not follow the link again', async () => {
+    const opened = page(`${entry}welcome`);
+    const source = pageAddressSource(opened, entry);
+    await source.launchUrl();
+    expect(opened.location.href).toBe(entry);
+    expect(await source.launchUrl()).toBeUndefined();
+  });
+});
+
+/** The App plugin's two calls, with events and the launch answer released by the test. */
+function plugin(launch: string | undefined) {
+  let listener: ((event: URLOpenListenerEvent) => void) | undefined;
+  let answerLaunch: () => void = () => {};
+  const fake = {
+    addListener: async (_: string, heard: (event: URLOpenListenerEvent) => void) => {
+      listener = heard;
+      return { remove: async () => {} };
+    },
+    getLaunchUrl: () =>
+      new Promise((resolve) => (answerLaunch = () => resolve(launch ? { url: launch } : undefined))),
+  } as unknown as Pick<AppPlugin, 'addListener' | 'getLaunchUrl'>;
+  return {
+    fake,
+    open: (url: string) => listener?.({ url }),
+    answerLaunch: () => answerLaunch(),
+  };
+}
+
+describe('appPluginSource', () => {
+  const coldStart = 'https://go.tavrilo.example/abcd';
+
+  it.each([
+    ['the launch answer comes first', ['launch', 'event'], [coldStart], []],
+    ['the event comes first', ['event', 'launch'], [], [coldStart]],
+  ] as const)('follows a cold start URL once when %s', async (_, order, launched, heard) => {
+    const app = plugin(coldStart);
+    const source = appPluginSource(app.fake);
+    const events: string[] = [];
+    await source.listen((url) => events.push(url));
+    const launch = source.launchUrl();
+    const launches: (string | undefined)[] = [];
+    for (const step of order) {
+      if (step === 'event') app.open(coldStart);
+      else {
+        app.answerLaunch();
+        launches.push(await launch);
+      }
+    }
+    expect(launches.filter(Boolean)).toEqual(launched);
+    expect(events).toEqual(heard);
+    // The same link opened again later is followed again.
+    app.open(coldStart);
+    expect(events).toEqual([...heard, coldStart]);
+  });
+
+  it('passes every other event on and gives no launch URL when none launched the app', async () => {
+    const app = plugin(undefined);
+    const source = appPluginSource(app.fake);
+    const events: string[] = [];
+    await source.listen((url) => events.push(url));
+    const launch = source.launchUrl();
+    app.answerLaunch();
+    expect(await launch).toBeUndefined();
+    app.open('https://go.tavrilo.example/one');
+    app.open('https://go.tavrilo.example/one');
+    expect(events).toEqual(['https://go.tavrilo.example/one', 'https://go.tavrilo.example/one']);
+  });
+});
+
+describe('combinedSource', () => {
+  it('takes the launch URL from the first source that has one, and events from all', async () => {
+    const heard: string[] = [];
+    const quiet = { listen: async () => {}, launchUrl: async () => undefined };
+    const launched = {
+      listen: async (onUrl: (url: string) => void) => onUrl('event'),
+      launchUrl: async () => 'launch',
+    };
+    const source = combinedSource(quiet, launched, { ...launched, launchUrl: async () => 'later' });
+    await source.listen((url) => heard.push(url));
+    expect(await source.launchUrl()).toBe('launch');
+    expect(heard).toEqual(['event', 'event']);
+  });
+});
