@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath, chromiumSandbox } from './e2e/chromium';
+import { localRun, localRunEnv } from './e2e/local-run';
 
 const port = 4173;
 
@@ -14,9 +15,18 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs, chromiumSandbox },
   },
-  webServer: {
-    command: `vite --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}/e2e/harness.html`,
-    reuseExistingServer: !process.env.CI,
-  },
+  webServer: [
+    {
+      command: `vite --port ${port} --strictPort`,
+      url: `http://127.0.0.1:${port}/e2e/harness.html`,
+      reuseExistingServer: !process.env.CI,
+    },
+    {
+      command: 'tsx scripts/start.ts',
+      env: localRunEnv,
+      url: `${localRun.app}/`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+  ],
 });

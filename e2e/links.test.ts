@@ -1,0 +1,145 @@
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { expectStack, topScreen } from './app';
+import { localRun } from './local-run';
+
+// The app as `npm start` builds it, with its real link client and link service.
+
+const shortLinkPattern = new RegExp(`^${localRun.linkDomain}/[A-Za-z0-9]{17}$`);
+
+/** Opens the production app at a path; the list fills with uncaught errors. */
+async function openApp(page: Page, path = '/'): Promise<string[]> {
+  const uncaught: string[] = [];
+  page.on('pageerror', (error) => uncaught.push(error.message));
+  await page.goto(`${localRun.app}${path}`);
+  await expect(page.getByRole('button', { name: 'Create Link' }).first()).toBeVisible();
+  return uncaught;
+}
+
+async function createShortLink(request: APIRequestContext, deepLink: string): Promise<string> {
+  const answer = await request.post(`${localRun.service}/v1/shortLinks?key=${localRun.apiKey}`, {
+    data: { dynamicLinkInfo: { domainUriPrefix: localRun.linkDomain, link: deepLink } },
+  });
+  expect(answer.status()).toBe(200);
+  return (await answer.json()).shortLink;
+}
+
+/** A URL opening the running app, as Android hands it over through the Capacitor App plugin. */
+async function openUrlInApp(page: Page, url: string): Promise<void> {
+  // The plugin's web part loads lazily: let the app's own first call finish making it.
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(async (opened) => {
+    type WebPlugin = Record<'hasListeners' | 'notifyListeners', (...args: unknown[]) => Promise<unknown>>;
+    const { App } = (window as unknown as { Capacitor: { Plugins: { App: WebPlugin } } }).Capacitor.Plugins;
+    if (!(await App.hasListeners('appUrlOpen'))) throw new Error('the app does not listen for appUrlOpen');
+    await App.notifyListeners('appUrlOpen', { url: opened });
+  }, url);
+}
+
+const createButton = (page: Page) => topScreen(page).getByRole('button', { name: 'Create Link' });
+const linkText = (page: Page) => topScreen(page).locator('.link-text');
+
+test('a press shows a short link from the service, as selectable text', async ({ page }) => {
+  const uncaught = await openApp(page);
+  await createButton(page).click();
+  await expect(linkText(page)).toHaveText(shortLinkPattern);
+  await linkText(page).click({ clickCount: 3 });
+  expect(await page.evaluate(() => getSelection()?.toString().trim())).toMatch(shortLinkPattern);
+  expect(uncaught).toEqual([]);
+});
+
+test('a second press while the first is pending sends its own request', async ({ page }) => {
+  await openApp(page);
+  const held: (() => Promise<void>)[] = [];
+  await page.route(`${localRun.service}/v1/shortLinks*`, async (route) => {
+    if (held.length === 0) {
+      held.push(() => route.continue());
+      return;
+    }
+    await route.continue();
+  });
+  await createButton(page).click();
+  await expect.poll(() => held.length).toBe(1);
+  await expect(createButton(page)).toBeEnabled();
+  await createButton(page).click();
+  await expect(linkText(page)).toHaveText(shortLinkPattern);
+  const shown = await linkText(page).textContent();
+  await held[0]();
+  // Same parameters, same link: the late answer writes the same text again.
+  await expect(linkText(page)).toHaveText(shown ?? '');
+});
+
+test('with the service unreachable nothing changes and the button stays usable', async ({ page }) => {
+  const uncaught = await openApp(page);
+  await createButton(page).click();
+  await expect(linkText(page)).toHaveText(shortLinkPattern);
+  const shown = await linkText(page).textContent();
+
+  await page.route(`${localRun.service}/**`, (route) => route.abort('connectionrefused'));
+  await createButton(page).click();
+  await expect.poll(() => uncaught).toEqual([`The link service at ${localRun.service} could not be reached`]);
+  await expect(linkText(page)).toHaveText(shown ?? '');
+  await expect(createButton(page)).toBeEnabled();
+
+  await page.unroute(`${localRun.service}/**`);
+  await createButton(page).click();
+  await expect(linkText(page)).toHaveText(shortLinkPattern);
+});
+
+test.describe('a short link opened in a browser', () => {
+  // On Android the service hands the link to the installed app; elsewhere it redirects to the deep link.
+  test.use({
+    userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126',
+  });
+
+  test('lands on the welcome screen over the home screen, once', async ({ page, request }) => {
+    const shortLink = await createShortLink(request, `${localRun.app}/welcome`);
+    const uncaught: string[] = [];
+    page.on('pageerror', (error) => uncaught.push(error.message));
+    await page.goto(shortLink);
+    await expectStack(page, ['home-page', 'tutorials-page']);
+    expect(page.url()).toBe(`${localRun.app}/`);
+    await page.reload();
+    await expectStack(page, ['home-page']);
+    expect(uncaught).toEqual([]);
+  });
+});
+
+test('an address with an unknown path pushes nothing', async ({ page }) => {
+  const uncaught = await openApp(page, '/nowhere');
+  await expect.poll(() => uncaught).toEqual(['No screen is registered under the route name "/nowhere"']);
+  await expectStack(page, ['home-page']);
+});
+
+test.describe('URLs that open the running app', () => {
+  const cases = [
+    [
+      'a known short link',
+      async (r: APIRequestContext) => createShortLink(r, `${localRun.app}/welcome`),
+      'tutorials-page',
+    ],
+    ['an unknown short link', async () => `${localRun.linkDomain}/NoSuchLinkHere1234`, 'error-page'],
+    [
+      'a short link to "/"',
+      async (r: APIRequestContext) => createShortLink(r, `${localRun.app}/`),
+      'home-page',
+    ],
+    ['a page of the app itself', async () => `${localRun.app}/error?from=mail`, 'error-page'],
+  ] as const;
+
+  for (const [name, url, pushed] of cases) {
+    test(`${name} pushes ${pushed}`, async ({ page, request }) => {
+      const opened = await url(request);
+      await openApp(page);
+      await openUrlInApp(page, opened);
+      await expectStack(page, ['home-page', pushed]);
+    });
+  }
+
+  test('a URL elsewhere pushes nothing', async ({ page }) => {
+    const uncaught = await openApp(page);
+    await openUrlInApp(page, 'https://elsewhere.example/welcome');
+    await openUrlInApp(page, `${localRun.app}/welcome`);
+    await expectStack(page, ['home-page', 'tutorials-page']);
+    expect(uncaught).toEqual([]);
+  });
+});
