@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LinkStore } from './link-store';
 import { suffixFor } from './suffix';
@@ -21,27 +24,62 @@ describe('suffixFor', () => {
 });
 
 describe('LinkStore', () => {
-  it('passes over taken suffixes and keeps the first free one', () => {
+  const link = (path: string) => ({ link: `https://tavrilo.example/${path}` });
+
+  it('passes over taken suffixes and keeps the first free one', async () => {
     const store = new LinkStore(':memory:');
-    store.findOrCreate({ link: 'https://tavrilo.example/a' }, 'SHORT', () => 'AAAA');
+    await store.findOrCreate(link('a'), 'SHORT', () => 'AAAA');
     const offered = ['AAAA', 'AAAA', 'BBBB'];
-    const created = store.findOrCreate(
-      { link: 'https://tavrilo.example/b' },
-      'SHORT',
-      (attempt) => offered[attempt],
-    );
+    const created = await store.findOrCreate(link('b'), 'SHORT', (attempt) => offered[attempt]);
     expect(created.suffix).toBe('BBBB');
     expect(store.find('AAAA')?.params.link).toBe('https://tavrilo.example/a');
     expect(store.find('BBBB')?.params.link).toBe('https://tavrilo.example/b');
     store.close();
   });
 
-  it('fails rather than loop when no suffix is free', () => {
+  it('fails rather than loop when no suffix is free', async () => {
     const store = new LinkStore(':memory:');
-    store.findOrCreate({ link: 'https://tavrilo.example/a' }, 'SHORT', () => 'AAAA');
-    expect(() => store.findOrCreate({ link: 'https://tavrilo.example/b' }, 'SHORT', () => 'AAAA')).toThrow(
-      'No free suffix',
-    );
+    await store.findOrCreate(link('a'), 'SHORT', () => 'AAAA');
+    await expect(store.findOrCreate(link('b'), 'SHORT', () => 'AAAA')).rejects.toThrow('No free suffix');
     store.close();
+  });
+
+  it('commits creations that arrive together at once, one failure spoiling no other', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'tavrilo-store-')), 'links.db');
+    const store = new LinkStore(path);
+    await store.findOrCreate(link('taken'), 'SHORT', () => 'AAAA');
+    const together = await Promise.allSettled([
+      store.findOrCreate(link('one'), 'SHORT', () => 'BBBB'),
+      store.findOrCreate(link('two'), 'SHORT', () => 'AAAA'),
+      store.findOrCreate(link('one'), 'SHORT', () => 'CCCC'),
+      store.findOrCreate(link('three'), 'UNGUESSABLE', () => 'DDDDDDDDDDDDDDDDD'),
+    ]);
+    expect(
+      together.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.suffix : 'failed')),
+    ).toEqual(['BBBB', 'failed', 'BBBB', 'DDDDDDDDDDDDDDDDD']);
+    store.close();
+
+    // What was answered is on disk; what failed left nothing behind.
+    const reopened = new LinkStore(path);
+    expect(
+      ['AAAA', 'BBBB', 'CCCC', 'DDDDDDDDDDDDDDDDD'].map((suffix) => reopened.find(suffix)?.params.link),
+    ).toEqual([
+      'https://tavrilo.example/taken',
+      'https://tavrilo.example/one',
+      undefined,
+      'https://tavrilo.example/three',
+    ]);
+    reopened.close();
+  });
+
+  it('commits what is waiting when it closes', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'tavrilo-store-')), 'links.db');
+    const store = new LinkStore(path);
+    const created = store.findOrCreate(link('late'), 'SHORT', () => 'LATE');
+    store.close();
+    expect((await created).suffix).toBe('LATE');
+    const reopened = new LinkStore(path);
+    expect(reopened.find('LATE')?.params.link).toBe('https://tavrilo.example/late');
+    reopened.close();
   });
 });

@@ -19,9 +19,25 @@ interface Row {
 
 const fromRow = (row: Row): StoredLink => ({ ...row, params: JSON.parse(row.params) });
 
-/** Durable short links: a row is committed before its link is answered, and never expires. */
+interface PendingCreation {
+  params: LinkParams;
+  option: SuffixOption;
+  nextSuffix: (attempt: number) => string;
+  resolve(link: StoredLink): void;
+  reject(error: unknown): void;
+}
+
+/** Links never change, so the ones followed lately can be answered without SQLite. */
+const recentLimit = 10_000;
+
+/**
+ * Durable short links: a row is committed before its link is answered, and never expires.
+ * Creations that arrive together share one commit, so that a full sync is paid once for all of them.
+ */
 export class LinkStore {
   readonly #db: Database.Database;
+  readonly #recent = new Map<string, StoredLink>();
+  #pending: PendingCreation[] = [];
   readonly #bySuffix: Database.Statement<[string], Row>;
   readonly #byParams: Database.Statement<[string, SuffixOption], Row>;
   readonly #insert: Database.Statement<[string, SuffixOption, string, string, string]>;
@@ -54,21 +70,66 @@ export class LinkStore {
   }
 
   find(suffix: string): StoredLink | undefined {
+    const recent = this.#recent.get(suffix);
+    if (recent) {
+      // Moved to the newest end, so that the least recently followed goes first.
+      this.#recent.delete(suffix);
+      this.#recent.set(suffix, recent);
+      return recent;
+    }
     const row = this.#bySuffix.get(suffix);
-    return row && fromRow(row);
+    if (!row) return undefined;
+    const found = fromRow(row);
+    this.#recent.set(suffix, found);
+    if (this.#recent.size > recentLimit) this.#recent.delete(this.#recent.keys().next().value as string);
+    return found;
   }
 
   /**
    * The link already made for these parameters and option, or a new one under
-   * the first free suffix that `nextSuffix(attempt)` offers.
+   * the first free suffix that `nextSuffix(attempt)` offers; settles once committed.
    */
   findOrCreate(
     params: LinkParams,
     option: SuffixOption,
     nextSuffix: (attempt: number) => string,
-  ): StoredLink {
+  ): Promise<StoredLink> {
+    return new Promise((resolve, reject) => {
+      this.#pending.push({ params, option, nextSuffix, resolve, reject });
+      if (this.#pending.length === 1) setImmediate(() => this.#commitPending());
+    });
+  }
+
+  /** One transaction for every creation waiting; each one in a savepoint of its own, so that one failure spoils no other. */
+  #commitPending(): void {
+    const batch = this.#pending;
+    this.#pending = [];
+    if (batch.length === 0) return;
+    let outcomes: ({ link: StoredLink } | { error: unknown })[];
+    try {
+      outcomes = this.#db.transaction(() =>
+        batch.map((creation) => {
+          try {
+            return { link: this.#createOne(creation) };
+          } catch (error) {
+            return { error };
+          }
+        }),
+      )();
+    } catch (error) {
+      for (const creation of batch) creation.reject(error);
+      return;
+    }
+    outcomes.forEach((outcome, index) => {
+      if ('link' in outcome) batch[index].resolve(outcome.link);
+      else batch[index].reject(outcome.error);
+    });
+  }
+
+  #createOne({ params, option, nextSuffix }: PendingCreation): StoredLink {
     const key = paramsKey(params);
     const text = JSON.stringify(params);
+    // Nested in the batch's transaction, so a savepoint.
     return this.#db.transaction(() => {
       const existing = this.#byParams.get(key, option);
       if (existing) return fromRow(existing);
@@ -87,6 +148,7 @@ export class LinkStore {
   }
 
   close(): void {
+    this.#commitPending();
     this.#db.close();
   }
 }

@@ -114,7 +114,7 @@ export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
         ? rules.fromInfo(dynamicLinkInfo)
         : rules.fromLongLink(longDynamicLink as string, 'longDynamicLink');
       const option = suffix?.option ?? 'UNGUESSABLE';
-      const stored = links.findOrCreate(params, option, (attempt) => suffixFor(option, attempt));
+      const stored = await links.findOrCreate(params, option, (attempt) => suffixFor(option, attempt));
       const shortLink = `${settings.linkDomain}/${stored.suffix}`;
       return { shortLink, previewLink: `${shortLink}?d=1`, warning: warnings };
     },
