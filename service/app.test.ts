@@ -21,6 +21,7 @@ describe('calls from web pages', () => {
     const from = (origin: string) => app.inject({ method, url, headers: { origin, ...headers } });
     const allowed = await from(appOrigin);
     expect(allowed.headers['access-control-allow-origin']).toBe(appOrigin);
+    if (method === 'OPTIONS') expect(allowed.headers['access-control-max-age']).toBe('600');
     const other = await from('https://elsewhere.example');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });

@@ -96,11 +96,15 @@ export async function buildApp(
       .send(errorBody(404, `No such endpoint: ${request.method} ${withoutKey(request.url)}`));
   });
 
-  // The app calls the API from its own web origin; only configured origins get CORS headers.
-  await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] });
   await app.register(rateLimit, { global: false });
-  await app.register(shortLinkRoutes);
-  await app.register(resolveRoutes);
+  await app.register(async (api) => {
+    // The app calls the API from its own web origin; only configured origins get CORS headers.
+    // Browsers keep the preflight's answer for maxAge seconds, sparing each press a round trip.
+    // Kept to the API so that following a link pays for no CORS check.
+    await api.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'], maxAge: 600 });
+    await api.register(shortLinkRoutes);
+    await api.register(resolveRoutes);
+  });
   await app.register(wellKnownRoutes);
   await app.register(followRoutes);
 
