@@ -29,7 +29,7 @@ async function startServer(): Promise<{ origin: string; child: ChildProcess }> {
   const origin = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
     lines.on('line', (line) => {
-      const address = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      const address = /Link service listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
       if (address) resolve(address[1]);
     });
   });

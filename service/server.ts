@@ -3,7 +3,7 @@ import { loadSettings } from './settings';
 
 // Loads the settings, listens, and closes the store cleanly on SIGINT or SIGTERM.
 const settings = loadSettings();
-const app = await buildApp(settings);
+const app = await buildApp(settings, { level: settings.logLevel });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -12,5 +12,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ host: settings.host, port: settings.port });
-app.log.info({ linkDomain: settings.linkDomain, database: settings.databasePath }, 'link service ready');
+const address = await app.listen({ host: settings.host, port: settings.port });
+// Said whatever the log level, so that a start script or an operator sees where it listens.
+console.log(
+  `Link service listening at ${address} (links on ${settings.linkDomain}, data in ${settings.databasePath})`,
+);

@@ -27,6 +27,8 @@ export interface Settings {
   bodyLimitBytes: number;
   /** Take the client address from X-Forwarded-For, behind a reverse proxy. */
   trustProxy: boolean;
+  /** `info` logs every request; the default leaves access logs to the proxy in front. */
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 }
 
 const fingerprint = '^[0-9A-F]{2}(:[0-9A-F]{2}){31}$';
@@ -75,6 +77,7 @@ const schema = {
     },
     bodyLimitBytes: { type: 'integer', minimum: 1024 },
     trustProxy: { type: 'boolean' },
+    logLevel: { enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] },
   },
 } as const;
 
@@ -92,6 +95,7 @@ export const localDefaults: Omit<Settings, 'apiKeys'> = {
   createLimit: { max: 60, windowMs: 60_000 },
   bodyLimitBytes: 16 * 1024,
   trustProxy: false,
+  logLevel: 'warn',
 };
 
 const list = (text: string) =>
@@ -118,6 +122,7 @@ function fromEnvironment(env: NodeJS.ProcessEnv): Partial<Settings> {
     };
   }
   if (env.TAVRILO_TRUST_PROXY) read.trustProxy = env.TAVRILO_TRUST_PROXY === 'true';
+  if (env.TAVRILO_LOG_LEVEL) read.logLevel = env.TAVRILO_LOG_LEVEL as Settings['logLevel'];
   return read;
 }
 
