@@ -25,7 +25,8 @@ export class ScreenStack {
   }
 
   async start(routeName: string): Promise<void> {
-    await this.#nav.setRoot(buildScreen(this.#routes, routeName));
+    // Nothing to animate from: the first screen is shown at once.
+    await this.#nav.setRoot(buildScreen(this.#routes, routeName), undefined, { animated: false });
   }
 
   /** Pushes a new screen for the name; settles when that screen is closed. Throws at once for a name outside the table. */
