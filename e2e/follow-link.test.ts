@@ -1,21 +1,9 @@
-import { createServer } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { buildApp } from '../service/app';
 import { checkSettings, localDefaults } from '../service/settings';
+import { freePort } from '../test-support/free-port';
 
 const key = 'browser-test-key-0123456789';
-
-/** A free loopback port, so that the link domain can name it before the service listens. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 test.use({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126' });
 

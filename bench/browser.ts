@@ -1,0 +1,228 @@
+// Start-up and press-to-link in Chromium like a phone, each against a plain
+// counterpart measured the same way, alternating, in the same run.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { type Browser, type CDPSession, chromium, devices, type Page } from '@playwright/test';
+import { preview } from 'vite';
+import { chromiumArgs, chromiumPath, chromiumSandbox } from '../e2e/chromium';
+import { startLocalRun } from '../scripts/local-run';
+import { freePort } from '../test-support/free-port';
+import { check, kb, mb, median, ms, note, times } from './report';
+
+const runs = 9;
+const throttling = 4;
+const apiKey = 'bench-key-0123456789abcdef';
+
+const plainPage = `<!doctype html><html lang="en-US"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Tavrilo</title></head>
+<body><button>Create Link</button></body></html>`;
+
+/**
+ * Runs in every page: notes when an enabled "Create Link" button is first laid
+ * out and visible. A string, so that no build step adds helpers it lacks in the page.
+ */
+const watchForButton = `(() => {
+  const ready = () => {
+    for (const element of document.querySelectorAll('button, ion-button')) {
+      if (element.textContent.trim() !== 'Create Link') continue;
+      if (element.localName === 'ion-button' && !element.classList.contains('hydrated')) continue;
+      if (element.disabled || element.closest('.ion-page-invisible')) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0 && getComputedStyle(element).visibility === 'visible') return true;
+    }
+    return false;
+  };
+  const look = () => {
+    if (window.buttonReadyAt !== undefined) return;
+    if (ready()) window.buttonReadyAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  look();
+})();`;
+
+async function phonePage(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  await page.addInitScript({ content: watchForButton });
+  return { page, cdp: await context.newCDPSession(page) };
+}
+
+/**
+ * When the page's button was ready, in milliseconds from navigation. Asked
+ * through the protocol, in the page's own world: Playwright's waiting helpers
+ * would first inject a script of their own that competes with the page's start.
+ */
+async function buttonReadyAt(cdp: CDPSession): Promise<number> {
+  for (let attempt = 0; attempt < 600; attempt++) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.buttonReadyAt' });
+    if (typeof result.value === 'number') return result.value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the button was not ready within 30 s');
+}
+
+async function open(page: Page, cdp: CDPSession, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  return buttonReadyAt(cdp);
+}
+
+/** Milliseconds from navigation to the button, in a fresh context under CPU throttling. */
+async function startUp(browser: Browser, url: string): Promise<number> {
+  const { page, cdp } = await phonePage(browser);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  const value = await open(page, cdp, url);
+  await page.context().close();
+  return value;
+}
+
+/** JS heap in use after start and a collection. */
+async function heapAfterStart(browser: Browser, url: string): Promise<number> {
+  const { page, cdp } = await phonePage(browser);
+  await open(page, cdp, url);
+  await page.waitForLoadState('networkidle');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await page.context().close();
+  return usedSize;
+}
+
+/** Bytes, gzipped, of the scripts and style sheets that the app loads until its button is ready. */
+async function loadedAtStart(browser: Browser, url: string): Promise<{ js: number; css: number }> {
+  const { page, cdp } = await phonePage(browser);
+  const sizes: Promise<{ type: string; size: number }>[] = [];
+  page.on('response', (response) => {
+    const type = response.request().resourceType();
+    if (type === 'script' || type === 'stylesheet') {
+      sizes.push(response.body().then((body) => ({ type, size: gzipSync(body, { level: 9 }).length })));
+    }
+  });
+  await open(page, cdp, url);
+  await page.waitForLoadState('networkidle');
+  const all = await Promise.all(sizes);
+  await page.context().close();
+  const sum = (type: string) =>
+    all.filter((entry) => entry.type === type).reduce((total, entry) => total + entry.size, 0);
+  return { js: sum('script'), css: sum('stylesheet') };
+}
+
+/** One press on a freshly loaded app: milliseconds until the short link's text is in the page. */
+async function pressToLink(page: Page, cdp: CDPSession, appUrl: string): Promise<number> {
+  await open(page, cdp, appUrl);
+  await page.waitForLoadState('networkidle');
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const text = document.querySelector('.link-text') as HTMLElement;
+        const button = document.querySelector('ion-button') as HTMLElement;
+        const started = performance.now();
+        new MutationObserver(() => {
+          if (text.textContent) resolve(performance.now() - started);
+        }).observe(text, { subtree: true, childList: true, characterData: true });
+        button.click();
+      }),
+  );
+}
+
+/** One plain fetch of the same endpoint with the same body, from the same page. */
+function plainFetch(page: Page, serviceUrl: string, body: string): Promise<number> {
+  return page.evaluate(
+    async ([url, sent]) => {
+      const started = performance.now();
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: sent,
+      });
+      await response.json();
+      return performance.now() - started;
+    },
+    [`${serviceUrl}/v1/shortLinks?key=${apiKey}`, body] as const,
+  );
+}
+
+export async function benchBrowser(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-app-'));
+  const run = await startLocalRun(
+    {
+      TAVRILO_PORT: '0',
+      TAVRILO_DATABASE: join(dir, 'links.db'),
+      TAVRILO_API_KEYS: apiKey,
+      TAVRILO_CREATE_LIMIT_MAX: '100000',
+    },
+    new URL(`http://127.0.0.1:${await freePort()}`),
+    join(dir, 'app'),
+  );
+  const plainDir = join(dir, 'plain');
+  mkdirSync(plainDir);
+  writeFileSync(join(plainDir, 'index.html'), plainPage);
+  const plainServer = await preview({
+    logLevel: 'warn',
+    build: { outDir: plainDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const plainUrl = plainServer.resolvedUrls?.local[0] as string;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    chromiumSandbox,
+  });
+
+  try {
+    const app: number[] = [];
+    const plain: number[] = [];
+    await startUp(browser, run.appUrl); // warm the server and the disk cache, not counted
+    for (let i = 0; i < runs; i++) {
+      for (const [url, into] of i % 2
+        ? ([
+            [plainUrl, plain],
+            [run.appUrl, app],
+          ] as const)
+        : ([
+            [run.appUrl, app],
+            [plainUrl, plain],
+          ] as const)) {
+        into.push(await startUp(browser, url));
+      }
+    }
+    const startRatio = median(app) / median(plain);
+    note(`start-up, plain page (${throttling}x CPU throttling, median of ${runs})`, ms(median(plain)));
+    note(`start-up, app`, ms(median(app)));
+    check('start-up against plain page', times(startRatio), '<= 1.80x', startRatio <= 1.8);
+
+    const { js, css } = await loadedAtStart(browser, run.appUrl);
+    check('JS loaded at start, gzip', kb(js), '<= 60 KB', js <= 60 * 1024);
+    note('CSS loaded at start, gzip', kb(css));
+
+    const body = JSON.stringify({
+      dynamicLinkInfo: {
+        domainUriPrefix: run.settings.linkDomain,
+        link: `${new URL(run.appUrl).origin}/welcome`,
+        androidInfo: { androidPackageName: 'app.tavrilo', androidMinPackageVersionCode: '0' },
+      },
+    });
+    const { page, cdp } = await phonePage(browser);
+    const press: number[] = [];
+    const fetches: number[] = [];
+    await pressToLink(page, cdp, run.appUrl);
+    for (let i = 0; i < runs; i++) {
+      if (i % 2) fetches.push(await plainFetch(page, run.serviceUrl, body));
+      press.push(await pressToLink(page, cdp, run.appUrl));
+      if (!(i % 2)) fetches.push(await plainFetch(page, run.serviceUrl, body));
+    }
+    await page.context().close();
+    const pressRatio = median(press) / median(fetches);
+    note(`one plain fetch of POST /v1/shortLinks (median of ${runs})`, ms(median(fetches)));
+    note('press to short link shown', ms(median(press)));
+    check('press to link shown against one fetch', times(pressRatio), '<= 1.20x', pressRatio <= 1.2);
+
+    note('JS heap after start, plain page', mb(await heapAfterStart(browser, plainUrl)));
+    note('JS heap after start, app', mb(await heapAfterStart(browser, run.appUrl)));
+  } finally {
+    await browser.close();
+    await plainServer.close();
+    await run.close();
+  }
+}

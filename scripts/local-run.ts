@@ -1,0 +1,53 @@
+// The embedded local run: the link service, then the app's production build
+// made against it and served on loopback.
+import type { AddressInfo } from 'node:net';
+import { build, preview } from 'vite';
+import { buildApp } from '../service/app';
+import { loadSettings, type Settings } from '../service/settings';
+
+export interface LocalRun {
+  appUrl: string;
+  serviceUrl: string;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+/** Starts both; `env` holds the TAVRILO_* service settings, the app's origin and its build folder. */
+export async function startLocalRun(
+  env: NodeJS.ProcessEnv,
+  appOrigin: URL,
+  outDir: string,
+): Promise<LocalRun> {
+  // The local service lets the app call it and lets deep links lead to it.
+  const loaded = loadSettings(env);
+  const settings = {
+    ...loaded,
+    allowedLinkHosts: [...loaded.allowedLinkHosts, appOrigin.host],
+    allowedOrigins: [...loaded.allowedOrigins, appOrigin.origin],
+  };
+  const service = await buildApp(settings, { level: settings.logLevel });
+  await service.listen({ host: settings.host, port: settings.port });
+  const { port } = service.server.address() as AddressInfo;
+  const serviceUrl = `http://${settings.host}:${port}`;
+
+  Object.assign(process.env, {
+    VITE_LINK_SERVICE: serviceUrl,
+    VITE_LINK_API_KEY: settings.apiKeys[0],
+    VITE_LINK_DOMAIN_PREFIX: settings.linkDomain,
+    VITE_WELCOME_DEEP_LINK: `${appOrigin.origin}/welcome`,
+  });
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const app = await preview({
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: appOrigin.hostname, port: Number(appOrigin.port), strictPort: true, open: false },
+  });
+  return {
+    appUrl: `${appOrigin.origin}/`,
+    serviceUrl,
+    settings,
+    close: async () => {
+      await Promise.all([app.close(), service.close()]);
+    },
+  };
+}
