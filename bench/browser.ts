@@ -12,6 +12,7 @@ import { freePort } from '../test-support/free-port';
 import { check, kb, mb, median, ms, note, times } from './report';
 
 const runs = 9;
+const pressRuns = 15;
 const throttling = 4;
 const apiKey = 'bench-key-0123456789abcdef';
 
@@ -108,10 +109,8 @@ async function loadedAtStart(browser: Browser, url: string): Promise<{ js: numbe
   return { js: sum('script'), css: sum('stylesheet') };
 }
 
-/** One press on a freshly loaded app: milliseconds until the short link's text is in the page. */
-async function pressToLink(page: Page, cdp: CDPSession, appUrl: string): Promise<number> {
-  await open(page, cdp, appUrl);
-  await page.waitForLoadState('networkidle');
+/** The first press on the app: milliseconds until the short link's text is in the page. */
+function pressToLink(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -206,15 +205,22 @@ export async function benchBrowser(): Promise<void> {
     const { page, cdp } = await phonePage(browser);
     const press: number[] = [];
     const fetches: number[] = [];
-    await pressToLink(page, cdp, run.appUrl);
-    for (let i = 0; i < runs; i++) {
-      if (i % 2) fetches.push(await plainFetch(page, run.serviceUrl, body));
-      press.push(await pressToLink(page, cdp, run.appUrl));
-      if (!(i % 2)) fetches.push(await plainFetch(page, run.serviceUrl, body));
+    // Each round on a freshly loaded app, the press and the fetch taking turns at going first.
+    for (let i = -1; i < pressRuns; i++) {
+      await open(page, cdp, run.appUrl);
+      await page.waitForLoadState('networkidle');
+      const fetchFirst = i % 2 !== 0;
+      let fetched = fetchFirst ? await plainFetch(page, run.serviceUrl, body) : 0;
+      const pressed = await pressToLink(page);
+      if (!fetchFirst) fetched = await plainFetch(page, run.serviceUrl, body);
+      // The first round warms the service and the connections, not counted.
+      if (i < 0) continue;
+      press.push(pressed);
+      fetches.push(fetched);
     }
     await page.context().close();
     const pressRatio = median(press) / median(fetches);
-    note(`one plain fetch of POST /v1/shortLinks (median of ${runs})`, ms(median(fetches)));
+    note(`one plain fetch of POST /v1/shortLinks (median of ${pressRuns})`, ms(median(fetches)));
     note('press to short link shown', ms(median(press)));
     check('press to link shown against one fetch', times(pressRatio), '<= 1.20x', pressRatio <= 1.2);
 

@@ -10,7 +10,7 @@ import { check, mb, median, ms, note, times } from './report';
 
 const seconds = 3;
 const warmUpSeconds = 2;
-const getRounds = 3;
+const getRounds = 5;
 const connections = 100;
 // One client thread tops out before the servers do; more for the plain GET loads.
 const clientThreads = 4;
@@ -63,7 +63,7 @@ async function nginxBaseline(): Promise<{ url: string; stop(): void } | undefine
     join(dir, 'nginx.conf'),
     `worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log; daemon off;
 events { worker_connections 1024; }
-http { access_log off; client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir};
+http { access_log off; keepalive_requests 100000000; keepalive_timeout 75s; client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir};
   uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
   server { listen 127.0.0.1:${port}; location / { return 302 https://tavrilo.example/welcome; } } }`,
   );
