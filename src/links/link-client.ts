@@ -51,7 +51,7 @@ export function linkClient(): LinkClient {
   return client;
 }
 
-/** Chooses the client that linkClient() makes next; hosts and tests call it before first use. */
+/** Chooses the client that linkClient() makes next, in place of the real one; for tests. */
 export function useLinkClient(make: () => LinkClient): void {
   makeClient = make;
   client = undefined;
