@@ -35,12 +35,14 @@ const watchForButton = `(() => {
     }
     return false;
   };
+  const observer = new MutationObserver(() => look());
   const look = () => {
     if (window.buttonReadyAt !== undefined) return;
-    if (ready()) window.buttonReadyAt = performance.now();
-    else requestAnimationFrame(look);
+    if (!ready()) return requestAnimationFrame(look);
+    window.buttonReadyAt = performance.now();
+    observer.disconnect();
   };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
   look();
 })();`;
 
@@ -90,7 +92,7 @@ async function heapAfterStart(browser: Browser, url: string): Promise<number> {
   return usedSize;
 }
 
-/** Bytes, gzipped, of the scripts and style sheets that the app loads until its button is ready. */
+/** Bytes, gzipped, of the scripts and style sheets that the app loads as it starts, until the network is idle. */
 async function loadedAtStart(browser: Browser, url: string): Promise<{ js: number; css: number }> {
   const { page, cdp } = await phonePage(browser);
   const sizes: Promise<{ type: string; size: number }>[] = [];

@@ -1,11 +1,12 @@
 // The link service under load on loopback, against a server that answers a fixed 302.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { LinkStore } from '../service/link-store';
 import { freePort } from '../test-support/free-port';
+import { startNodeServer } from '../test-support/node-server';
 import { check, mb, median, ms, note, times } from './report';
 
 const seconds = 3;
@@ -26,15 +27,6 @@ async function waitForHttp(url: string): Promise<void> {
     }
   }
   throw new Error(`${url} did not answer`);
-}
-
-async function startNode(script: string, env: NodeJS.ProcessEnv, url: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  await waitForHttp(url);
-  return child;
 }
 
 /** Peak resident memory of a process so far, from /proc. */
@@ -76,21 +68,17 @@ http { access_log off; keepalive_requests 100000000; keepalive_timeout 75s; clie
 export async function benchService(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-'));
   const databasePath = join(dir, 'links.db');
-  const port = await freePort();
-  const serviceUrl = `http://127.0.0.1:${port}`;
   const env = {
-    TAVRILO_PORT: String(port),
+    TAVRILO_PORT: '0',
     TAVRILO_DATABASE: databasePath,
-    TAVRILO_LINK_DOMAIN: `http://localhost:${port}`,
+    TAVRILO_LINK_DOMAIN: 'http://links.bench.example',
     TAVRILO_API_KEYS: apiKey,
     TAVRILO_CREATE_LIMIT_MAX: '100000000',
   };
-  const service = await startNode('service/server.ts', env, `${serviceUrl}/healthz`);
-  const basePort = await freePort();
-  const baseline = await startNode(
+  const { origin: serviceUrl, child: service } = await startNodeServer('service/server.ts', env);
+  const { origin: baselineUrl, child: baseline } = await startNodeServer(
     'bench/fixed-redirect-server.ts',
-    { PORT: String(basePort) },
-    `http://127.0.0.1:${basePort}/`,
+    {},
   );
   const nginx = await nginxBaseline();
 
@@ -110,7 +98,7 @@ export async function benchService(): Promise<void> {
 
     // Each server is warmed up first (its JIT settles), then they take turns, median of the rounds.
     const targets = [
-      { name: 'fixed-302 server', url: `http://127.0.0.1:${basePort}${redirectPath}` },
+      { name: 'fixed-302 server', url: `${baselineUrl}${redirectPath}` },
       { name: 'link service', url: `${serviceUrl}${redirectPath}` },
       ...(nginx ? [{ name: 'nginx return 302', url: nginx.url }] : []),
     ];

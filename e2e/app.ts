@@ -9,11 +9,11 @@ declare global {
 
 export const deepLink = (path: string) => `https://tavrilo.example${path}`;
 
-/** Opens the app with a scripted link client; the list fills with uncaught errors. */
-export async function openApp(page: Page): Promise<string[]> {
+/** Opens the app, by default with a scripted link client; the list fills with uncaught errors. */
+export async function openApp(page: Page, address = '/e2e/harness.html'): Promise<string[]> {
   const uncaught: string[] = [];
   page.on('pageerror', (error) => uncaught.push(error.message));
-  await page.goto('/e2e/harness.html');
+  await page.goto(address);
   await expect(topScreen(page).getByRole('button', { name: 'Create Link' })).toBeVisible();
   return uncaught;
 }

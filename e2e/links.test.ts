@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { expectStack, topScreen } from './app';
+import { expectStack, openApp, topScreen } from './app';
 import { localRun } from './local-run';
 
 // The app as `npm start` builds it, with its real link client and link service.
@@ -7,13 +7,7 @@ import { localRun } from './local-run';
 const shortLinkPattern = new RegExp(`^${localRun.linkDomain}/[A-Za-z0-9]{17}$`);
 
 /** Opens the production app at a path; the list fills with uncaught errors. */
-async function openApp(page: Page, path = '/'): Promise<string[]> {
-  const uncaught: string[] = [];
-  page.on('pageerror', (error) => uncaught.push(error.message));
-  await page.goto(`${localRun.app}${path}`);
-  await expect(page.getByRole('button', { name: 'Create Link' }).first()).toBeVisible();
-  return uncaught;
-}
+const openProductionApp = (page: Page, path = '/') => openApp(page, `${localRun.app}${path}`);
 
 async function createShortLink(request: APIRequestContext, deepLink: string): Promise<string> {
   const answer = await request.post(`${localRun.service}/v1/shortLinks?key=${localRun.apiKey}`, {
@@ -39,7 +33,7 @@ const createButton = (page: Page) => topScreen(page).getByRole('button', { name:
 const linkText = (page: Page) => topScreen(page).locator('.link-text');
 
 test('a press shows a short link from the service, as selectable text', async ({ page }) => {
-  const uncaught = await openApp(page);
+  const uncaught = await openProductionApp(page);
   await createButton(page).click();
   await expect(linkText(page)).toHaveText(shortLinkPattern);
   await linkText(page).click({ clickCount: 3 });
@@ -48,7 +42,7 @@ test('a press shows a short link from the service, as selectable text', async ({
 });
 
 test('a second press while the first is pending sends its own request', async ({ page }) => {
-  await openApp(page);
+  await openProductionApp(page);
   const held: (() => Promise<void>)[] = [];
   await page.route(`${localRun.service}/v1/shortLinks*`, async (route) => {
     if (held.length === 0) {
@@ -69,7 +63,7 @@ test('a second press while the first is pending sends its own request', async ({
 });
 
 test('with the service unreachable nothing changes and the button stays usable', async ({ page }) => {
-  const uncaught = await openApp(page);
+  const uncaught = await openProductionApp(page);
   await createButton(page).click();
   await expect(linkText(page)).toHaveText(shortLinkPattern);
   const shown = await linkText(page).textContent();
@@ -105,7 +99,7 @@ test.describe('a short link opened in a browser', () => {
 });
 
 test('an address with an unknown path pushes nothing', async ({ page }) => {
-  const uncaught = await openApp(page, '/nowhere');
+  const uncaught = await openProductionApp(page, '/nowhere');
   await expect.poll(() => uncaught).toEqual(['No screen is registered under the route name "/nowhere"']);
   await expectStack(page, ['home-page']);
 });
@@ -129,14 +123,14 @@ test.describe('URLs that open the running app', () => {
   for (const [name, url, pushed] of cases) {
     test(`${name} pushes ${pushed}`, async ({ page, request }) => {
       const opened = await url(request);
-      await openApp(page);
+      await openProductionApp(page);
       await openUrlInApp(page, opened);
       await expectStack(page, ['home-page', pushed]);
     });
   }
 
   test('a URL elsewhere pushes nothing', async ({ page }) => {
-    const uncaught = await openApp(page);
+    const uncaught = await openProductionApp(page);
     await openUrlInApp(page, 'https://elsewhere.example/welcome');
     await openUrlInApp(page, `${localRun.app}/welcome`);
     await expectStack(page, ['home-page', 'tutorials-page']);

@@ -25,7 +25,7 @@ export async function startLocalRun(
     allowedLinkHosts: [...loaded.allowedLinkHosts, appOrigin.host],
     allowedOrigins: [...loaded.allowedOrigins, appOrigin.origin],
   };
-  const service = await buildApp(settings, { level: settings.logLevel });
+  const service = await buildApp(settings);
   await service.listen({ host: settings.host, port: settings.port });
   const { port } = service.server.address() as AddressInfo;
   const serviceUrl = `http://${settings.host}:${port}`;

@@ -51,7 +51,7 @@ function describeSchemaError(errors: FastifySchemaValidationError[], dataVar: st
 
 export async function buildApp(
   settings: Settings,
-  log: LogOptions = { level: 'info' },
+  log: LogOptions = { level: settings.logLevel },
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,

@@ -1,9 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startNodeServer } from '../test-support/node-server';
 
 const key = 'durability-key-0123456789';
 const linkDomain = 'https://go.tavrilo.example';
@@ -11,29 +11,17 @@ const dir = mkdtempSync(join(tmpdir(), 'tavrilo-durability-'));
 const running: ChildProcess[] = [];
 
 /** Starts the real server on an ephemeral loopback port and waits for its address. */
-async function startServer(): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
-    env: {
-      ...process.env,
-      TAVRILO_HOST: '127.0.0.1',
-      TAVRILO_PORT: '0',
-      TAVRILO_DATABASE: join(dir, 'links.db'),
-      TAVRILO_API_KEYS: key,
-      TAVRILO_LINK_DOMAIN: linkDomain,
-      TAVRILO_CREATE_LIMIT_MAX: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+async function startServer() {
+  const server = await startNodeServer('service/server.ts', {
+    TAVRILO_HOST: '127.0.0.1',
+    TAVRILO_PORT: '0',
+    TAVRILO_DATABASE: join(dir, 'links.db'),
+    TAVRILO_API_KEYS: key,
+    TAVRILO_LINK_DOMAIN: linkDomain,
+    TAVRILO_CREATE_LIMIT_MAX: '100000',
   });
-  running.push(child);
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const origin = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
-    lines.on('line', (line) => {
-      const address = /Link service listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-      if (address) resolve(address[1]);
-    });
-  });
-  return { origin, child };
+  running.push(server.child);
+  return server;
 }
 
 afterEach(() => {

@@ -3,7 +3,7 @@ import { loadSettings } from './settings';
 
 // Loads the settings, listens, and closes the store cleanly on SIGINT or SIGTERM.
 const settings = loadSettings();
-const app = await buildApp(settings, { level: settings.logLevel });
+const app = await buildApp(settings);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

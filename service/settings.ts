@@ -9,6 +9,8 @@ export interface AndroidApp {
   sha256CertFingerprints: string[];
 }
 
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
 export interface Settings {
   host: string;
   port: number;
@@ -28,7 +30,7 @@ export interface Settings {
   /** Take the client address from X-Forwarded-For, behind a reverse proxy. */
   trustProxy: boolean;
   /** `info` logs every request; the default leaves access logs to the proxy in front. */
-  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  logLevel: (typeof logLevels)[number];
 }
 
 const fingerprint = '^[0-9A-F]{2}(:[0-9A-F]{2}){31}$';
@@ -77,7 +79,7 @@ const schema = {
     },
     bodyLimitBytes: { type: 'integer', minimum: 1024 },
     trustProxy: { type: 'boolean' },
-    logLevel: { enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] },
+    logLevel: { enum: logLevels },
   },
 } as const;
 
