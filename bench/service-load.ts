@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { LinkStore } from '../service/link-store';
+import { SqliteStore } from '../service/stores/sqlite';
 import { freePort } from '../test-support/free-port';
 import { startNodeServer } from '../test-support/node-server';
 import { check, mb, median, ms, note, times } from './report';
@@ -169,9 +169,10 @@ export async function benchService(): Promise<void> {
     service.kill('SIGKILL');
     await new Promise((resolve) => service.once('exit', resolve));
 
-    const store = new LinkStore(databasePath);
-    const lost = answered.filter(({ suffix, link }) => store.find(suffix)?.params.link !== link).length;
-    store.close();
+    const store = new SqliteStore(databasePath);
+    let lost = 0;
+    for (const { suffix, link } of answered) if ((await store.find(suffix))?.params.link !== link) lost++;
+    await store.close();
     note(
       'POST /v1/shortLinks, link service',
       `${Math.round(creations.requests.average)} req/s, p50 ${ms(creations.latency.p50)}, p99 ${ms(creations.latency.p99)}`,

@@ -6,12 +6,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { errorBody } from './api-error';
 import { notFoundPage } from './html';
 import { LinkRules } from './link-params';
-import { LinkStore } from './link-store';
 import { followRoutes } from './routes/follow';
 import { resolveRoutes } from './routes/resolve';
 import { shortLinkRoutes } from './routes/short-links';
 import { wellKnownRoutes } from './routes/well-known';
 import type { Settings } from './settings';
+import type { LinkStore } from './stores/link-store';
+import { openStore } from './stores/open-store';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -75,8 +76,8 @@ export async function buildApp(
 
   app.decorate('settings', settings);
   app.decorate('rules', new LinkRules(settings));
-  app.decorate('links', new LinkStore(settings.databasePath));
-  app.addHook('onClose', async () => app.links.close());
+  app.decorate('links', await openStore(settings));
+  app.addHook('onClose', () => app.links.close());
 
   // JSON only: Fastify also reads text/plain unless told otherwise.
   app.removeContentTypeParser('text/plain');
@@ -108,6 +109,6 @@ export async function buildApp(
   await app.register(wellKnownRoutes);
   await app.register(followRoutes);
 
-  app.get('/healthz', async () => ({ status: app.links.healthy() ? 'ok' : 'failing' }));
+  app.get('/healthz', async () => ({ status: (await app.links.health()).ok ? 'ok' : 'failing' }));
   return app;
 }

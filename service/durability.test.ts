@@ -47,7 +47,11 @@ describe('durability', () => {
             body: JSON.stringify({ dynamicLinkInfo: { domainUriPrefix: linkDomain, link: deepLink } }),
             signal: AbortSignal.timeout(5000),
           });
-          if (response.ok) answered.push({ deepLink, shortLink: (await response.json()).shortLink });
+          if (response.ok)
+            answered.push({
+              deepLink,
+              shortLink: ((await response.json()) as { shortLink: string }).shortLink,
+            });
         } catch {
           // Requests in flight or sent after the kill fail; only answered ones count.
         }
@@ -63,7 +67,8 @@ describe('durability', () => {
     const lost = [];
     for (const { deepLink, shortLink } of answered) {
       const response = await fetch(`${second.origin}/v1/resolve?link=${encodeURIComponent(shortLink)}`);
-      if (!response.ok || (await response.json()).deepLink !== deepLink) lost.push(shortLink);
+      if (!response.ok || ((await response.json()) as { deepLink: string }).deepLink !== deepLink)
+        lost.push(shortLink);
     }
     expect(lost).toEqual([]);
   }, 60_000);

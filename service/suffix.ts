@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { SuffixOption } from './link-store';
+import type { SuffixOption } from './stores/link-store';
 
 const base62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 

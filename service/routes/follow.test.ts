@@ -74,7 +74,11 @@ describe('GET /{suffix}', () => {
   );
 
   it('matches the suffix with its letter case', async () => {
-    await app.links.findOrCreate({ link: 'https://tavrilo.example/case' }, 'SHORT', () => 'AbCd');
+    await app.links.findOrCreate({
+      params: { link: 'https://tavrilo.example/case' },
+      option: 'SHORT',
+      nextSuffix: () => 'AbCd',
+    });
     expect((await follow('/AbCd', desktop)).status).toBe(302);
     expect((await follow('/abcd', desktop)).status).toBe(404);
   });

@@ -35,7 +35,7 @@ export async function followRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<FollowRequest>('/:suffix', async (request, reply) => {
     const { suffix } = request.params;
-    const stored = links.find(suffix);
+    const stored = await links.find(suffix);
     if (!stored) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage());
     const link = new URL(`${settings.linkDomain}/${suffix}`);
     if (request.query.d === '1')

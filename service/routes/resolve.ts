@@ -27,7 +27,7 @@ export async function resolveRoutes(app: FastifyInstance): Promise<void> {
     if (!url || !rules.onLinkDomain(url)) throw new ApiError(400, 'link must be a link on the link domain');
     let params: LinkParams | undefined;
     if (url.pathname === '/') params = rules.fromLongLink(link, 'link').params;
-    else params = links.find(url.pathname.slice(1))?.params;
+    else params = (await links.find(url.pathname.slice(1)))?.params;
     if (!params) throw new ApiError(404, `No short link is known for ${url.pathname}`);
     return { deepLink: params.link, androidMinPackageVersionCode: params.amv };
   });

@@ -237,7 +237,7 @@ describe('POST /v1/shortLinks', () => {
 
 describe('failures of the service itself', () => {
   it('answer 500 in the error shape, with neither the cause nor a stack', async () => {
-    app.links.close();
+    await app.links.close();
     const response = await createLink(app, { dynamicLinkInfo: welcomeInfo });
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ error: { code: 500, message: 'Internal error', status: 'INTERNAL' } });

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../api-error';
 import type { DynamicLinkInfo } from '../link-params';
 import { keptGroups } from '../link-params';
-import type { SuffixOption } from '../link-store';
+import type { SuffixOption } from '../stores/link-store';
 import { suffixFor } from '../suffix';
 
 interface CreateRequest {
@@ -114,7 +114,11 @@ export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
         ? rules.fromInfo(dynamicLinkInfo)
         : rules.fromLongLink(longDynamicLink as string, 'longDynamicLink');
       const option = suffix?.option ?? 'UNGUESSABLE';
-      const stored = await links.findOrCreate(params, option, (attempt) => suffixFor(option, attempt));
+      const stored = await links.findOrCreate({
+        params,
+        option,
+        nextSuffix: (attempt) => suffixFor(option, attempt),
+      });
       const shortLink = `${settings.linkDomain}/${stored.suffix}`;
       return { shortLink, previewLink: `${shortLink}?d=1`, warning: warnings };
     },

@@ -1,0 +1,55 @@
+import type { LinkParams } from '../link-params';
+
+export type SuffixOption = 'SHORT' | 'UNGUESSABLE';
+
+export interface StoredLink {
+  suffix: string;
+  option: SuffixOption;
+  params: LinkParams;
+}
+
+/** A creation that waits for its commit. */
+export interface Creation {
+  params: LinkParams;
+  option: SuffixOption;
+  /** The suffix to try on each attempt, until one is free. */
+  nextSuffix: (attempt: number) => string;
+}
+
+export interface StoreHealth {
+  ok: boolean;
+  /** Why the store cannot commit, when it cannot. */
+  reason?: string;
+}
+
+/**
+ * Where short links live. Every implementation keeps the same guarantees: a link is
+ * answered only once its row is committed, links never change or expire, and the same
+ * parameters and option give the same link, whichever process asks.
+ */
+export interface LinkStore {
+  find(suffix: string): Promise<StoredLink | undefined>;
+  /** The link already made for these parameters and option, or a new one under the first free suffix offered. */
+  findOrCreate(creation: Creation): Promise<StoredLink>;
+  /** Whether a commit can succeed now. */
+  health(): Promise<StoreHealth>;
+  /** Commits what waits, then lets go of the database. */
+  close(): Promise<void>;
+}
+
+/** The store cannot commit for now (disk full, read-only, database gone or unreachable); nothing was saved. */
+export class StoreUnavailableError extends Error {}
+
+/** How many suffixes a creation tries before it gives up. */
+export const suffixAttempts = 100;
+
+export const noFreeSuffix = () => new Error(`No free suffix after ${suffixAttempts} attempts`);
+
+/** One text for equal parameters, whatever the order of their fields. */
+export function paramsKey(params: LinkParams): string {
+  return JSON.stringify(params, (_, value) =>
+    value && typeof value === 'object' && !Array.isArray(value)
+      ? Object.fromEntries(Object.entries(value).sort(([a], [b]) => (a < b ? -1 : 1)))
+      : value,
+  );
+}

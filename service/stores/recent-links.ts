@@ -1,0 +1,43 @@
+import type { Creation, LinkStore, StoredLink } from './link-store';
+
+/**
+ * Links never change, so the ones followed lately can be answered from memory, in
+ * every process, whatever store is behind.
+ */
+export class RecentLinks implements LinkStore {
+  readonly #store: LinkStore;
+  readonly #limit: number;
+  readonly #recent = new Map<string, StoredLink>();
+
+  constructor(store: LinkStore, limit = 10_000) {
+    this.#store = store;
+    this.#limit = limit;
+  }
+
+  async find(suffix: string): Promise<StoredLink | undefined> {
+    const recent = this.#recent.get(suffix);
+    if (recent) {
+      // Moved to the newest end, so that the least recently followed goes first.
+      this.#recent.delete(suffix);
+      this.#recent.set(suffix, recent);
+      return recent;
+    }
+    const found = await this.#store.find(suffix);
+    if (!found) return undefined;
+    this.#recent.set(suffix, found);
+    if (this.#recent.size > this.#limit) this.#recent.delete(this.#recent.keys().next().value as string);
+    return found;
+  }
+
+  findOrCreate(creation: Creation): Promise<StoredLink> {
+    return this.#store.findOrCreate(creation);
+  }
+
+  health() {
+    return this.#store.health();
+  }
+
+  close() {
+    return this.#store.close();
+  }
+}
