@@ -126,7 +126,7 @@ describe('the rest of the project', () => {
         apiKeys: ['asset-links-key-0123456789'],
         androidApps: [{ ...localDefaults.androidApps[0], sha256CertFingerprints: [fingerprint] }],
       }),
-      { level: 'silent' },
+      { log: { level: 'silent' } },
     );
     const statement = (await service.inject('/.well-known/assetlinks.json')).json();
     await service.close();

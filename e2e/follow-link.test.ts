@@ -20,7 +20,7 @@ test('a short link opened in a browser lands on its deep link', async ({ page, b
       apiKeys: [key],
       allowedLinkHosts: [new URL(deepLink).host],
     }),
-    { level: 'silent' },
+    { log: { level: 'silent' } },
   );
   await service.listen({ host: '127.0.0.1', port });
   try {

@@ -1,11 +1,14 @@
+import { STATUS_CODES } from 'node:http';
+
+/** The API's status names, as Google APIs give them. */
 const statusNames: Record<number, string> = {
   400: 'INVALID_ARGUMENT',
   403: 'PERMISSION_DENIED',
   404: 'NOT_FOUND',
-  413: 'INVALID_ARGUMENT',
-  415: 'INVALID_ARGUMENT',
+  408: 'DEADLINE_EXCEEDED',
   429: 'RESOURCE_EXHAUSTED',
   500: 'INTERNAL',
+  503: 'UNAVAILABLE',
 };
 
 /** A refusal that the client is told about, in the API's error shape. */
@@ -13,6 +16,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Further answer headers, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -26,3 +31,6 @@ export function errorBody(code: number, message: string): ErrorBody {
   const status = statusNames[code] ?? (code >= 500 ? 'INTERNAL' : 'INVALID_ARGUMENT');
   return { error: { code, message, status } };
 }
+
+/** The answer's first line as HTTP words it, for a page's title. */
+export const statusText = (code: number) => STATUS_CODES[code] ?? 'Error';

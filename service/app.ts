@@ -1,12 +1,16 @@
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
+import rateLimitPlugin from '@fastify/rate-limit';
 import type { FastifySchemaValidationError } from 'fastify';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { errorBody } from './api-error';
-import { notFoundPage } from './html';
+import { ApiError } from './api-error';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handling';
+import { installJsonBodies } from './json-body';
 import { LinkRules } from './link-params';
+import { errorForLog, keyRedactor } from './log-redaction';
+import { byAddress, rateLimit } from './rate-limits';
 import { followRoutes } from './routes/follow';
+import { healthRoutes } from './routes/health';
 import { resolveRoutes } from './routes/resolve';
 import { shortLinkRoutes } from './routes/short-links';
 import { wellKnownRoutes } from './routes/well-known';
@@ -22,16 +26,10 @@ declare module 'fastify' {
   }
 }
 
-export interface LogOptions {
-  level: string;
-  stream?: Writable;
-}
-
-/** The request's address with any API key blanked, for logs. */
-export function withoutKey(url: string): string {
-  const parsed = new URL(url, 'http://log.invalid');
-  if (parsed.searchParams.has('key')) parsed.searchParams.set('key', 'redacted');
-  return parsed.pathname + parsed.search;
+export interface BuildOptions {
+  log?: { level: string; stream?: Writable };
+  /** The store to serve from, instead of the one the settings name. */
+  store?: LinkStore;
 }
 
 /** Names the field at fault, as `dynamicLinkInfo.link` rather than a JSON pointer. */
@@ -50,23 +48,43 @@ function describeSchemaError(errors: FastifySchemaValidationError[], dataVar: st
   return new Error(`${field} ${first.message}${detail}`);
 }
 
-export async function buildApp(
-  settings: Settings,
-  log: LogOptions = { level: settings.logLevel },
-): Promise<FastifyInstance> {
+/**
+ * A hop count trusts that many proxies nearest to the service, whoever they are: sound only
+ * when nothing reaches the service but through them. Addresses are checked.
+ */
+const trustedProxies = (trust: Settings['trustProxy']) =>
+  typeof trust === 'number' ? trust > 0 && ((_: string, hop: number) => hop < trust) : trust;
+
+const refuseBarePreflight = async (request: { method: string; headers: Record<string, unknown> }) => {
+  if (request.method !== 'OPTIONS') return;
+  if (!request.headers.origin || !request.headers['access-control-request-method']) {
+    throw new ApiError(400, 'A preflight request needs the Origin and Access-Control-Request-Method headers');
+  }
+};
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const log = options.log ?? { level: settings.logLevel };
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      // Node looks for late requests this often; its default of 30 s would let them linger.
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
+    },
+    frameworkErrors,
+    clientErrorHandler,
     logger: {
       level: log.level,
       stream: log.stream,
       serializers: {
-        req: (request) => ({
-          method: request.method,
-          url: withoutKey(request.url),
-          remoteAddress: request.ip,
-        }),
+        req: (request) => ({ method: request.method, url: request.url, remoteAddress: request.ip }),
+        err: errorForLog,
       },
+      // Every line, whatever its shape, loses its keys before it is written.
+      hooks: { streamWrite: keyRedactor(settings.apiKeys) },
     },
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, allowUnionTypes: true },
@@ -76,39 +94,35 @@ export async function buildApp(
 
   app.decorate('settings', settings);
   app.decorate('rules', new LinkRules(settings));
-  app.decorate('links', await openStore(settings));
+  app.decorate('links', options.store ?? (await openStore(settings)));
   app.addHook('onClose', () => app.links.close());
+  installJsonBodies(app);
+  installErrorHandling(app, settings);
 
-  // JSON only: Fastify also reads text/plain unless told otherwise.
-  app.removeContentTypeParser('text/plain');
-
-  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
-    const code = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (code >= 500) request.log.error({ err: error }, 'request failed');
-    return reply.code(code).send(errorBody(code, code >= 500 ? 'Internal error' : error.message));
+  // Pages add their own policy (sendPage); this much every answer carries, redirects included.
+  app.addHook('onRequest', (_, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    done();
   });
+  await app.register(rateLimitPlugin, { global: false });
+  const followLimit = rateLimit(app, settings.followLimit, byAddress, 'link look-ups');
 
-  app.setNotFoundHandler((request, reply) => {
-    if (request.method === 'GET' && !request.url.startsWith('/v1/')) {
-      return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage());
-    }
-    return reply
-      .code(404)
-      .send(errorBody(404, `No such endpoint: ${request.method} ${withoutKey(request.url)}`));
-  });
-
-  await app.register(rateLimit, { global: false });
   await app.register(async (api) => {
+    api.addHook('onRequest', refuseBarePreflight);
     // The app calls the API from its own web origin; only configured origins get CORS headers.
     // Browsers keep the preflight's answer for maxAge seconds, sparing each press a round trip.
     // Kept to the API so that following a link pays for no CORS check.
-    await api.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'], maxAge: 600 });
+    await api.register(cors, {
+      origin: settings.allowedOrigins,
+      methods: ['GET', 'POST'],
+      maxAge: 600,
+      strictPreflight: false,
+    });
     await api.register(shortLinkRoutes);
-    await api.register(resolveRoutes);
+    await api.register(resolveRoutes, { limit: followLimit });
   });
   await app.register(wellKnownRoutes);
-  await app.register(followRoutes);
-
-  app.get('/healthz', async () => ({ status: (await app.links.health()).ok ? 'ok' : 'failing' }));
+  await app.register(healthRoutes);
+  await app.register(followRoutes, { limit: followLimit });
   return app;
 }

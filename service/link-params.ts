@@ -35,6 +35,8 @@ export interface DynamicLinkInfo {
 export const keptGroups = ['iosInfo', 'navigationInfo', 'analyticsInfo', 'socialMetaTagInfo', 'desktopInfo'];
 
 const maxUrlLength = 2048;
+/** Kept groups are stored and compared as JSON; deeper nesting is no link parameter. */
+const maxNesting = 16;
 const longLinkParams = new Set(['link', 'apn', 'amv', 'afl']);
 
 const notActedOn = (what: string): Warning => ({
@@ -58,6 +60,10 @@ export class LinkRules {
   fromInfo(info: DynamicLinkInfo): { params: LinkParams; warnings: Warning[] } {
     if (info.domainUriPrefix.replace(/\/$/, '') !== this.#settings.linkDomain) {
       throw invalid(`dynamicLinkInfo.domainUriPrefix must be the link domain ${this.#settings.linkDomain}`);
+    }
+    for (const group of keptGroups) {
+      if (nestedDeeperThan(info[group], maxNesting))
+        throw invalid(`dynamicLinkInfo.${group} is nested deeper than ${maxNesting} levels`);
     }
     const android = info.androidInfo ?? {};
     const amv = android.androidMinPackageVersionCode;
@@ -126,9 +132,12 @@ export class LinkRules {
 
   /** A deep or fallback link: absolute http(s), on an allowed host, and not a link on the link domain. */
   #checkTarget(text: string, field: string): string {
-    if (text.length > maxUrlLength) throw invalid(`${field} is longer than ${maxUrlLength} characters`);
     const url = URL.canParse(text) ? new URL(text) : undefined;
     if (!url) throw invalid(`${field} is not an absolute URL`);
+    // What is sent as a Location is the encoded form, which may be many times longer.
+    if (url.href.length > maxUrlLength) {
+      throw invalid(`${field} is longer than ${maxUrlLength} characters once percent-encoded`);
+    }
     if (url.protocol !== 'https:' && url.protocol !== 'http:')
       throw invalid(`${field} must be an http or https URL`);
     if (this.onLinkDomain(url) || url.hostname === this.#linkDomain.hostname) {
@@ -139,6 +148,16 @@ export class LinkRules {
     }
     return url.href;
   }
+}
+
+/** Whether a JSON value nests objects or arrays more than `limit` deep; without recursion, so any depth is safe. */
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length > 0; depth++) {
+    if (depth > limit) return true;
+    level = level.flatMap((item) => (item && typeof item === 'object' ? Object.values(item) : []));
+  }
+  return false;
 }
 
 function hostMatches(url: URL, pattern: string): boolean {

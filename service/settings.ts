@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import { Ajv } from 'ajv';
 
@@ -7,6 +8,12 @@ export interface AndroidApp {
   packageName: string;
   /** SHA-256 fingerprints of the signing certificates, as AA:BB:… */
   sha256CertFingerprints: string[];
+}
+
+/** So many requests in each window of so many milliseconds. */
+export interface Limit {
+  max: number;
+  windowMs: number;
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -24,16 +31,34 @@ export interface Settings {
   androidApps: AndroidApp[];
   /** Web origins whose pages may call the API: the app's, such as `https://localhost` inside the Android host. */
   allowedOrigins: string[];
-  /** Link creations allowed per key and per client address in each window. */
-  createLimit: { max: number; windowMs: number };
+  /** Link creations per client address in each window, wrong keys included: the guard. */
+  createLimit: Limit;
+  /** Link creations per API key in each window, from all addresses together: a ceiling for the whole app. */
+  keyCreateLimit: Limit;
+  /** Follows, `?d=1` pages and resolves per client address in each window. */
+  followLimit: Limit;
   bodyLimitBytes: number;
-  /** Take the client address from X-Forwarded-For, behind a reverse proxy. */
-  trustProxy: boolean;
+  /**
+   * The reverse proxies in front, whose X-Forwarded-For entries are believed: how many
+   * (0 for none), or their addresses and ranges (`10.0.0.0/8`, `loopback`).
+   */
+  trustProxy: number | string[];
+  /** A request, headers and body, must have arrived within this time. */
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
   /** `info` logs every request; the default leaves access logs to the proxy in front. */
   logLevel: (typeof logLevels)[number];
 }
 
 const fingerprint = '^[0-9A-F]{2}(:[0-9A-F]{2}){31}$';
+const limit = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['max', 'windowMs'],
+  properties: { max: { type: 'integer', minimum: 1 }, windowMs: { type: 'integer', minimum: 1 } },
+} as const;
+const milliseconds = { type: 'integer', minimum: 100 } as const;
 
 const schema = {
   type: 'object',
@@ -71,14 +96,18 @@ const schema = {
       },
     },
     allowedOrigins: { type: 'array', items: { type: 'string', pattern: '^[a-z][a-z0-9+.-]*://[^/?#]+$' } },
-    createLimit: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['max', 'windowMs'],
-      properties: { max: { type: 'integer', minimum: 1 }, windowMs: { type: 'integer', minimum: 1 } },
-    },
+    createLimit: limit,
+    keyCreateLimit: limit,
+    followLimit: limit,
     bodyLimitBytes: { type: 'integer', minimum: 1024 },
-    trustProxy: { type: 'boolean' },
+    trustProxy: {
+      anyOf: [
+        { type: 'integer', minimum: 0 },
+        { type: 'array', items: { type: 'string' } },
+      ],
+    },
+    requestTimeoutMs: milliseconds,
+    idleTimeoutMs: milliseconds,
     logLevel: { enum: logLevels },
   },
 } as const;
@@ -95,8 +124,14 @@ export const localDefaults: Omit<Settings, 'apiKeys'> = {
   androidApps: [{ packageName: 'app.tavrilo', sha256CertFingerprints: [] }],
   allowedOrigins: [],
   createLimit: { max: 60, windowMs: 60_000 },
+  // Every install of an app calls with the same key: sized for all of them at once.
+  keyCreateLimit: { max: 10_000, windowMs: 60_000 },
+  followLimit: { max: 600, windowMs: 60_000 },
   bodyLimitBytes: 16 * 1024,
-  trustProxy: false,
+  trustProxy: 0,
+  requestTimeoutMs: 10_000,
+  // Above the keep-alive time of the usual load balancers (60 s), so that they close first.
+  idleTimeoutMs: 75_000,
   logLevel: 'warn',
 };
 
@@ -106,25 +141,54 @@ const list = (text: string) =>
     .map((item) => item.trim())
     .filter(Boolean);
 
+/** A hop count, `false` for none, or a list of proxy addresses. */
+function proxies(text: string): unknown {
+  if (/^[0-9]+$/.test(text)) return Number(text);
+  if (text === 'false') return 0;
+  if (text === 'true') return true;
+  return list(text);
+}
+
+/** Each TAVRILO_* variable, the setting it overrides and how its text is read. */
+const variables: [string, keyof Settings, (text: string) => unknown][] = [
+  ['TAVRILO_HOST', 'host', String],
+  ['TAVRILO_PORT', 'port', Number],
+  ['TAVRILO_DATABASE', 'databasePath', String],
+  ['TAVRILO_LINK_DOMAIN', 'linkDomain', String],
+  ['TAVRILO_API_KEYS', 'apiKeys', list],
+  ['TAVRILO_ALLOWED_LINK_HOSTS', 'allowedLinkHosts', list],
+  ['TAVRILO_ALLOWED_ORIGINS', 'allowedOrigins', list],
+  ['TAVRILO_ANDROID_APPS', 'androidApps', JSON.parse],
+  ['TAVRILO_TRUST_PROXY', 'trustProxy', proxies],
+  ['TAVRILO_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', Number],
+  ['TAVRILO_IDLE_TIMEOUT_MS', 'idleTimeoutMs', Number],
+  ['TAVRILO_LOG_LEVEL', 'logLevel', String],
+];
+
+/** Limits are set by two variables each, PREFIX_MAX and PREFIX_WINDOW_MS. */
+const limitVariables: [string, 'createLimit' | 'keyCreateLimit' | 'followLimit'][] = [
+  ['TAVRILO_CREATE_LIMIT', 'createLimit'],
+  ['TAVRILO_KEY_CREATE_LIMIT', 'keyCreateLimit'],
+  ['TAVRILO_FOLLOW_LIMIT', 'followLimit'],
+];
+
 /** Settings named by TAVRILO_* variables; each one overrides the settings file. */
-function fromEnvironment(env: NodeJS.ProcessEnv): Partial<Settings> {
-  const read: Partial<Settings> = {};
-  if (env.TAVRILO_HOST) read.host = env.TAVRILO_HOST;
-  if (env.TAVRILO_PORT) read.port = Number(env.TAVRILO_PORT);
-  if (env.TAVRILO_DATABASE) read.databasePath = env.TAVRILO_DATABASE;
-  if (env.TAVRILO_LINK_DOMAIN) read.linkDomain = env.TAVRILO_LINK_DOMAIN;
-  if (env.TAVRILO_API_KEYS) read.apiKeys = list(env.TAVRILO_API_KEYS);
-  if (env.TAVRILO_ALLOWED_LINK_HOSTS) read.allowedLinkHosts = list(env.TAVRILO_ALLOWED_LINK_HOSTS);
-  if (env.TAVRILO_ALLOWED_ORIGINS) read.allowedOrigins = list(env.TAVRILO_ALLOWED_ORIGINS);
-  if (env.TAVRILO_ANDROID_APPS) read.androidApps = JSON.parse(env.TAVRILO_ANDROID_APPS);
-  if (env.TAVRILO_CREATE_LIMIT_MAX || env.TAVRILO_CREATE_LIMIT_WINDOW_MS) {
-    read.createLimit = {
-      max: Number(env.TAVRILO_CREATE_LIMIT_MAX ?? localDefaults.createLimit.max),
-      windowMs: Number(env.TAVRILO_CREATE_LIMIT_WINDOW_MS ?? localDefaults.createLimit.windowMs),
+function fromEnvironment(env: NodeJS.ProcessEnv, base: Partial<Settings>): Partial<Settings> {
+  const read: Record<string, unknown> = {};
+  for (const [variable, setting, parse] of variables) {
+    const text = env[variable];
+    if (text) read[setting] = parse(text);
+  }
+  for (const [prefix, setting] of limitVariables) {
+    const max = env[`${prefix}_MAX`];
+    const windowMs = env[`${prefix}_WINDOW_MS`];
+    if (!max && !windowMs) continue;
+    const current = base[setting] ?? localDefaults[setting];
+    read[setting] = {
+      max: max ? Number(max) : current.max,
+      windowMs: windowMs ? Number(windowMs) : current.windowMs,
     };
   }
-  if (env.TAVRILO_TRUST_PROXY) read.trustProxy = env.TAVRILO_TRUST_PROXY === 'true';
-  if (env.TAVRILO_LOG_LEVEL) read.logLevel = env.TAVRILO_LOG_LEVEL as Settings['logLevel'];
   return read;
 }
 
@@ -141,10 +205,40 @@ export function localApiKey(databasePath: string): string {
   return key;
 }
 
+/** Names proxy-addr accepts besides addresses and ranges. */
+const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (proxyRangeNames.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+/** The proxy setting's faults, in words that the schema's would not find. */
+function trustProxyFaults(trustProxy: unknown): string[] {
+  if (trustProxy === true) {
+    return [
+      '/trustProxy true would believe any X-Forwarded-For that a client sends; give the number of proxies in front (1 for one reverse proxy) or their addresses',
+    ];
+  }
+  if (!Array.isArray(trustProxy)) return [];
+  return trustProxy
+    .filter((entry) => typeof entry === 'string' && !isProxyAddress(entry))
+    .map((entry) => `/trustProxy ${JSON.stringify(entry)} is no address or range`);
+}
+
 /** Checks settings against the schema; the error lists every fault. */
 export function checkSettings(candidate: unknown): Settings {
-  if (validate(candidate)) return candidate as Settings;
-  const faults = (validate.errors ?? []).map((e) => `${e.instancePath || 'settings'} ${e.message}`);
+  const { trustProxy } = candidate as { trustProxy?: unknown };
+  const proxyFaults = trustProxyFaults(trustProxy);
+  const faults = proxyFaults.length
+    ? proxyFaults
+    : validate(candidate)
+      ? []
+      : (validate.errors ?? []).map((e) => `${e.instancePath || 'settings'} ${e.message}`);
+  if (faults.length === 0) return candidate as Settings;
   throw new Error(`Invalid settings: ${faults.join('; ')}`);
 }
 
@@ -153,7 +247,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const file: Partial<Settings> = env.TAVRILO_SETTINGS
     ? JSON.parse(readFileSync(env.TAVRILO_SETTINGS, 'utf8'))
     : {};
-  const merged = { ...localDefaults, ...file, ...fromEnvironment(env) };
+  const merged = { ...localDefaults, ...file, ...fromEnvironment(env, file) };
   const apiKeys = merged.apiKeys?.length ? merged.apiKeys : [localApiKey(merged.databasePath)];
   return checkSettings({ ...merged, apiKeys });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildApp, type LogOptions } from './app';
+import { type BuildOptions, buildApp } from './app';
 import { checkSettings, localDefaults, type Settings } from './settings';
 
 export const apiKey = 'test-key-0123456789abcdef';
@@ -17,9 +17,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   });
 }
 
-/** A fresh service over an in-memory store; closed after the test by the caller. */
-export function testApp(overrides: Partial<Settings> = {}, log: LogOptions = { level: 'silent' }) {
-  return buildApp(testSettings(overrides), log);
+/** A fresh service over an in-memory store unless told otherwise; closed after the test by the caller. */
+export function testApp(overrides: Partial<Settings> = {}, options: BuildOptions = {}) {
+  return buildApp(testSettings(overrides), { log: { level: 'silent' }, ...options });
 }
 
 export const welcomeInfo = {

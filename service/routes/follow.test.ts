@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLink, linkDomain, testApp, welcomeInfo } from '../test-app';
@@ -61,6 +62,7 @@ describe('GET /{suffix}', () => {
     const response = await follow(`/${suffix}`, userAgent);
     expect(response.status).toBe(302);
     expect(response.headers.get('location')).toBe(location.replace('{suffix}', suffix));
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it.each([['/zzzz'], ['/zzzzzzzzzzzzzzzzz'], ['/not-a-suffix!'], ['/a/b'], ['/']])(
@@ -86,7 +88,14 @@ describe('GET /{suffix}', () => {
   it('shows the parameters and each platform on ?d=1, every value escaped', async () => {
     const response = await follow(`/${suffixes.web}?d=1`, desktop);
     expect(response.status).toBe(200);
+    // The page shows every parameter: kept by no cache, framed by no one, running nothing.
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
     const html = await response.text();
+    const style = /<style>(.*)<\/style>/.exec(html)?.[1] ?? '';
+    expect(response.headers.get('content-security-policy')).toContain(
+      `default-src 'none'; style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`,
+    );
     expect(html).not.toMatch(/<b>|<script>/);
     expect(html).toContain('https://tavrilo.example/welcome?q=%3Cb%3E%22x%22%3C/b%3E');
     expect(html).toContain(

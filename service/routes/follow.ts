@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { androidFallback, destination } from '../destination';
-import { escapeHtml, notFoundPage, page } from '../html';
+import { escapeHtml, notFoundPage, page, sendPage } from '../html';
 import type { LinkParams } from '../link-params';
 
 interface FollowRequest {
@@ -30,16 +30,20 @@ function debugPage(link: URL, params: LinkParams): string {
 }
 
 /** Following a short link: to the app on Android, to the deep link elsewhere; `?d=1` shows the details instead. */
-export async function followRoutes(app: FastifyInstance): Promise<void> {
+export async function followRoutes(
+  app: FastifyInstance,
+  { limit }: { limit: onRequestHookHandler },
+): Promise<void> {
   const { settings, links } = app;
 
-  app.get<FollowRequest>('/:suffix', async (request, reply) => {
+  app.get<FollowRequest>('/:suffix', { onRequest: limit }, async (request, reply) => {
     const { suffix } = request.params;
     const stored = await links.find(suffix);
-    if (!stored) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage());
+    if (!stored) return sendPage(reply, 404, notFoundPage());
     const link = new URL(`${settings.linkDomain}/${suffix}`);
-    if (request.query.d === '1')
-      return reply.type('text/html; charset=utf-8').send(debugPage(link, stored.params));
+    if (request.query.d === '1') {
+      return sendPage(reply, 200, debugPage(link, stored.params));
+    }
     const target = destination(stored.params, link, request.headers['user-agent']);
     return reply.header('cache-control', 'no-store').redirect(target, 302);
   });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { ApiError } from '../api-error';
 import type { LinkParams } from '../link-params';
 
@@ -18,10 +18,13 @@ const schema = {
 };
 
 /** Turns a link that Android handed the app into its deep link, for the app's link client. */
-export async function resolveRoutes(app: FastifyInstance): Promise<void> {
+export async function resolveRoutes(
+  app: FastifyInstance,
+  { limit }: { limit: onRequestHookHandler },
+): Promise<void> {
   const { rules, links } = app;
 
-  app.get<{ Querystring: { link: string } }>('/v1/resolve', { schema }, async (request) => {
+  app.get<{ Querystring: { link: string } }>('/v1/resolve', { schema, onRequest: limit }, async (request) => {
     const { link } = request.query;
     const url = URL.canParse(link) ? new URL(link) : undefined;
     if (!url || !rules.onLinkDomain(url)) throw new ApiError(400, 'link must be a link on the link domain');

@@ -134,6 +134,16 @@ describe('POST /v1/shortLinks', () => {
       'dynamicLinkInfo.link must NOT have more than 2048',
     ],
     [
+      'a link that grows past the limit once percent-encoded',
+      withInfo({ link: `https://tavrilo.example/${'語'.repeat(300)}` }),
+      'dynamicLinkInfo.link is longer than 2048 characters once percent-encoded',
+    ],
+    [
+      'a fallback that grows past the limit once percent-encoded',
+      withAndroid({ androidFallbackLink: `https://tavrilo.example/?q=${'語'.repeat(300)}` }),
+      'androidFallbackLink is longer than 2048 characters once percent-encoded',
+    ],
+    [
       'a link on the link domain',
       withInfo({ link: `${linkDomain}/abcd` }),
       'dynamicLinkInfo.link must not be a link on the link domain',
@@ -244,39 +254,6 @@ describe('failures of the service itself', () => {
   });
 });
 
-describe('rate limit', () => {
-  beforeEach(async () => {
-    await app.close();
-    app = await testApp({
-      apiKeys: [apiKey, 'second-key-0123456789'],
-      createLimit: { max: 3, windowMs: 60_000 },
-    });
-  });
-
-  it.each([
-    ['one address with one key', [0, 0, 0, 0].map(() => ({ key: apiKey, remoteAddress: '10.0.0.1' }))],
-    [
-      'one address with several keys',
-      [apiKey, 'second-key-0123456789', apiKey, 'x'].map((key) => ({ key, remoteAddress: '10.0.0.1' })),
-    ],
-    [
-      'one key from several addresses',
-      ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'].map((remoteAddress) => ({
-        key: apiKey,
-        remoteAddress,
-      })),
-    ],
-  ])('answers 429 past the limit for %s', async (_, requests) => {
-    const codes = [];
-    for (const options of requests)
-      codes.push((await createLink(app, { dynamicLinkInfo: welcomeInfo }, options)).statusCode);
-    expect(codes.slice(0, 3).every((code) => code === 200 || code === 403)).toBe(true);
-    const last = await createLink(app, { dynamicLinkInfo: welcomeInfo }, requests[3]);
-    expect(codes[3]).toBe(429);
-    expect(last.json().error).toMatchObject({ code: 429, status: 'RESOURCE_EXHAUSTED' });
-  });
-});
-
 describe('logging', () => {
   it('never writes the API key', async () => {
     const lines: string[] = [];
@@ -287,7 +264,7 @@ describe('logging', () => {
         done();
       },
     });
-    const logged = await testApp({}, { level: 'trace', stream });
+    const logged = await testApp({}, { log: { level: 'trace', stream } });
     await createLink(logged, { dynamicLinkInfo: welcomeInfo });
     await createLink(logged, { dynamicLinkInfo: { link: 1 } });
     await logged.close();

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../api-error';
 import type { DynamicLinkInfo } from '../link-params';
 import { keptGroups } from '../link-params';
+import { byAddress, rateLimit } from '../rate-limits';
 import type { SuffixOption } from '../stores/link-store';
 import { suffixFor } from '../suffix';
 
@@ -77,27 +78,21 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
   const { settings, rules, links } = app;
   const keys = settings.apiKeys.map(digest);
-  const limit = { max: settings.createLimit.max, timeWindow: settings.createLimit.windowMs };
-  const limiter = (keyGenerator: (request: FastifyRequest) => string) => {
-    const check = app.createRateLimit({ ...limit, keyGenerator });
-    return async (request: FastifyRequest) => {
-      const outcome = await check(request);
-      if (!outcome.isAllowed && outcome.isExceeded) {
-        const seconds = Math.ceil(outcome.ttl / 1000);
-        throw new ApiError(429, `Too many short links requested; retry in ${seconds} s`);
-      }
-    };
-  };
   // Per address before the key is looked at, so that guessing keys is limited too.
-  const perAddress = limiter((request) => `address:${request.ip}`);
-  const perKey = limiter(
-    (request) => `key:${digest(String((request.query as { key?: string }).key)).toString('hex')}`,
+  const perAddress = rateLimit(app, settings.createLimit, byAddress, 'short link requests');
+  // Only a valid key gets here: the ceiling for all installs of one app together.
+  const perKey = rateLimit(
+    app,
+    settings.keyCreateLimit,
+    (request) => `key:${digest((request.query as { key: string }).key).toString('hex')}`,
+    'short link requests with this key',
   );
 
   const checkKey = async (request: FastifyRequest<CreateRequest>) => {
-    const given = request.query.key;
+    const given: unknown = request.query.key;
+    if (Array.isArray(given)) throw new ApiError(400, 'key must be given once');
     // Compare digests so that the comparison takes the same time for every key.
-    if (!given || !keys.some((key) => timingSafeEqual(key, digest(given)))) {
+    if (typeof given !== 'string' || !given || !keys.some((key) => timingSafeEqual(key, digest(given)))) {
       throw new ApiError(403, 'The API key is missing or not valid');
     }
   };

@@ -1,0 +1,24 @@
+/** A `key` query parameter, whether its name, separator or equals sign is percent-encoded or not. */
+const keyParameter = /((?:[?&;]|%3f|%26)(?:k|%6b)(?:e|%65)(?:y|%79)(?:=|%3d))[^&#\s"\\]*/gi;
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Blanks API keys in a log line, whatever the shape of the text they stand in:
+ * every `key` parameter, and the configured keys wherever they appear.
+ */
+export function keyRedactor(keys: string[]): (line: string) => string {
+  const forms = keys.flatMap((key) => [key, encodeURIComponent(key), JSON.stringify(key).slice(1, -1)]);
+  const literal = new RegExp([...new Set(forms)].map(escapeRegExp).join('|'), 'g');
+  return (line) => line.replace(keyParameter, '$1redacted').replace(literal, 'redacted');
+}
+
+/** An error as logs need it, without the fields that carry request input (a raw packet, a parsed input). */
+export function errorForLog(error: Error & { code?: string }) {
+  return {
+    type: error.constructor?.name ?? 'Error',
+    message: error.message,
+    code: error.code,
+    stack: error.stack ?? '',
+  };
+}

@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiKey, createLink, testApp, welcomeInfo } from './test-app';
+
+const otherKey = 'second-key-0123456789';
+const proxy = '127.0.0.1';
+const limit = { max: 3, windowMs: 60_000 };
+const roomy = { max: 1000, windowMs: 60_000 };
+let app: FastifyInstance;
+
+afterEach(() => app.close());
+
+/** A made-up address, as a client would put it at the front of X-Forwarded-For. */
+const forged = (n: number) => `198.51.100.${n}`;
+
+interface Sent {
+  key?: string;
+  remoteAddress: string;
+  forwardedFor?: string;
+}
+
+const create = ({ key = apiKey, remoteAddress, forwardedFor }: Sent) =>
+  createLink(
+    app,
+    { dynamicLinkInfo: welcomeInfo },
+    { key, remoteAddress, headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {} },
+  );
+
+function expectRefusal(response: Awaited<ReturnType<typeof create>>) {
+  expect(response.statusCode).toBe(429);
+  expect(response.json().error).toMatchObject({ code: 429, status: 'RESOURCE_EXHAUSTED' });
+  const retryAfter = Number(response.headers['retry-after']);
+  expect(retryAfter).toBeGreaterThanOrEqual(1);
+  expect(retryAfter).toBeLessThanOrEqual(60);
+  expect(response.headers).toMatchObject({
+    'ratelimit-limit': '3',
+    'ratelimit-remaining': '0',
+    'ratelimit-reset': String(retryAfter),
+  });
+}
+
+describe('creation limits', () => {
+  it.each<[string, Parameters<typeof testApp>[0], (n: number) => Sent]>([
+    ['one address, one key', { createLimit: limit }, () => ({ remoteAddress: '10.0.0.1' })],
+    [
+      'one address trying keys',
+      { createLimit: limit },
+      (n) => ({ remoteAddress: '10.0.0.1', key: [apiKey, 'not-a-key', otherKey][n % 3] }),
+    ],
+    [
+      'one key from many addresses, past the ceiling for the key',
+      { createLimit: roomy, keyCreateLimit: limit },
+      (n) => ({ remoteAddress: `10.0.0.${n}` }),
+    ],
+    [
+      'one client behind a trusted hop, forging the front of X-Forwarded-For',
+      { createLimit: limit, trustProxy: 1 },
+      (n) => ({ remoteAddress: proxy, forwardedFor: `${forged(n)}, 203.0.113.7` }),
+    ],
+    [
+      'one client behind a trusted proxy address, forging the front of X-Forwarded-For',
+      { createLimit: limit, trustProxy: [proxy] },
+      (n) => ({ remoteAddress: proxy, forwardedFor: `${forged(n)}, 203.0.113.7` }),
+    ],
+    [
+      'one client sending X-Forwarded-For with no proxy trusted',
+      { createLimit: limit },
+      (n) => ({ remoteAddress: '10.0.0.1', forwardedFor: forged(n) }),
+    ],
+  ])('refuse the fourth request from %s', async (_, settings, sent) => {
+    app = await testApp({ apiKeys: [apiKey, otherKey], ...settings });
+    for (let n = 0; n < 3; n++) expect((await create(sent(n))).statusCode).not.toBe(429);
+    expectRefusal(await create(sent(3)));
+  });
+
+  it('keep one address from locking out the others, and the key for everyone', async () => {
+    app = await testApp({ createLimit: limit, trustProxy: 1 });
+    for (let n = 0; n < 4; n++) await create({ remoteAddress: proxy, forwardedFor: '203.0.113.7' });
+    expect((await create({ remoteAddress: proxy, forwardedFor: '203.0.113.7' })).statusCode).toBe(429);
+    expect((await create({ remoteAddress: proxy, forwardedFor: '203.0.113.8' })).statusCode).toBe(200);
+  });
+});
+
+describe('look-up limits', () => {
+  it.each([
+    ['a followed link', (suffix: string) => `/${suffix}`, /^text\/html/],
+    ['a details page', (suffix: string) => `/${suffix}?d=1`, /^text\/html/],
+    [
+      'a resolve',
+      (suffix: string) => `/v1/resolve?link=https://go.tavrilo.example/${suffix}`,
+      /^application\/json/,
+    ],
+  ])('refuse the fourth %s from one address, in its own shape', async (_, path, type) => {
+    app = await testApp({ followLimit: limit });
+    const { shortLink } = (await create({ remoteAddress: '10.0.0.9' })).json();
+    const url = path(new URL(shortLink).pathname.slice(1));
+    const get = (remoteAddress: string) => app.inject({ url, remoteAddress });
+    for (let n = 0; n < 3; n++) expect((await get('10.0.0.1')).statusCode).toBeLessThan(400);
+    const refused = await get('10.0.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['content-type']).toMatch(type);
+    expect(refused.headers['retry-after']).toMatch(/^[1-9][0-9]*$/);
+    expect((await get('10.0.0.2')).statusCode).toBeLessThan(400);
+  });
+});
