@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, type Stats, statfsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { CommitGroups, type Outcome } from './commit-group';
@@ -8,6 +8,8 @@ import {
   noFreeSuffix,
   paramsKey,
   type StoredLink,
+  type StoreHealth,
+  StoreUnavailableError,
   type SuffixOption,
   suffixAttempts,
 } from './link-store';
@@ -20,23 +22,38 @@ interface Row {
 
 const fromRow = (row: Row): StoredLink => ({ ...row, params: JSON.parse(row.params) });
 
-/** Short links in one SQLite file: a row is committed before its link is answered. */
-export class SqliteStore implements LinkStore {
-  readonly #db: Database.Database;
-  readonly #groups = new CommitGroups((creations) => this.#commit(creations));
-  readonly #bySuffix: Database.Statement<[string], Row>;
-  readonly #byParams: Database.Statement<[string, SuffixOption], Row>;
-  readonly #insert: Database.Statement<[string, SuffixOption, string, string, string]>;
-  readonly #ping: Database.Statement<[], { ok: number }>;
+/** Below this much free space the store reports itself full before SQLite fails on it. */
+const minFreeBytes = 1024 * 1024;
 
-  constructor(path: string) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    this.#db = new Database(path);
-    this.#db.pragma('journal_mode = WAL');
+/** SQLite's answers that mean the file cannot take a commit now, rather than a fault of the request. */
+const unavailable = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|BUSY|LOCKED|CORRUPT|NOTADB|PERM)/;
+
+function asUnavailable(error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && unavailable.test(code)) {
+    return new StoreUnavailableError(`The database cannot commit: ${code}`, { cause: error });
+  }
+  return error;
+}
+
+/** One open connection and its statements. */
+class Connection {
+  readonly db: Database.Database;
+  /** The file opened, to tell when it is deleted or replaced underneath. */
+  readonly file?: Stats;
+  readonly bySuffix: Database.Statement<[string], Row>;
+  readonly byParams: Database.Statement<[string, SuffixOption], Row>;
+  readonly insert: Database.Statement<[string, SuffixOption, string, string, string]>;
+  readonly probe: Database.Statement<[string]>;
+
+  constructor(path: string, mustExist: boolean) {
+    this.db = new Database(path, { fileMustExist: mustExist });
+    // First, so that a second process opening the same file waits for the lock instead of failing.
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('journal_mode = WAL');
     // FULL syncs every commit, so an answered link survives power loss as well as a killed process.
-    this.#db.pragma('synchronous = FULL');
-    this.#db.pragma('busy_timeout = 5000');
-    this.#db.exec(`
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
       CREATE TABLE IF NOT EXISTS links (
         suffix TEXT PRIMARY KEY,
         option TEXT NOT NULL CHECK (option IN ('SHORT', 'UNGUESSABLE')),
@@ -44,19 +61,63 @@ export class SqliteStore implements LinkStore {
         params TEXT NOT NULL,
         created_at TEXT NOT NULL,
         UNIQUE (params_key, option)
+      ) STRICT;
+      CREATE TABLE IF NOT EXISTS health_probe (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        checked_at TEXT NOT NULL
       ) STRICT`);
-    this.#bySuffix = this.#db.prepare('SELECT suffix, option, params FROM links WHERE suffix = ?');
-    this.#byParams = this.#db.prepare(
+    if (path !== ':memory:') this.file = statSync(path);
+    this.bySuffix = this.db.prepare('SELECT suffix, option, params FROM links WHERE suffix = ?');
+    this.byParams = this.db.prepare(
       'SELECT suffix, option, params FROM links WHERE params_key = ? AND option = ?',
     );
-    this.#insert = this.#db.prepare(
+    this.insert = this.db.prepare(
       'INSERT INTO links (suffix, option, params_key, params, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
-    this.#ping = this.#db.prepare('SELECT 1 AS ok');
+    this.probe = this.db.prepare(
+      'INSERT INTO health_probe (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
+    );
+  }
+
+  /** Whether a new page can be had: SQLite's own page limit, and the file system's free space. */
+  hasRoom(path: string): boolean {
+    const pages = this.db.pragma('page_count', { simple: true }) as number;
+    const maxPages = this.db.pragma('max_page_count', { simple: true }) as number;
+    const free = this.db.pragma('freelist_count', { simple: true }) as number;
+    if (pages >= maxPages && free === 0) return false;
+    if (path === ':memory:') return true;
+    const disk = statfsSync(dirname(path));
+    return disk.bavail * disk.bsize >= minFreeBytes;
+  }
+}
+
+export interface SqliteOptions {
+  /** Runs on every connection the store opens, after its own settings: where tests tighten limits. */
+  onOpen?: (db: Database.Database) => void;
+}
+
+/**
+ * Short links in one SQLite file: a row is committed before its link is answered.
+ * Several processes may share the file: each commit takes the write lock first and waits for it.
+ * A file that is deleted or replaced, full or read-only is reported, never written past.
+ */
+export class SqliteStore implements LinkStore {
+  readonly #path: string;
+  readonly #options: SqliteOptions;
+  readonly #groups = new CommitGroups((creations) => this.#commit(creations));
+  #connection: Connection;
+  /** Set by a failed commit: the next use opens the file afresh, so that a fixed cause is seen. */
+  #broken = false;
+
+  constructor(path: string, options: SqliteOptions = {}) {
+    this.#path = path;
+    this.#options = options;
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.#connection = this.#open(false);
   }
 
   async find(suffix: string): Promise<StoredLink | undefined> {
-    const row = this.#bySuffix.get(suffix);
+    const row = this.#connection.bySuffix.get(suffix);
     return row && fromRow(row);
   }
 
@@ -64,42 +125,97 @@ export class SqliteStore implements LinkStore {
     return this.#groups.add(creation);
   }
 
-  /** One transaction for the group; each creation in a savepoint of its own, so that one failure spoils no other. */
-  #commit(creations: Creation[]): Outcome[] {
-    return this.#db.transaction(() =>
-      creations.map((creation): Outcome => {
-        try {
-          return { link: this.#createOne(creation) };
-        } catch (error) {
-          return { error };
-        }
-      }),
-    )();
+  async health(): Promise<StoreHealth> {
+    try {
+      const connection = this.#usable();
+      connection.db
+        .transaction(() => {
+          connection.probe.run(new Date().toISOString());
+          if (!connection.hasRoom(this.#path)) throw new StoreUnavailableError('The database is full');
+        })
+        .immediate();
+      return { ok: true };
+    } catch (error) {
+      const failure = this.#failed(error);
+      return { ok: false, reason: failure instanceof Error ? failure.message : String(failure) };
+    }
   }
 
-  #createOne({ params, option, nextSuffix }: Creation): StoredLink {
+  async close(): Promise<void> {
+    await this.#groups.flush();
+    this.#connection.db.close();
+  }
+
+  /** The error to report; one that means the file cannot commit has the next use reopen it. */
+  #failed(error: unknown): unknown {
+    const failure = asUnavailable(error);
+    if (failure instanceof StoreUnavailableError) this.#broken = true;
+    return failure;
+  }
+
+  #open(mustExist: boolean): Connection {
+    const connection = new Connection(this.#path, mustExist);
+    this.#options.onOpen?.(connection.db);
+    return connection;
+  }
+
+  /** The connection, reopened when the last use failed or the file changed; throws while the file is gone. */
+  #usable(): Connection {
+    const { file } = this.#connection;
+    if (file) {
+      let now: Stats;
+      try {
+        now = statSync(this.#path);
+      } catch {
+        throw new StoreUnavailableError(`The database file ${this.#path} is gone`);
+      }
+      if (now.ino !== file.ino || now.dev !== file.dev) this.#broken = true;
+    }
+    if (this.#broken) {
+      const reopened = this.#open(true);
+      this.#connection.db.close();
+      this.#connection = reopened;
+      this.#broken = false;
+    }
+    return this.#connection;
+  }
+
+  /** One transaction for the group; each creation in a savepoint of its own, so that one failure spoils no other. */
+  #commit(creations: Creation[]): Outcome[] {
+    try {
+      const connection = this.#usable();
+      return connection.db
+        .transaction(() =>
+          creations.map((creation): Outcome => {
+            try {
+              return { link: this.#createOne(connection, creation) };
+            } catch (error) {
+              // A file that cannot be written fails the whole group; anything else, this creation.
+              if (asUnavailable(error) !== error) throw error;
+              return { error };
+            }
+          }),
+        )
+        .immediate();
+    } catch (error) {
+      throw this.#failed(error);
+    }
+  }
+
+  #createOne(connection: Connection, { params, option, nextSuffix }: Creation): StoredLink {
     const key = paramsKey(params);
     const text = JSON.stringify(params);
     // Nested in the group's transaction, so a savepoint.
-    return this.#db.transaction(() => {
-      const existing = this.#byParams.get(key, option);
+    return connection.db.transaction(() => {
+      const existing = connection.byParams.get(key, option);
       if (existing) return fromRow(existing);
       for (let attempt = 0; attempt < suffixAttempts; attempt++) {
         const suffix = nextSuffix(attempt);
-        if (this.#insert.run(suffix, option, key, text, new Date().toISOString()).changes === 1) {
+        if (connection.insert.run(suffix, option, key, text, new Date().toISOString()).changes === 1) {
           return { suffix, option, params };
         }
       }
       throw noFreeSuffix();
     })();
-  }
-
-  async health() {
-    return { ok: this.#ping.get()?.ok === 1 };
-  }
-
-  async close(): Promise<void> {
-    await this.#groups.flush();
-    this.#db.close();
   }
 }

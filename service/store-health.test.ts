@@ -1,0 +1,98 @@
+import { mkdtempSync, renameSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteStore } from './stores/sqlite';
+import { createLink, testApp, welcomeInfo } from './test-app';
+
+type Cause = 'read-only' | 'full' | 'moved away';
+
+let app: FastifyInstance;
+afterEach(() => app.close());
+
+/**
+ * A store whose connection a test can make read-only or full, the way a remounted
+ * or filled disk would, and whose file it can move away and back.
+ */
+function troubledStore() {
+  const path = join(mkdtempSync(join(tmpdir(), 'tavrilo-health-')), 'links.db');
+  let connection: Database.Database | undefined;
+  let cause: Cause | undefined;
+  const apply = () => {
+    connection?.pragma(`query_only = ${cause === 'read-only' ? 'ON' : 'OFF'}`);
+    const pages = connection?.pragma('page_count', { simple: true });
+    connection?.pragma(`max_page_count = ${cause === 'full' ? pages : 1_073_741_823}`);
+  };
+  const store = new SqliteStore(path, {
+    onOpen: (db) => {
+      connection = db;
+      apply();
+    },
+  });
+  const files = ['', '-wal', '-shm'].map((ending) => `${path}${ending}`);
+  return {
+    path,
+    store,
+    start(next: Cause) {
+      cause = next;
+      if (cause === 'moved away') for (const file of files) renameSync(file, `${file}.away`);
+      apply();
+    },
+    end() {
+      if (cause === 'moved away') for (const file of files) renameSync(`${file}.away`, file);
+      cause = undefined;
+      apply();
+    },
+  };
+}
+
+// A link whose parameters need pages of their own, as a full file has none left.
+const bigLink = (n: number) => ({
+  dynamicLinkInfo: {
+    ...welcomeInfo,
+    link: `https://tavrilo.example/welcome?n=${n}`,
+    iosInfo: { note: 'x'.repeat(8000) },
+  },
+});
+
+describe('store health', () => {
+  it.each<[Cause, RegExp]>([
+    ['read-only', /READONLY/],
+    ['full', /full|SQLITE_FULL/],
+    ['moved away', /gone/],
+  ])('a %s database: 503 on /healthz and on creation, then back by itself', async (cause, reason) => {
+    const troubled = troubledStore();
+    app = await testApp({}, { store: troubled.store });
+    const before = (await createLink(app, bigLink(1))).json().shortLink;
+
+    troubled.start(cause);
+    const failing = await app.inject({ url: '/healthz' });
+    expect(failing.statusCode).toBe(503);
+    expect(failing.json()).toEqual({ status: 'failing', reason: expect.stringMatching(reason) });
+    const refused = await createLink(app, bigLink(2));
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json().error).toMatchObject({ code: 503, status: 'UNAVAILABLE' });
+    expect(refused.headers['retry-after']).toBe('5');
+
+    troubled.end();
+    expect((await app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok' });
+    const after = await createLink(app, bigLink(3));
+    expect(after.statusCode).toBe(200);
+    await app.close();
+
+    // What was answered is in the file; what was refused is not.
+    const file = new Database(troubled.path, { readonly: true });
+    const rows = file.prepare('SELECT suffix, params FROM links ORDER BY created_at').all() as {
+      suffix: string;
+      params: string;
+    }[];
+    file.close();
+    expect(rows.map((row) => [row.suffix, JSON.parse(row.params).link])).toEqual([
+      [new URL(before).pathname.slice(1), 'https://tavrilo.example/welcome?n=1'],
+      [new URL(after.json().shortLink).pathname.slice(1), 'https://tavrilo.example/welcome?n=3'],
+    ]);
+    app = await testApp();
+  });
+});
