@@ -1,5 +1,6 @@
 // `npm start`: the link service and the app on loopback; Ctrl-C stops both.
 import { localAppOrigin } from '../build-settings';
+import { describeStore } from '../service/stores/open-store';
 import { startLocalRun } from './local-run';
 
 const run = await startLocalRun(
@@ -7,9 +8,10 @@ const run = await startLocalRun(
   new URL(process.env.TAVRILO_APP_ORIGIN ?? localAppOrigin),
   process.env.TAVRILO_APP_DIR ?? 'dist',
 );
-const { linkDomain, databasePath } = run.settings;
 console.log(`Tavrilo app:   ${run.appUrl}`);
-console.log(`Link service:  ${run.serviceUrl} (links on ${linkDomain}, data in ${databasePath})`);
+console.log(
+  `Link service:  ${run.serviceUrl} (links on ${run.settings.linkDomain}, ${describeStore(run.settings)})`,
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -34,3 +34,23 @@ export function errorBody(code: number, message: string): ErrorBody {
 
 /** The answer's first line as HTTP words it, for a page's title. */
 export const statusText = (code: number) => STATUS_CODES[code] ?? 'Error';
+
+const errorSchema = {
+  type: 'object',
+  required: ['error'],
+  properties: {
+    error: {
+      type: 'object',
+      required: ['code', 'message', 'status'],
+      properties: {
+        code: { type: 'integer', description: 'The HTTP status' },
+        message: { type: 'string', description: 'What was wrong' },
+        status: { type: 'string', description: 'The status name, such as INVALID_ARGUMENT' },
+      },
+    },
+  },
+} as const;
+
+/** The error shape under each status a route may answer with, for its response schema. */
+export const errorResponses = (...codes: number[]) =>
+  Object.fromEntries(codes.map((code) => [code, { description: statusText(code), ...errorSchema }]));

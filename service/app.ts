@@ -1,22 +1,29 @@
+import { readFileSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
-import rateLimitPlugin from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
 import type { FastifySchemaValidationError } from 'fastify';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ApiError } from './api-error';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handling';
 import { installJsonBodies } from './json-body';
 import { LinkRules } from './link-params';
-import { errorForLog, keyRedactor } from './log-redaction';
-import { byAddress, rateLimit } from './rate-limits';
+import { errorForLog, secretRedactor } from './log-redaction';
+import { metrics } from './metrics';
+import { rateLimit } from './rate-limits';
 import { followRoutes } from './routes/follow';
 import { healthRoutes } from './routes/health';
+import { openApiRoutes } from './routes/openapi';
 import { resolveRoutes } from './routes/resolve';
 import { shortLinkRoutes } from './routes/short-links';
 import { wellKnownRoutes } from './routes/well-known';
 import type { Settings } from './settings';
 import type { LinkStore } from './stores/link-store';
 import { openStore } from './stores/open-store';
+
+const serviceVersion: string = JSON.parse(
+  readFileSync(new URL('package.json', import.meta.url), 'utf8'),
+).version;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,6 +62,9 @@ function describeSchemaError(errors: FastifySchemaValidationError[], dataVar: st
 const trustedProxies = (trust: Settings['trustProxy']) =>
   typeof trust === 'number' ? trust > 0 && ((_: string, hop: number) => hop < trust) : trust;
 
+const databasePassword = ({ databaseUrl }: Settings) =>
+  databaseUrl ? decodeURIComponent(new URL(databaseUrl).password) : '';
+
 const refuseBarePreflight = async (request: { method: string; headers: Record<string, unknown> }) => {
   if (request.method !== 'OPTIONS') return;
   if (!request.headers.origin || !request.headers['access-control-request-method']) {
@@ -84,7 +94,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         err: errorForLog,
       },
       // Every line, whatever its shape, loses its keys before it is written.
-      hooks: { streamWrite: keyRedactor(settings.apiKeys) },
+      hooks: { streamWrite: secretRedactor([...settings.apiKeys, databasePassword(settings)]) },
     },
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, allowUnionTypes: true },
@@ -104,8 +114,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     reply.header('x-content-type-options', 'nosniff');
     done();
   });
-  await app.register(rateLimitPlugin, { global: false });
-  const followLimit = rateLimit(app, settings.followLimit, byAddress, 'link look-ups');
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? 'none';
+    metrics.countRequest(route, request.method, reply.statusCode);
+    if (route === '/:suffix' && reply.statusCode === 302)
+      metrics.redirectSeconds.observe(reply.elapsedTime / 1000);
+    done();
+  });
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Tavrilo link service',
+        description: 'Short app links: made through the REST API, followed on the link domain.',
+        version: serviceVersion,
+      },
+      servers: [{ url: settings.linkDomain }],
+    },
+  });
+  const followLimit = rateLimit(settings.followLimit, 'link look-ups');
 
   await app.register(async (api) => {
     api.addHook('onRequest', refuseBarePreflight);
@@ -123,6 +150,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   await app.register(wellKnownRoutes);
   await app.register(healthRoutes);
+  await app.register(openApiRoutes);
   await app.register(followRoutes, { limit: followLimit });
   return app;
 }

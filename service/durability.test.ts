@@ -1,77 +1,44 @@
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startNodeServer } from '../test-support/node-server';
+import { createLink, inParallel, resolvedDeepLink } from '../test-support/link-load';
+import { startService, stopServices } from '../test-support/service-process';
+import { serviceStores } from '../test-support/service-stores';
 
-const key = 'durability-key-0123456789';
-const linkDomain = 'https://go.tavrilo.example';
-const dir = mkdtempSync(join(tmpdir(), 'tavrilo-durability-'));
-const running: ChildProcess[] = [];
+afterEach(stopServices);
 
-/** Starts the real server on an ephemeral loopback port and waits for its address. */
-async function startServer() {
-  const server = await startNodeServer('service/server.ts', {
-    TAVRILO_HOST: '127.0.0.1',
-    TAVRILO_PORT: '0',
-    TAVRILO_DATABASE: join(dir, 'links.db'),
-    TAVRILO_API_KEYS: key,
-    TAVRILO_LINK_DOMAIN: linkDomain,
-    TAVRILO_CREATE_LIMIT_MAX: '100000',
-  });
-  running.push(server.child);
-  return server;
-}
-
-afterEach(() => {
-  for (const child of running.splice(0)) child.kill('SIGKILL');
-});
-
-describe('durability', () => {
-  it('keeps every answered link through kill -9 under load and a restart', async () => {
-    const first = await startServer();
-    const exited = new Promise((resolve) => first.child.once('exit', resolve));
-    const answered: { deepLink: string; shortLink: string }[] = [];
-    const total = 400;
-    const killAfter = 150;
-    let next = 0;
-
-    const worker = async () => {
-      while (next < total) {
-        const deepLink = `https://tavrilo.example/item/${next++}`;
-        try {
-          const response = await fetch(`${first.origin}/v1/shortLinks?key=${key}`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ dynamicLinkInfo: { domainUriPrefix: linkDomain, link: deepLink } }),
-            signal: AbortSignal.timeout(5000),
-          });
-          if (response.ok)
-            answered.push({
-              deepLink,
-              shortLink: ((await response.json()) as { shortLink: string }).shortLink,
-            });
-        } catch {
-          // Requests in flight or sent after the kill fail; only answered ones count.
+describe.each(serviceStores)('durability on $name', ({ skip, env }) => {
+  it.skipIf(skip)(
+    'keeps every answered link through kill -9 under load and a restart',
+    async () => {
+      const storeEnv = await env();
+      const first = await startService(storeEnv);
+      const exited = new Promise((resolve) => first.child.once('exit', resolve));
+      const total = 400;
+      const killAfter = 150;
+      let answered = 0;
+      const links = Array.from({ length: total }, (_, n) => `https://tavrilo.example/item/${n}`);
+      const answers = await inParallel(links, 16, async (link) => {
+        // Requests in flight or sent after the kill fail; only answered ones count.
+        const answer = await createLink(first.origin, link);
+        if (answer.status === 200 && ++answered >= killAfter && first.child.exitCode === null) {
+          first.child.kill('SIGKILL');
         }
-        if (answered.length >= killAfter && first.child.exitCode === null) first.child.kill('SIGKILL');
+        return answer;
+      });
+      await exited;
+      expect(answered).toBeGreaterThanOrEqual(killAfter);
+      expect(answered).toBeLessThan(total);
+
+      const second = await startService(storeEnv);
+      const lost = [];
+      for (const [n, answer] of answers.entries()) {
+        if (
+          answer.status === 200 &&
+          (await resolvedDeepLink(second.origin, answer.shortLink ?? '')) !== links[n]
+        )
+          lost.push(n);
       }
-    };
-    await Promise.all(Array.from({ length: 16 }, worker));
-    await exited;
-    expect(answered.length).toBeGreaterThanOrEqual(killAfter);
-    expect(answered.length).toBeLessThan(total);
-
-    const second = await startServer();
-    const lost = [];
-    for (const { deepLink, shortLink } of answered) {
-      const response = await fetch(`${second.origin}/v1/resolve?link=${encodeURIComponent(shortLink)}`);
-      if (!response.ok || ((await response.json()) as { deepLink: string }).deepLink !== deepLink)
-        lost.push(shortLink);
-    }
-    expect(lost).toEqual([]);
-  }, 60_000);
+      expect(lost).toEqual([]);
+    },
+    60_000,
+  );
 });
-
-process.on('exit', () => rmSync(dir, { recursive: true, force: true }));

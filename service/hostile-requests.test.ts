@@ -1,12 +1,13 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type NodeServer, startNodeServer } from '../test-support/node-server';
+import type { NodeServer } from '../test-support/node-server';
 import { httpRequest, rawRequest } from '../test-support/raw-http';
+import {
+  testKey as key,
+  testLinkDomain as linkDomain,
+  startService,
+  stopServices,
+} from '../test-support/service-process';
 
-const key = 'hostile-key-0123456789abcdef';
-const linkDomain = 'https://go.tavrilo.example';
 const json = { 'Content-Type': 'application/json' };
 const valid = JSON.stringify({
   dynamicLinkInfo: { domainUriPrefix: linkDomain, link: 'https://tavrilo.example/welcome' },
@@ -21,21 +22,10 @@ const create = (body: string, headers: Record<string, string> = json, query = `k
 let server: NodeServer;
 
 beforeAll(async () => {
-  server = await startNodeServer('service/server.ts', {
-    TAVRILO_HOST: '127.0.0.1',
-    TAVRILO_PORT: '0',
-    TAVRILO_DATABASE: join(mkdtempSync(join(tmpdir(), 'tavrilo-hostile-')), 'links.db'),
-    TAVRILO_API_KEYS: key,
-    TAVRILO_LINK_DOMAIN: linkDomain,
-    TAVRILO_LOG_LEVEL: 'info',
-    TAVRILO_REQUEST_TIMEOUT_MS: '1500',
-    TAVRILO_CREATE_LIMIT_MAX: '100000',
-  });
+  server = await startService({ TAVRILO_LOG_LEVEL: 'info' });
 });
 
-afterAll(() => {
-  server.child.kill('SIGKILL');
-});
+afterAll(stopServices);
 
 const page = 'html';
 const api = 'json';
@@ -66,7 +56,7 @@ const hostile: [string, number, typeof page | typeof api | 'none', string][] = [
   ['an oversized body', 413, api, create(`{"x":"${'y'.repeat(20_000)}"}`)],
   ['a suffix far too long', 404, page, httpRequest('GET', `/${'a'.repeat(300)}`)],
   ['a repeated resolve link', 400, api, httpRequest('GET', '/v1/resolve?link=a&link=b')],
-  ['a repeated details flag', 404, page, httpRequest('GET', '/abcd?d=1&d=1')],
+  ['a repeated details flag', 400, page, httpRequest('GET', '/abcd?d=1&d=1')],
   [
     'a bare preflight',
     400,

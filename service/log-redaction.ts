@@ -4,11 +4,13 @@ const keyParameter = /((?:[?&;]|%3f|%26)(?:k|%6b)(?:e|%65)(?:y|%79)(?:=|%3d))[^&
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
- * Blanks API keys in a log line, whatever the shape of the text they stand in:
- * every `key` parameter, and the configured keys wherever they appear.
+ * Blanks API keys and other secrets in a log line, whatever the shape of the text they
+ * stand in: every `key` parameter, and the configured secrets wherever they appear.
  */
-export function keyRedactor(keys: string[]): (line: string) => string {
-  const forms = keys.flatMap((key) => [key, encodeURIComponent(key), JSON.stringify(key).slice(1, -1)]);
+export function secretRedactor(secrets: string[]): (line: string) => string {
+  const forms = secrets
+    .filter(Boolean)
+    .flatMap((secret) => [secret, encodeURIComponent(secret), JSON.stringify(secret).slice(1, -1)]);
   const literal = new RegExp([...new Set(forms)].map(escapeRegExp).join('|'), 'g');
   return (line) => line.replace(keyParameter, '$1redacted').replace(literal, 'redacted');
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { addressBucket, WindowCounts } from './rate-limits';
 import { apiKey, createLink, testApp, welcomeInfo } from './test-app';
 
 const otherKey = 'second-key-0123456789';
@@ -63,6 +64,11 @@ describe('creation limits', () => {
       (n) => ({ remoteAddress: proxy, forwardedFor: `${forged(n)}, 203.0.113.7` }),
     ],
     [
+      'one client rotating addresses within its IPv6 /64',
+      { createLimit: limit },
+      (n) => ({ remoteAddress: `2001:db8:1:2::${n + 1}` }),
+    ],
+    [
       'one client sending X-Forwarded-For with no proxy trusted',
       { createLimit: limit },
       (n) => ({ remoteAddress: '10.0.0.1', forwardedFor: forged(n) }),
@@ -101,5 +107,37 @@ describe('look-up limits', () => {
     expect(refused.headers['content-type']).toMatch(type);
     expect(refused.headers['retry-after']).toMatch(/^[1-9][0-9]*$/);
     expect((await get('10.0.0.2')).statusCode).toBeLessThan(400);
+  });
+});
+
+describe('addressBucket', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002::ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('puts %s in %s', (ip, bucket) => {
+    expect(addressBucket(ip)).toBe(bucket);
+  });
+});
+
+describe('WindowCounts', () => {
+  it('refuses past the limit until the window ends, then counts afresh', () => {
+    const counts = new WindowCounts({ max: 2, windowMs: 1000 });
+    expect([counts.hit('a', 0), counts.hit('a', 100), counts.hit('a', 400), counts.hit('b', 400)]).toEqual([
+      0, 0, 600, 0,
+    ]);
+    expect(counts.hit('a', 1000)).toBe(0);
+  });
+
+  it('counts buckets past its bound together, so that a flood of new addresses is still limited', () => {
+    const counts = new WindowCounts({ max: 1, windowMs: 1000 });
+    for (let n = 0; n < 100_000; n++) counts.hit(`10.${n}`, 0);
+    expect(counts.hit('new-1', 0)).toBe(0);
+    expect(counts.hit('new-2', 0)).toBe(1000);
+    expect(counts.hit('10.5', 0)).toBe(1000);
   });
 });

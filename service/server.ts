@@ -1,19 +1,16 @@
-import { buildApp } from './app';
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { superviseWorkers } from './cluster';
+import { serve } from './serve';
 import { loadSettings } from './settings';
 
-// Loads the settings, listens, and closes the store cleanly on SIGINT or SIGTERM.
-const settings = loadSettings();
-const app = await buildApp(settings);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info({ signal }, 'closing');
-    void app.close().then(() => process.exit(0));
-  });
+// Serves with the settings: in this process, or in as many workers as they ask for.
+try {
+  const settings = loadSettings();
+  const workers = settings.workers === 'auto' ? availableParallelism() : settings.workers;
+  if (cluster.isPrimary && workers > 1) await superviseWorkers(settings, workers);
+  else await serve(settings);
+} catch (error) {
+  console.error(`The link service could not start: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
 }
-
-const address = await app.listen({ host: settings.host, port: settings.port });
-// Said whatever the log level, so that a start script or an operator sees where it listens.
-console.log(
-  `Link service listening at ${address} (links on ${settings.linkDomain}, data in ${settings.databasePath})`,
-);

@@ -88,6 +88,8 @@ describe('loadSettings', () => {
     [{ TAVRILO_TRUST_PROXY: 'proxy.example' }, '/trustProxy "proxy.example" is no address or range'],
     [{ TAVRILO_REQUEST_TIMEOUT_MS: '0' }, '/requestTimeoutMs must be >= 100'],
     [{ TAVRILO_FOLLOW_LIMIT_MAX: 'many' }, '/followLimit/max must be integer'],
+    [{ TAVRILO_WORKERS: 'many' }, '/workers must be integer'],
+    [{ TAVRILO_DATABASE_URL: 'mysql://db.example/links' }, '/databaseUrl must match pattern'],
     [
       { TAVRILO_ANDROID_APPS: '[{"packageName":"app.tavrilo","sha256CertFingerprints":["AB:CD"]}]' },
       'sha256CertFingerprints/0 must match pattern',

@@ -21,8 +21,17 @@ const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 export interface Settings {
   host: string;
   port: number;
-  /** SQLite file; `:memory:` for a throwaway store. */
+  /** SQLite file; `:memory:` for a throwaway store. Not used when `databaseUrl` is set. */
   databasePath: string;
+  /** `postgres://…`: the PostgreSQL database that every process and machine shares, instead of SQLite. */
+  databaseUrl?: string;
+  /** PostgreSQL connections each process keeps at most. */
+  databasePoolSize: number;
+  /** Processes that share the port, each with its own store connection; `auto` for one a core. */
+  workers: number | 'auto';
+  /** Where `/metrics` is served, for the operator only; unset, it is not served. */
+  metricsPort?: number;
+  metricsHost: string;
   /** Scheme and host that short links live on; `domainUriPrefix` must equal it. */
   linkDomain: string;
   apiKeys: string[];
@@ -77,6 +86,11 @@ const schema = {
     host: { type: 'string', minLength: 1 },
     port: { type: 'integer', minimum: 0, maximum: 65535 },
     databasePath: { type: 'string', minLength: 1 },
+    databaseUrl: { type: 'string', pattern: '^postgres(ql)?://' },
+    databasePoolSize: { type: 'integer', minimum: 1, maximum: 1000 },
+    workers: { anyOf: [{ type: 'integer', minimum: 1, maximum: 1024 }, { const: 'auto' }] },
+    metricsPort: { type: 'integer', minimum: 0, maximum: 65535 },
+    metricsHost: { type: 'string', minLength: 1 },
     linkDomain: { type: 'string', pattern: '^https?://[^/?#]+$' },
     apiKeys: { type: 'array', minItems: 1, items: { type: 'string', minLength: 16 } },
     allowedLinkHosts: {
@@ -119,6 +133,9 @@ export const localDefaults: Omit<Settings, 'apiKeys'> = {
   host: '127.0.0.1',
   port: 8790,
   databasePath: 'data/links.db',
+  databasePoolSize: 5,
+  workers: 1,
+  metricsHost: '127.0.0.1',
   linkDomain: 'http://localhost:8790',
   allowedLinkHosts: ['tavrilo.example'],
   androidApps: [{ packageName: 'app.tavrilo', sha256CertFingerprints: [] }],
@@ -154,6 +171,11 @@ const variables: [string, keyof Settings, (text: string) => unknown][] = [
   ['TAVRILO_HOST', 'host', String],
   ['TAVRILO_PORT', 'port', Number],
   ['TAVRILO_DATABASE', 'databasePath', String],
+  ['TAVRILO_DATABASE_URL', 'databaseUrl', String],
+  ['TAVRILO_DATABASE_POOL_SIZE', 'databasePoolSize', Number],
+  ['TAVRILO_WORKERS', 'workers', (text) => (text === 'auto' ? text : Number(text))],
+  ['TAVRILO_METRICS_PORT', 'metricsPort', Number],
+  ['TAVRILO_METRICS_HOST', 'metricsHost', String],
   ['TAVRILO_LINK_DOMAIN', 'linkDomain', String],
   ['TAVRILO_API_KEYS', 'apiKeys', list],
   ['TAVRILO_ALLOWED_LINK_HOSTS', 'allowedLinkHosts', list],

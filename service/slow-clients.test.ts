@@ -1,26 +1,16 @@
-import { mkdtempSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type NodeServer, startNodeServer } from '../test-support/node-server';
+import type { NodeServer } from '../test-support/node-server';
+import { startService, stopServices } from '../test-support/service-process';
 
 const requestTimeoutMs = 1000;
 let server: NodeServer;
 
 beforeAll(async () => {
-  server = await startNodeServer('service/server.ts', {
-    TAVRILO_HOST: '127.0.0.1',
-    TAVRILO_PORT: '0',
-    TAVRILO_DATABASE: join(mkdtempSync(join(tmpdir(), 'tavrilo-slow-')), 'links.db'),
-    TAVRILO_API_KEYS: 'slow-key-0123456789abcdef',
-    TAVRILO_REQUEST_TIMEOUT_MS: String(requestTimeoutMs),
-  });
+  server = await startService({ TAVRILO_REQUEST_TIMEOUT_MS: String(requestTimeoutMs) });
 });
 
-afterAll(() => {
-  server.child.kill('SIGKILL');
-});
+afterAll(stopServices);
 
 interface Stalled {
   socket: Socket;

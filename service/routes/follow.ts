@@ -29,6 +29,28 @@ function debugPage(link: URL, params: LinkParams): string {
   );
 }
 
+const htmlAnswer = (description: string) => ({
+  description,
+  content: { 'text/html': { schema: { type: 'string' } } },
+});
+
+const schema = {
+  summary: 'Follow a short link',
+  description:
+    'Android browsers are sent to an intent: URL that opens the app, or without it the fallback link or the store page; every other client to the deep link. With d=1, a page of the link details instead.',
+  params: { type: 'object', properties: { suffix: { type: 'string' } } },
+  querystring: {
+    type: 'object',
+    properties: { d: { type: 'string', description: '1 for the details page' } },
+  },
+  response: {
+    200: htmlAnswer('The details page, for d=1'),
+    302: { description: 'To the app or the deep link: see Location', type: 'null' },
+    404: htmlAnswer('No such link'),
+    429: htmlAnswer('Too many look-ups from this address: see Retry-After'),
+  },
+};
+
 /** Following a short link: to the app on Android, to the deep link elsewhere; `?d=1` shows the details instead. */
 export async function followRoutes(
   app: FastifyInstance,
@@ -36,7 +58,7 @@ export async function followRoutes(
 ): Promise<void> {
   const { settings, links } = app;
 
-  app.get<FollowRequest>('/:suffix', { onRequest: limit }, async (request, reply) => {
+  app.get<FollowRequest>('/:suffix', { schema, onRequest: limit }, async (request, reply) => {
     const { suffix } = request.params;
     const stored = await links.find(suffix);
     if (!stored) return sendPage(reply, 404, notFoundPage());

@@ -1,8 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 
+const schema = {
+  summary: 'Whether this process can commit links',
+  response: {
+    200: {
+      description: 'The store can commit',
+      type: 'object',
+      required: ['status'],
+      properties: { status: { const: 'ok' } },
+    },
+    503: {
+      description: 'The store cannot commit: creations would fail',
+      type: 'object',
+      required: ['status', 'reason'],
+      properties: { status: { const: 'failing' }, reason: { type: 'string' } },
+    },
+  },
+};
+
 /** For load balancers: 503 while the store cannot commit, so that no creation is sent here to fail. */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/healthz', async (_, reply) => {
+  app.get('/healthz', { schema }, async (_, reply) => {
     const health = await app.links.health();
     reply.header('cache-control', 'no-store');
     if (health.ok) return { status: 'ok' };

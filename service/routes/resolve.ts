@@ -1,19 +1,29 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
-import { ApiError } from '../api-error';
+import { ApiError, errorResponses } from '../api-error';
 import type { LinkParams } from '../link-params';
 
 const schema = {
+  summary: 'The deep link of a short or long link',
   querystring: {
     type: 'object',
     required: ['link'],
-    properties: { link: { type: 'string', minLength: 1, maxLength: 8192 } },
+    properties: {
+      link: {
+        type: 'string',
+        minLength: 1,
+        maxLength: 8192,
+        description: 'A short or long link on the link domain',
+      },
+    },
   },
   response: {
     200: {
+      description: 'The link resolved',
       type: 'object',
       required: ['deepLink'],
       properties: { deepLink: { type: 'string' }, androidMinPackageVersionCode: { type: 'string' } },
     },
+    ...errorResponses(400, 404, 429, 503),
   },
 };
 

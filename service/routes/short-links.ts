@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError } from '../api-error';
+import { ApiError, errorResponses } from '../api-error';
 import type { DynamicLinkInfo } from '../link-params';
 import { keptGroups } from '../link-params';
-import { byAddress, rateLimit } from '../rate-limits';
+import { rateLimit } from '../rate-limits';
 import type { SuffixOption } from '../stores/link-store';
 import { suffixFor } from '../suffix';
 
@@ -19,9 +19,12 @@ interface CreateRequest {
 const url = { type: 'string', minLength: 1, maxLength: 2048 } as const;
 
 const schema = {
+  summary: 'Make a short link',
+  description:
+    'Give exactly one of dynamicLinkInfo and longDynamicLink. The same parameters and suffix option give the same link.',
   querystring: {
     type: 'object',
-    properties: { key: { type: 'string', maxLength: 256 } },
+    properties: { key: { type: 'string', maxLength: 256, description: 'The API key' } },
   },
   body: {
     type: 'object',
@@ -56,6 +59,7 @@ const schema = {
   },
   response: {
     200: {
+      description: 'The short link, committed',
       type: 'object',
       required: ['shortLink', 'previewLink', 'warning'],
       properties: {
@@ -70,6 +74,7 @@ const schema = {
         },
       },
     },
+    ...errorResponses(400, 403, 413, 415, 429, 503),
   },
 };
 
@@ -79,13 +84,10 @@ export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
   const { settings, rules, links } = app;
   const keys = settings.apiKeys.map(digest);
   // Per address before the key is looked at, so that guessing keys is limited too.
-  const perAddress = rateLimit(app, settings.createLimit, byAddress, 'short link requests');
+  const perAddress = rateLimit(settings.createLimit, 'short link requests');
   // Only a valid key gets here: the ceiling for all installs of one app together.
-  const perKey = rateLimit(
-    app,
-    settings.keyCreateLimit,
-    (request) => `key:${digest((request.query as { key: string }).key).toString('hex')}`,
-    'short link requests with this key',
+  const perKey = rateLimit(settings.keyCreateLimit, 'short link requests with this key', (request) =>
+    digest((request.query as { key: string }).key).toString('hex'),
   );
 
   const checkKey = async (request: FastifyRequest<CreateRequest>) => {

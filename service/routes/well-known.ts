@@ -11,7 +11,31 @@ export async function wellKnownRoutes(app: FastifyInstance): Promise<void> {
     },
   }));
 
-  app.get('/.well-known/assetlinks.json', async (_, reply) => {
+  const schema = {
+    summary: 'The Digital Asset Links statement for Android App Links',
+    response: {
+      200: {
+        description: 'One statement for each Android app in the settings',
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            relation: { type: 'array', items: { type: 'string' } },
+            target: {
+              type: 'object',
+              properties: {
+                namespace: { type: 'string' },
+                package_name: { type: 'string' },
+                sha256_cert_fingerprints: { type: 'array', items: { type: 'string' } },
+              },
+            },
+          },
+        },
+      },
+    },
+  };
+
+  app.get('/.well-known/assetlinks.json', { schema }, async (_, reply) => {
     reply.header('cache-control', 'public, max-age=300');
     return statement;
   });

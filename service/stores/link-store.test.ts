@@ -1,9 +1,11 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import { suffixFor } from '../suffix';
-import type { SuffixOption } from './link-store';
+import type { LinkStore, SuffixOption } from './link-store';
+import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 
 describe('suffixFor', () => {
@@ -24,68 +26,179 @@ describe('suffixFor', () => {
   });
 });
 
-describe('SqliteStore', () => {
-  const creation = (path: string, offered: string | string[], option: SuffixOption = 'SHORT') => ({
-    params: { link: `https://tavrilo.example/${path}` },
-    option,
-    nextSuffix: (attempt: number) => (typeof offered === 'string' ? offered : offered[attempt]),
-  });
-  const tempPath = () => join(mkdtempSync(join(tmpdir(), 'tavrilo-store-')), 'links.db');
+/** A place for one test's links: `open` gives a store on it, again after a close as well. */
+interface Place {
+  open(): Promise<LinkStore>;
+  drop(): Promise<void>;
+}
 
-  it('passes over taken suffixes and keeps the first free one', async () => {
-    const store = new SqliteStore(':memory:');
+const kinds: { name: string; skip: boolean; place(): Promise<Place> }[] = [
+  {
+    name: 'SQLite',
+    skip: false,
+    async place() {
+      const path = join(mkdtempSync(join(tmpdir(), 'tavrilo-store-')), 'links.db');
+      return { open: async () => new SqliteStore(path), drop: async () => {} };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: !postgresUrl,
+    async place() {
+      const database = await freshDatabase();
+      return { open: () => PostgresStore.open(database.url, 4), drop: database.drop };
+    },
+  },
+];
+
+const link = (path: string) => ({ link: `https://tavrilo.example/${path}` });
+const creation = (path: string, offered: string | string[], option: SuffixOption = 'SHORT') => ({
+  params: link(path),
+  option,
+  nextSuffix: (attempt: number) => (typeof offered === 'string' ? offered : offered[attempt]),
+});
+
+describe.each(kinds)('$name store', ({ skip, place: newPlace }) => {
+  let place: Place;
+  const stores: LinkStore[] = [];
+  const open = async () => {
+    place ??= await newPlace();
+    const store = await place.open();
+    stores.push(store);
+    return store;
+  };
+  const close = async (store: LinkStore) => {
+    stores.splice(stores.indexOf(store), 1);
+    await store.close();
+  };
+
+  afterEach(async () => {
+    for (const store of stores.splice(0)) await store.close();
+    await place?.drop();
+    place = undefined as unknown as Place;
+  });
+
+  it.skipIf(skip)('creates, finds by suffix with its letter case, and knows no other', async () => {
+    const store = await open();
+    const params = {
+      link: 'https://tavrilo.example/a',
+      apn: 'app.tavrilo',
+      amv: '0',
+      other: { iosInfo: { x: [1] } },
+    };
+    const created = await store.findOrCreate({ params, option: 'SHORT', nextSuffix: () => 'AbCd' });
+    expect(created).toEqual({ suffix: 'AbCd', option: 'SHORT', params });
+    expect(await store.find('AbCd')).toEqual(created);
+    expect(await store.find('abcd')).toBeUndefined();
+    expect(await store.find('nope')).toBeUndefined();
+  });
+
+  it.skipIf(skip)(
+    'gives the same link for the same parameters and option, whatever their order',
+    async () => {
+      const store = await open();
+      const first = await store.findOrCreate({
+        params: { link: 'https://tavrilo.example/a', apn: 'app.tavrilo', other: { iosInfo: { a: 1, b: 2 } } },
+        option: 'SHORT',
+        nextSuffix: () => 'AAAA',
+      });
+      const reordered = await store.findOrCreate({
+        params: { other: { iosInfo: { b: 2, a: 1 } }, apn: 'app.tavrilo', link: 'https://tavrilo.example/a' },
+        option: 'SHORT',
+        nextSuffix: () => 'BBBB',
+      });
+      const unguessable = await store.findOrCreate({ ...creation('a', 'CCCCCCCCCCCCCCCCC', 'UNGUESSABLE') });
+      expect(reordered.suffix).toBe(first.suffix);
+      expect(unguessable.suffix).toBe('CCCCCCCCCCCCCCCCC');
+    },
+  );
+
+  it.skipIf(skip)('passes over taken suffixes and keeps the first free one', async () => {
+    const store = await open();
     await store.findOrCreate(creation('a', 'AAAA'));
     const created = await store.findOrCreate(creation('b', ['AAAA', 'AAAA', 'BBBB']));
     expect(created.suffix).toBe('BBBB');
     expect((await store.find('AAAA'))?.params.link).toBe('https://tavrilo.example/a');
     expect((await store.find('BBBB'))?.params.link).toBe('https://tavrilo.example/b');
-    await store.close();
   });
 
-  it('fails rather than loop when no suffix is free', async () => {
-    const store = new SqliteStore(':memory:');
+  it.skipIf(skip)('fails rather than loop when no suffix is free', async () => {
+    const store = await open();
     await store.findOrCreate(creation('a', 'AAAA'));
     await expect(store.findOrCreate(creation('b', 'AAAA'))).rejects.toThrow('No free suffix');
-    await store.close();
   });
 
-  it('commits creations that arrive together at once, one failure spoiling no other', async () => {
-    const path = tempPath();
-    const store = new SqliteStore(path);
-    await store.findOrCreate(creation('taken', 'AAAA'));
-    const together = await Promise.allSettled([
-      store.findOrCreate(creation('one', 'BBBB')),
-      store.findOrCreate(creation('two', 'AAAA')),
-      store.findOrCreate(creation('one', 'CCCC')),
-      store.findOrCreate(creation('three', 'DDDDDDDDDDDDDDDDD', 'UNGUESSABLE')),
-    ]);
-    expect(
-      together.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.suffix : 'failed')),
-    ).toEqual(['BBBB', 'failed', 'BBBB', 'DDDDDDDDDDDDDDDDD']);
-    await store.close();
+  it.skipIf(skip)(
+    'commits creations that arrive together at once, one failure spoiling no other',
+    async () => {
+      const store = await open();
+      await store.findOrCreate(creation('taken', 'AAAA'));
+      const together = await Promise.allSettled([
+        store.findOrCreate(creation('one', 'BBBB')),
+        store.findOrCreate(creation('two', 'AAAA')),
+        store.findOrCreate(creation('one', 'CCCC')),
+        store.findOrCreate(creation('three', 'DDDDDDDDDDDDDDDDD', 'UNGUESSABLE')),
+        store.findOrCreate(creation('four', ['DDDDDDDDDDDDDDDDD', 'EEEE'])),
+      ]);
+      expect(
+        together.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.suffix : 'failed')),
+      ).toEqual(['BBBB', 'failed', 'BBBB', 'DDDDDDDDDDDDDDDDD', 'EEEE']);
+      await close(store);
 
-    // What was answered is on disk; what failed left nothing behind.
-    const reopened = new SqliteStore(path);
-    const found = [];
-    for (const suffix of ['AAAA', 'BBBB', 'CCCC', 'DDDDDDDDDDDDDDDDD'])
-      found.push((await reopened.find(suffix))?.params.link);
-    expect(found).toEqual([
-      'https://tavrilo.example/taken',
-      'https://tavrilo.example/one',
-      undefined,
-      'https://tavrilo.example/three',
-    ]);
-    await reopened.close();
-  });
+      // What was answered is kept; what failed left nothing behind.
+      const reopened = await open();
+      const found = [];
+      for (const suffix of ['AAAA', 'BBBB', 'CCCC', 'DDDDDDDDDDDDDDDDD', 'EEEE'])
+        found.push((await reopened.find(suffix))?.params.link);
+      expect(found).toEqual([
+        'https://tavrilo.example/taken',
+        'https://tavrilo.example/one',
+        undefined,
+        'https://tavrilo.example/three',
+        'https://tavrilo.example/four',
+      ]);
+    },
+  );
 
-  it('commits what is waiting when it closes', async () => {
-    const path = tempPath();
-    const store = new SqliteStore(path);
+  it.skipIf(skip)('commits what is waiting when it closes', async () => {
+    const store = await open();
     const created = store.findOrCreate(creation('late', 'LATE'));
-    await store.close();
+    await close(store);
     expect((await created).suffix).toBe('LATE');
-    const reopened = new SqliteStore(path);
-    expect((await reopened.find('LATE'))?.params.link).toBe('https://tavrilo.example/late');
-    await reopened.close();
+    expect((await (await open()).find('LATE'))?.params.link).toBe('https://tavrilo.example/late');
+  });
+
+  it.skipIf(skip)('answers the same link to two stores on one database that race for it', async () => {
+    const [left, right] = [await open(), await open()];
+    const raced = await Promise.all(
+      Array.from({ length: 50 }, (_, n) =>
+        (n % 2 ? left : right).findOrCreate(creation('raced', `R${String(n).padStart(3, '0')}`)),
+      ),
+    );
+    expect(new Set(raced.map((created) => created.suffix)).size).toBe(1);
+  });
+
+  it.skipIf(skip)('reports itself healthy when it can commit', async () => {
+    expect(await (await open()).health()).toEqual({ ok: true });
+  });
+});
+
+describe.skipIf(!postgresUrl)('PostgreSQL store, starting', () => {
+  it('sets up its schema once when many processes start together, and again without harm', async () => {
+    const database = await freshDatabase();
+    const stores = await Promise.all(Array.from({ length: 8 }, () => PostgresStore.open(database.url, 1)));
+    const again = await PostgresStore.open(database.url, 1);
+    expect(await again.findOrCreate(creation('a', 'AAAA'))).toMatchObject({ suffix: 'AAAA' });
+    for (const store of [...stores, again]) await store.close();
+    await database.drop();
+  });
+
+  it('reports an unreachable database as unavailable, not as a fault', async () => {
+    const database = await freshDatabase();
+    const store = await PostgresStore.open(database.url, 1);
+    await database.drop();
+    expect(await store.health()).toEqual({ ok: false, reason: expect.stringContaining('cannot commit') });
+    await expect(store.findOrCreate(creation('a', 'AAAA'))).rejects.toThrow('cannot commit');
+    await store.close();
   });
 });

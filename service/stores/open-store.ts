@@ -1,9 +1,21 @@
 import type { Settings } from '../settings';
 import type { LinkStore } from './link-store';
+import { PostgresStore } from './postgres';
 import { RecentLinks } from './recent-links';
 import { SqliteStore } from './sqlite';
 
 /** The store that the settings name, behind this process's memory of recently followed links. */
 export async function openStore(settings: Settings): Promise<LinkStore> {
-  return new RecentLinks(new SqliteStore(settings.databasePath));
+  const store = settings.databaseUrl
+    ? await PostgresStore.open(settings.databaseUrl, settings.databasePoolSize)
+    : new SqliteStore(settings.databasePath);
+  return new RecentLinks(store);
+}
+
+/** Which store the settings name, for the start-up line: a database URL without its password. */
+export function describeStore(settings: Settings): string {
+  if (!settings.databaseUrl) return `SQLite in ${settings.databasePath}`;
+  const url = new URL(settings.databaseUrl);
+  url.password = '';
+  return `PostgreSQL at ${url.href}`;
 }

@@ -1,3 +1,4 @@
+import { metrics } from '../metrics';
 import type { Creation, LinkStore, StoredLink } from './link-store';
 
 /**
@@ -17,11 +18,13 @@ export class RecentLinks implements LinkStore {
   async find(suffix: string): Promise<StoredLink | undefined> {
     const recent = this.#recent.get(suffix);
     if (recent) {
+      metrics.countRecentLookup('hit');
       // Moved to the newest end, so that the least recently followed goes first.
       this.#recent.delete(suffix);
       this.#recent.set(suffix, recent);
       return recent;
     }
+    metrics.countRecentLookup('miss');
     const found = await this.#store.find(suffix);
     if (!found) return undefined;
     this.#recent.set(suffix, found);

@@ -188,7 +188,7 @@ export class SqliteStore implements LinkStore {
         .transaction(() =>
           creations.map((creation): Outcome => {
             try {
-              return { link: this.#createOne(connection, creation) };
+              return this.#createOne(connection, creation);
             } catch (error) {
               // A file that cannot be written fails the whole group; anything else, this creation.
               if (asUnavailable(error) !== error) throw error;
@@ -202,17 +202,17 @@ export class SqliteStore implements LinkStore {
     }
   }
 
-  #createOne(connection: Connection, { params, option, nextSuffix }: Creation): StoredLink {
+  #createOne(connection: Connection, { params, option, nextSuffix }: Creation): Outcome {
     const key = paramsKey(params);
     const text = JSON.stringify(params);
     // Nested in the group's transaction, so a savepoint.
     return connection.db.transaction(() => {
       const existing = connection.byParams.get(key, option);
-      if (existing) return fromRow(existing);
+      if (existing) return { link: fromRow(existing), created: false };
       for (let attempt = 0; attempt < suffixAttempts; attempt++) {
         const suffix = nextSuffix(attempt);
         if (connection.insert.run(suffix, option, key, text, new Date().toISOString()).changes === 1) {
-          return { suffix, option, params };
+          return { link: { suffix, option, params }, created: true };
         }
       }
       throw noFreeSuffix();

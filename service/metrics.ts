@@ -1,0 +1,94 @@
+import { createServer, type Server } from 'node:http';
+import { Counter, collectDefaultMetrics, Histogram, register } from 'prom-client';
+
+collectDefaultMetrics();
+
+/**
+ * A counter for the hot path: counted in plain numbers, handed to prom-client when it
+ * is read, as its own labelled increment hashes the labels each time. Give the label
+ * values in the order of `labelNames`.
+ */
+function hotCounter<Name extends string>(name: string, help: string, labelNames: readonly Name[]) {
+  const counts = new Map<string, { values: (string | number)[]; count: number }>();
+  new Counter({
+    name,
+    help,
+    labelNames,
+    collect() {
+      for (const entry of counts.values()) {
+        if (entry.count === 0) continue;
+        const labels = Object.fromEntries(labelNames.map((label, n) => [label, entry.values[n]]));
+        this.inc(labels as Record<Name, string | number>, entry.count);
+        entry.count = 0;
+      }
+    },
+  });
+  return (...values: (string | number)[]) => {
+    const id = values.join(' ');
+    const entry = counts.get(id);
+    if (entry) entry.count++;
+    else counts.set(id, { values, count: 1 });
+  };
+}
+
+/** What an operator runs the service by, in this process's registry; a cluster's primary adds them up. */
+export const metrics = {
+  /** Requests answered: route pattern, method, status. */
+  countRequest: hotCounter(
+    'tavrilo_http_requests_total',
+    'Requests answered, by route pattern, method and status',
+    ['route', 'method', 'status'],
+  ),
+  /** A followed link looked up in this process's memory: `hit`, or `miss` and asked the store. */
+  countRecentLookup: hotCounter(
+    'tavrilo_recent_links_lookups_total',
+    'Look-ups of followed links in this process memory: hit, or miss and asked the store',
+    ['result'],
+  ),
+  redirectSeconds: new Histogram({
+    name: 'tavrilo_redirect_duration_seconds',
+    help: 'Time from a followed link arriving to its redirect being sent',
+    buckets: [0.0002, 0.0005, 0.001, 0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25],
+  }),
+  creations: new Counter({
+    name: 'tavrilo_link_creations_total',
+    help: 'Link creations committed or failed: new links, links already made for the same parameters, failures',
+    labelNames: ['outcome'] as const,
+  }),
+  commitSeconds: new Histogram({
+    name: 'tavrilo_store_commit_duration_seconds',
+    help: 'Time a group of creations takes to commit',
+    buckets: [0.0005, 0.001, 0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
+  }),
+  commitGroupSize: new Histogram({
+    name: 'tavrilo_store_commit_group_size',
+    help: 'Creations that share one commit',
+    buckets: [1, 2, 4, 8, 16, 32, 64, 128, 256, 512],
+  }),
+};
+
+/** Serves `/metrics` in Prometheus text format from what `collect` gives, on its own address. */
+export async function serveMetrics(
+  host: string,
+  port: number,
+  collect: () => Promise<string>,
+): Promise<Server> {
+  const server = createServer((request, response) => {
+    if (request.url !== '/metrics' || request.method !== 'GET') {
+      response
+        .writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+        .end('Only GET /metrics here\n');
+      return;
+    }
+    collect().then(
+      (text) => response.writeHead(200, { 'content-type': register.contentType }).end(text),
+      () =>
+        response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('Metrics unavailable\n'),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, resolve);
+  });
+  return server;
+}

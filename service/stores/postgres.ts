@@ -1,0 +1,214 @@
+import pg from 'pg';
+import { CommitGroups, type Outcome } from './commit-group';
+import {
+  type Creation,
+  type LinkStore,
+  noFreeSuffix,
+  paramsKey,
+  type StoredLink,
+  type StoreHealth,
+  StoreUnavailableError,
+  type SuffixOption,
+  suffixAttempts,
+} from './link-store';
+
+interface Row {
+  suffix: string;
+  option: SuffixOption;
+  params_key: string;
+  params: string;
+  /** Only in answers to a group's commit: whether that commit inserted the row. */
+  created?: boolean;
+}
+
+const fromRow = (row: Row): StoredLink => ({
+  suffix: row.suffix,
+  option: row.option,
+  params: JSON.parse(row.params),
+});
+
+/** Any number, as long as every process takes the same one while it sets up the schema. */
+const schemaLock = 7_305_733;
+
+// Parameters can be long (kept groups), too long for a btree entry: the unique index is on their digest.
+const schema = `
+  CREATE TABLE IF NOT EXISTS links (
+    suffix text PRIMARY KEY,
+    option text NOT NULL CHECK (option IN ('SHORT', 'UNGUESSABLE')),
+    params_key text NOT NULL,
+    params text NOT NULL,
+    created_at timestamptz NOT NULL DEFAULT now()
+  );
+  CREATE OR REPLACE FUNCTION links_params_digest(text) RETURNS bytea
+    LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$ SELECT sha256(convert_to($1, 'UTF8')) $$;
+  CREATE UNIQUE INDEX IF NOT EXISTS links_params_unique ON links (links_params_digest(params_key), option);
+  CREATE TABLE IF NOT EXISTS health_probe (
+    id integer PRIMARY KEY CHECK (id = 1),
+    checked_at timestamptz NOT NULL
+  )`;
+
+/**
+ * One statement, so one commit, for a whole group: the links that exist for these
+ * parameters, and the ones inserted for the rest. A row that conflicts (a suffix
+ * taken, or the same parameters committed meanwhile by another process) comes back
+ * in neither part and is tried again.
+ */
+const findOrInsert = `
+  WITH input AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS t(suffix, option, params_key, params)
+  ), existing AS (
+    SELECT l.suffix, l.option, l.params_key, l.params FROM links l JOIN input i
+      ON links_params_digest(l.params_key) = links_params_digest(i.params_key)
+      AND l.option = i.option AND l.params_key = i.params_key
+  ), inserted AS (
+    INSERT INTO links (suffix, option, params_key, params)
+      SELECT i.suffix, i.option, i.params_key, i.params FROM input i
+      WHERE NOT EXISTS (SELECT 1 FROM existing e WHERE e.params_key = i.params_key AND e.option = i.option)
+      ON CONFLICT DO NOTHING
+      RETURNING suffix, option, params_key, params
+  )
+  SELECT *, false AS created FROM existing UNION ALL SELECT *, true AS created FROM inserted`;
+
+/** PostgreSQL's error classes that mean the database cannot take the commit now. */
+const unavailableCodes =
+  /^(08|28|53|57P|58)|^(25006|3D000)$|^E(CONNREFUSED|CONNRESET|TIMEDOUT|NOTFOUND|PIPE|HOSTUNREACH)$/;
+
+function asUnavailable(error: unknown): unknown {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  const lost =
+    typeof message === 'string' &&
+    /Connection terminated|timeout exceeded when trying to connect/.test(message);
+  if ((typeof code === 'string' && unavailableCodes.test(code)) || lost) {
+    return new StoreUnavailableError(`The database cannot commit: ${code ?? message}`, { cause: error });
+  }
+  return error;
+}
+
+/** A distinct set of parameters in a group, and the creations waiting on it. */
+interface Wanted {
+  key: string;
+  text: string;
+  creation: Creation;
+  attempt: number;
+  indexes: number[];
+  outcome?: Outcome;
+}
+
+/**
+ * Short links in PostgreSQL, shared by any number of processes: a row is committed
+ * before its link is answered, and a unique index on the parameters makes every
+ * process answer the same link for them.
+ */
+export class PostgresStore implements LinkStore {
+  readonly #pool: pg.Pool;
+  readonly #groups: CommitGroups;
+
+  private constructor(pool: pg.Pool, poolSize: number) {
+    this.#pool = pool;
+    // Groups commit side by side on all connections but one, kept for finds.
+    this.#groups = new CommitGroups((creations) => this.#commit(creations), Math.max(1, poolSize - 1));
+  }
+
+  /** Connects and creates or updates the schema; safe when many processes start at once. */
+  static async open(url: string, poolSize: number): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000 });
+    // An idle connection that breaks is dropped by the pool; the next query reports the fault.
+    pool.on('error', () => {});
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
+      await client.query(schema);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      await pool.end();
+      throw error;
+    } finally {
+      client.release();
+    }
+    return new PostgresStore(pool, poolSize);
+  }
+
+  async find(suffix: string): Promise<StoredLink | undefined> {
+    try {
+      const { rows } = await this.#pool.query<Row>({
+        name: 'links-by-suffix',
+        text: 'SELECT suffix, option, params_key, params FROM links WHERE suffix = $1',
+        values: [suffix],
+      });
+      return rows[0] && fromRow(rows[0]);
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  }
+
+  findOrCreate(creation: Creation): Promise<StoredLink> {
+    return this.#groups.add(creation);
+  }
+
+  async health(): Promise<StoreHealth> {
+    try {
+      await this.#pool.query(
+        'INSERT INTO health_probe (id, checked_at) VALUES (1, now()) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
+      );
+      return { ok: true };
+    } catch (error) {
+      const failure = asUnavailable(error);
+      return { ok: false, reason: failure instanceof Error ? failure.message : String(failure) };
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.#groups.flush();
+    await this.#pool.end();
+  }
+
+  async #commit(creations: Creation[]): Promise<Outcome[]> {
+    // Equal parameters in one group are one row: they share whatever comes back for it.
+    const wanted = new Map<string, Wanted>();
+    creations.forEach((creation, index) => {
+      const key = paramsKey(creation.params);
+      const id = `${creation.option} ${key}`;
+      const entry = wanted.get(id) ?? {
+        key,
+        text: JSON.stringify(creation.params),
+        creation,
+        attempt: 0,
+        indexes: [],
+      };
+      entry.indexes.push(index);
+      wanted.set(id, entry);
+    });
+    let open = [...wanted.values()];
+    try {
+      while (open.length > 0) {
+        const offered = open.map((entry) => entry.creation.nextSuffix(entry.attempt));
+        const { rows } = await this.#pool.query<Row>(findOrInsert, [
+          offered,
+          open.map((entry) => entry.creation.option),
+          open.map((entry) => entry.key),
+          open.map((entry) => entry.text),
+        ]);
+        for (const row of rows) {
+          const entry = wanted.get(`${row.option} ${row.params_key}`);
+          if (entry) entry.outcome = { link: fromRow(row), created: row.created === true };
+        }
+        open = open.filter((entry) => !entry.outcome && ++entry.attempt < suffixAttempts);
+      }
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+    const outcomes: Outcome[] = [];
+    for (const entry of wanted.values()) {
+      // The first of equal creations made the link, if any did; the others found it made.
+      entry.indexes.forEach((index, nth) => {
+        outcomes[index] =
+          entry.outcome && nth > 0
+            ? { ...entry.outcome, created: false }
+            : (entry.outcome ?? { error: noFreeSuffix() });
+      });
+    }
+    return outcomes;
+  }
+}
