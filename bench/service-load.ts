@@ -1,21 +1,73 @@
-// The link service under load on loopback, against a server that answers a fixed 302.
-import { execFileSync, spawn } from 'node:child_process';
+// The link service under load on loopback, each figure against a plain counterpart in the same run.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { createDatabase, postgresBin, startPostgresCluster } from '../scripts/postgres-cluster';
+import type { LinkStore } from '../service/stores/link-store';
+import { PostgresStore } from '../service/stores/postgres';
 import { SqliteStore } from '../service/stores/sqlite';
 import { freePort } from '../test-support/free-port';
 import { startNodeServer } from '../test-support/node-server';
 import { check, mb, median, ms, note, times } from './report';
 
-const seconds = 3;
+const seconds = 4;
 const warmUpSeconds = 2;
-const getRounds = 5;
+const rounds = 3;
 const connections = 100;
-// One client thread tops out before the servers do; more for the plain GET loads.
-const clientThreads = 4;
+const cores = availableParallelism();
+// wrk's threads: enough to keep the servers busy, few enough to leave them the other cores.
+const generatorThreads = Math.max(2, Math.floor(cores / 3));
 const apiKey = 'bench-key-0123456789abcdef';
+const linkDomain = 'http://links.bench.example';
+
+function installed(command: string, versionFlag: string): boolean {
+  try {
+    execFileSync(command, [versionFlag], { stdio: 'ignore' });
+    return true;
+  } catch (error) {
+    // wrk prints its version and exits 1.
+    return (error as { status?: number }).status === 1;
+  }
+}
+
+interface Load {
+  rate: number;
+  p50: number;
+  p99: number;
+  /** Of the load generator's threads, the share it kept busy: near 1, it was the bottleneck. */
+  generatorBusy: number;
+}
+
+const milliseconds = (value: string, unit: string) =>
+  Number(value) * ({ us: 0.001, ms: 1, s: 1000 } as Record<string, number>)[unit];
+
+/** wrk for the given time, its figures, and its own CPU time from the shell's `times`. */
+function wrk(url: string, duration: number): Load {
+  const out = execFileSync('bash', [
+    '-c',
+    `wrk -t${generatorThreads} -c${connections} -d${duration}s --latency "$0"; times`,
+    url,
+  ]).toString();
+  const errors = /Non-2xx or 3xx responses: \d+|Socket errors: .*/.exec(out);
+  if (errors) throw new Error(`${url}: ${errors[0]}`);
+  const latency = (percent: string) => {
+    const [, value, unit] = new RegExp(`^\\s+${percent}%\\s+([\\d.]+)(us|ms|s)$`, 'm').exec(out) ?? [];
+    return milliseconds(value, unit);
+  };
+  // The second line of `times` is the children's user and system time.
+  const [, , , , , childMinutes, childUser, childSysMinutes, childSys] =
+    /(\d+)m([\d.]+)s (\d+)m([\d.]+)s\n(\d+)m([\d.]+)s (\d+)m([\d.]+)s\s*$/.exec(out) ?? [];
+  const generatorCpu =
+    Number(childMinutes) * 60 + Number(childUser) + Number(childSysMinutes) * 60 + Number(childSys);
+  return {
+    rate: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]),
+    p50: latency('50'),
+    p99: latency('99'),
+    generatorBusy: generatorCpu / (duration * generatorThreads),
+  };
+}
 
 async function waitForHttp(url: string): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt++) {
@@ -29,31 +81,13 @@ async function waitForHttp(url: string): Promise<void> {
   throw new Error(`${url} did not answer`);
 }
 
-/** Peak resident memory of a process so far, from /proc. */
-function peakRss(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmHWM:\s+(\d+) kB/m);
-  return line ? Number(line[1]) * 1024 : Number.NaN;
-}
-
-async function load(options: autocannon.Options) {
-  const result = await autocannon({ connections, duration: seconds, ...options });
-  if (result.errors || result.timeouts)
-    throw new Error(`${options.url}: ${result.errors} errors, ${result.timeouts} timeouts`);
-  return result;
-}
-
-/** Debian's nginx as a second baseline, where it is installed. */
-async function nginxBaseline(): Promise<{ url: string; stop(): void } | undefined> {
-  try {
-    execFileSync('nginx', ['-v'], { stdio: 'ignore' });
-  } catch {
-    return undefined;
-  }
+/** Debian's nginx answering a fixed 302 with so many worker processes. */
+async function nginx(workers: number): Promise<{ url: string; child: ChildProcess }> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrilo-nginx-'));
   const port = await freePort();
   writeFileSync(
     join(dir, 'nginx.conf'),
-    `worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log; daemon off;
+    `worker_processes ${workers}; pid ${dir}/nginx.pid; error_log ${dir}/error.log; daemon off;
 events { worker_connections 1024; }
 http { access_log off; keepalive_requests 100000000; keepalive_timeout 75s; client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir};
   uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
@@ -62,137 +96,213 @@ http { access_log off; keepalive_requests 100000000; keepalive_timeout 75s; clie
   const child = spawn('nginx', ['-c', join(dir, 'nginx.conf'), '-p', dir], { stdio: 'ignore' });
   const url = `http://127.0.0.1:${port}/abcd`;
   await waitForHttp(url);
-  return { url, stop: () => child.kill() };
+  return { url, child };
 }
 
-export async function benchService(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-'));
-  const databasePath = join(dir, 'links.db');
-  const env = {
-    TAVRILO_PORT: '0',
-    TAVRILO_DATABASE: databasePath,
-    TAVRILO_LINK_DOMAIN: 'http://links.bench.example',
-    TAVRILO_API_KEYS: apiKey,
-    TAVRILO_CREATE_LIMIT_MAX: '100000000',
-  };
-  const { origin: serviceUrl, child: service } = await startNodeServer('service/server.ts', env);
-  const { origin: baselineUrl, child: baseline } = await startNodeServer(
-    'bench/fixed-redirect-server.ts',
-    {},
-  );
-  const nginx = await nginxBaseline();
+/** Peak resident memory of a process so far, from /proc. */
+function peakRss(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmHWM:\s+(\d+) kB/m);
+  return line ? Number(line[1]) * 1024 : Number.NaN;
+}
 
-  try {
-    const created = await fetch(`${serviceUrl}/v1/shortLinks?key=${apiKey}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        dynamicLinkInfo: {
-          domainUriPrefix: env.TAVRILO_LINK_DOMAIN,
-          link: 'https://tavrilo.example/welcome',
-        },
-      }),
-    });
-    const { shortLink } = (await created.json()) as { shortLink: string };
-    const redirectPath = new URL(shortLink).pathname;
+const serviceEnv = (store: Record<string, string>, workers: number | 'auto' = 1) => ({
+  TAVRILO_PORT: '0',
+  TAVRILO_WORKERS: String(workers),
+  TAVRILO_LINK_DOMAIN: linkDomain,
+  TAVRILO_API_KEYS: apiKey,
+  TAVRILO_CREATE_LIMIT_MAX: '100000000',
+  TAVRILO_KEY_CREATE_LIMIT_MAX: '100000000',
+  TAVRILO_FOLLOW_LIMIT_MAX: '100000000',
+  ...store,
+});
 
-    // Each server is warmed up first (its JIT settles), then they take turns, median of the rounds.
-    const targets = [
-      { name: 'fixed-302 server', url: `${baselineUrl}${redirectPath}` },
-      { name: 'link service', url: `${serviceUrl}${redirectPath}` },
-      ...(nginx ? [{ name: 'nginx return 302', url: nginx.url }] : []),
-    ];
-    const rounds = new Map(targets.map((target) => [target.name, [] as autocannon.Result[]]));
-    for (const target of targets)
-      await load({ url: target.url, workers: clientThreads, duration: warmUpSeconds });
-    for (let round = 0; round < getRounds; round++) {
-      for (const target of targets) {
-        const result = await load({ url: target.url, workers: clientThreads });
-        if (result['2xx'] + result['4xx'] + result['5xx'] > 0)
-          throw new Error(`${target.name} answered a GET with no redirect`);
-        rounds.get(target.name)?.push(result);
-      }
-    }
-    const figures = (name: string) => {
-      const results = rounds.get(name) ?? [];
-      return {
-        rate: median(results.map((result) => result.requests.average)),
-        p50: median(results.map((result) => result.latency.p50)),
-        p99: median(results.map((result) => result.latency.p99)),
-      };
+const sqliteEnv = () => ({
+  TAVRILO_DATABASE: join(mkdtempSync(join(tmpdir(), 'tavrilo-bench-')), 'links.db'),
+});
+
+async function oneLink(origin: string): Promise<string> {
+  const created = await fetch(`${origin}/v1/shortLinks?key=${apiKey}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      dynamicLinkInfo: { domainUriPrefix: linkDomain, link: 'https://tavrilo.example/welcome' },
+    }),
+  });
+  return new URL(((await created.json()) as { shortLink: string }).shortLink).pathname;
+}
+
+/** Each target warmed up, then all taking turns, the median of the rounds for each. */
+function redirectLoads(targets: { name: string; url: string }[]): Map<string, Load> {
+  for (const target of targets) wrk(target.url, warmUpSeconds);
+  const loads = new Map(targets.map((target) => [target.name, [] as Load[]]));
+  for (let round = 0; round < rounds; round++) {
+    for (const target of targets) loads.get(target.name)?.push(wrk(target.url, seconds));
+  }
+  const medians = new Map<string, Load>();
+  for (const [name, results] of loads) {
+    const figure = (pick: (load: Load) => number) => median(results.map(pick));
+    const load = {
+      rate: figure((load) => load.rate),
+      p50: figure((load) => load.p50),
+      p99: figure((load) => load.p99),
+      generatorBusy: figure((load) => load.generatorBusy),
     };
-    for (const { name } of targets) {
-      const { rate, p50, p99 } = figures(name);
-      note(
-        `GET /{suffix}, ${name} (median of ${getRounds})`,
-        `${Math.round(rate)} req/s, p50 ${ms(p50)}, p99 ${ms(p99)}`,
-      );
-    }
-    const followed = figures('link service');
-    const ratio = followed.rate / figures('fixed-302 server').rate;
-    check('redirects against fixed 302', times(ratio), '>= 0.50x', ratio >= 0.5);
-    check(`redirect p99 at ${connections} connections`, ms(followed.p99), '< 10 ms', followed.p99 < 10);
-    if (nginx) note('redirects against nginx', times(followed.rate / figures('nginx return 302').rate));
-    else note('GET, nginx return 302', 'nginx not installed');
-
-    // Every request a new link, so that each one is an insert.
-    let sent = 0;
-    const answered: { suffix: string; link: string }[] = [];
-    const creations = await load({
-      url: serviceUrl,
-      duration: 5,
-      requests: [
-        {
-          method: 'POST',
-          path: `/v1/shortLinks?key=${apiKey}`,
-          headers: { 'content-type': 'application/json' },
-          // One request at a time per connection, so its context holds the link in flight.
-          setupRequest: (request, context) => {
-            const link = `https://tavrilo.example/welcome?n=${sent++}`;
-            (context as { link?: string }).link = link;
-            return {
-              ...request,
-              body: JSON.stringify({ dynamicLinkInfo: { domainUriPrefix: env.TAVRILO_LINK_DOMAIN, link } }),
-            };
-          },
-          onResponse: (status, body, context) => {
-            if (status !== 200) return;
-            answered.push({
-              suffix: new URL(JSON.parse(body).shortLink).pathname.slice(1),
-              link: (context as { link?: string }).link ?? '',
-            });
-          },
-        },
-      ],
-    });
-    const rss = peakRss(service.pid as number);
-    service.kill('SIGKILL');
-    await new Promise((resolve) => service.once('exit', resolve));
-
-    const store = new SqliteStore(databasePath);
-    let lost = 0;
-    for (const { suffix, link } of answered) if ((await store.find(suffix))?.params.link !== link) lost++;
-    await store.close();
+    medians.set(name, load);
     note(
-      'POST /v1/shortLinks, link service',
-      `${Math.round(creations.requests.average)} req/s, p50 ${ms(creations.latency.p50)}, p99 ${ms(creations.latency.p99)}`,
+      `GET /{suffix}, ${name} (median of ${rounds})`,
+      `${Math.round(load.rate)} req/s, p50 ${ms(load.p50)}, p99 ${ms(load.p99)}`,
     );
+  }
+  return medians;
+}
+
+export async function benchRedirects(): Promise<void> {
+  if (!installed('wrk', '-v') || !installed('nginx', '-v')) {
+    note('GET /{suffix}', "needs Debian's wrk and nginx: not measured");
+    return;
+  }
+  const single = await startNodeServer('service/server.ts', serviceEnv(sqliteEnv()));
+  const cluster = await startNodeServer('service/server.ts', serviceEnv(sqliteEnv(), 'auto'));
+  const fixed = await startNodeServer('bench/fixed-redirect-server.ts', {});
+  const [nginxOne, nginxAll] = [await nginx(1), await nginx(cores)];
+  try {
+    const loads = redirectLoads([
+      { name: 'fixed-302 Node server', url: `${fixed.origin}${await oneLink(single.origin)}` },
+      { name: 'link service, 1 process', url: `${single.origin}${await oneLink(single.origin)}` },
+      { name: 'nginx, 1 worker', url: nginxOne.url },
+      { name: `link service, ${cores} workers`, url: `${cluster.origin}${await oneLink(cluster.origin)}` },
+      { name: `nginx, ${cores} workers`, url: nginxAll.url },
+    ]);
+    const rate = (name: string) => loads.get(name)?.rate ?? Number.NaN;
+    const one = rate('link service, 1 process');
+    const all = loads.get(`link service, ${cores} workers`) as Load;
+    const singleRatio = one / rate('fixed-302 Node server');
+    check('redirects, 1 process against fixed 302', times(singleRatio), '>= 0.50x', singleRatio >= 0.5);
+    note('redirects, 1 process against nginx, 1 worker', times(one / rate('nginx, 1 worker')));
+    const allRatio = all.rate / rate(`nginx, ${cores} workers`);
     check(
-      'link creations per second',
-      `${Math.round(creations.requests.average)}`,
-      '>= 2000',
-      creations.requests.average >= 2000,
+      `redirects, ${cores} workers against nginx, ${cores} workers`,
+      times(allRatio),
+      '>= 0.70x',
+      allRatio >= 0.7,
     );
-    check(
-      'answered links kept through kill -9',
-      `${answered.length - lost} of ${answered.length}`,
-      'all',
-      lost === 0 && answered.length > 0,
+    note(`redirects, ${cores} workers against nginx, 1 worker`, times(all.rate / rate('nginx, 1 worker')));
+    check(`redirect p99, ${cores} workers, ${connections} connections`, ms(all.p99), '< 10 ms', all.p99 < 10);
+    note(`redirects per core, ${cores} workers against 1 process`, times(all.rate / cores / one));
+    const busiest = Math.max(...[...loads.values()].map((load) => load.generatorBusy));
+    note(
+      `load generator: wrk, ${generatorThreads} threads, busiest run`,
+      `${(busiest * 100).toFixed(0)}% of its threads`,
     );
-    note('service peak resident memory', mb(rss));
   } finally {
-    service.kill('SIGKILL');
-    baseline.kill();
-    nginx?.stop();
+    for (const child of [single.child, cluster.child, fixed.child, nginxOne.child, nginxAll.child])
+      child.kill();
+  }
+}
+
+/** Creations of a new link each, then a kill -9, then every answered link looked up in the store. */
+async function loadCreations(
+  name: string,
+  service: Record<string, string>,
+  open: () => Promise<LinkStore>,
+): Promise<{ rate: number; rss: number }> {
+  const { origin, child } = await startNodeServer('service/server.ts', service);
+  const answers = join(mkdtempSync(join(tmpdir(), 'tavrilo-answers-')), 'answers.txt');
+  writeFileSync(answers, '');
+  Object.assign(process.env, { TAVRILO_BENCH_LINK_DOMAIN: linkDomain, TAVRILO_BENCH_ANSWERS: answers });
+  const cpuBefore = process.cpuUsage();
+  const result = await autocannon({
+    url: origin,
+    connections,
+    duration: 5,
+    workers: generatorThreads,
+    requests: [
+      {
+        method: 'POST',
+        path: `/v1/shortLinks?key=${apiKey}`,
+        headers: { 'content-type': 'application/json' },
+        setupRequest: join(import.meta.dirname, 'creations', 'request.cjs'),
+        onResponse: join(import.meta.dirname, 'creations', 'response.cjs'),
+      },
+    ],
+  } as unknown as autocannon.Options);
+  const cpu = process.cpuUsage(cpuBefore);
+  if (result.errors || result.timeouts || result.non2xx) {
+    throw new Error(
+      `${name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} not 2xx`,
+    );
+  }
+  const rss = peakRss(child.pid as number);
+  child.kill('SIGKILL');
+  await new Promise((resolve) => child.once('exit', resolve));
+
+  const answered = readFileSync(answers, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.split(' '));
+  const links = await open();
+  let lost = 0;
+  for (const [suffix, link] of answered) if ((await links.find(suffix))?.params.link !== link) lost++;
+  await links.close();
+  note(
+    `POST /v1/shortLinks, ${name}`,
+    `${Math.round(result.requests.average)} req/s, p50 ${ms(result.latency.p50)}, p99 ${ms(result.latency.p99)}`,
+  );
+  const busy = (cpu.user + cpu.system) / 1e6 / (5 * generatorThreads);
+  note(
+    `load generator: autocannon, ${generatorThreads} workers`,
+    `${(busy * 100).toFixed(0)}% of its threads`,
+  );
+  check(
+    `answered links kept through kill -9, ${name}`,
+    `${answered.length - lost} of ${answered.length}`,
+    'all',
+    lost === 0 && answered.length > 0,
+  );
+  return { rate: result.requests.average, rss };
+}
+
+export async function benchCreations(): Promise<void> {
+  const sqlite = sqliteEnv();
+  const onSqlite = await loadCreations(
+    'SQLite, 1 process',
+    serviceEnv(sqlite),
+    async () => new SqliteStore(sqlite.TAVRILO_DATABASE),
+  );
+  check(
+    'link creations per second, SQLite',
+    `${Math.round(onSqlite.rate)}`,
+    '>= 2000',
+    onSqlite.rate >= 2000,
+  );
+  note('service peak resident memory, 1 process', mb(onSqlite.rss));
+
+  const bin = postgresBin();
+  if (!process.env.TAVRILO_TEST_DATABASE_URL && !bin) {
+    note('POST /v1/shortLinks, PostgreSQL', "needs Debian's postgresql: not measured");
+    return;
+  }
+  const cluster = process.env.TAVRILO_TEST_DATABASE_URL
+    ? undefined
+    : await startPostgresCluster(bin as string);
+  const server = process.env.TAVRILO_TEST_DATABASE_URL ?? (cluster?.url as string);
+  try {
+    // Durable: the server's defaults, synchronous_commit and fsync on.
+    const rates: number[] = [];
+    for (const workers of [1, 'auto'] as const) {
+      const database = await createDatabase(server);
+      const { rate } = await loadCreations(
+        `PostgreSQL, ${workers === 1 ? '1 process' : `${cores} workers`}`,
+        serviceEnv({ TAVRILO_DATABASE_URL: database.url }, workers),
+        () => PostgresStore.open(database.url, 1),
+      );
+      rates.push(rate);
+      await database.drop();
+    }
+    const best = Math.max(...rates);
+    check('link creations per second, PostgreSQL', `${Math.round(best)}`, '>= 5000', best >= 5000);
+    note('link creations, PostgreSQL (1 process) against SQLite', times(rates[0] / onSqlite.rate));
+  } finally {
+    cluster?.stop();
   }
 }
