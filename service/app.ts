@@ -1,14 +1,12 @@
 import { readFileSync } from 'node:fs';
-import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
-import type { FastifySchemaValidationError } from 'fastify';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ApiError } from './api-error';
-import { clientErrorHandler, frameworkErrors, installErrorHandling } from './error-handling';
+import { installErrorHandling } from './error-handling';
+import { fastifyOptions, type LogOptions } from './fastify-options';
 import { installJsonBodies } from './json-body';
 import { LinkRules } from './link-params';
-import { errorForLog, secretRedactor } from './log-redaction';
 import { metrics } from './metrics';
 import { rateLimit } from './rate-limits';
 import { followRoutes } from './routes/follow';
@@ -34,36 +32,10 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  log?: { level: string; stream?: Writable };
+  log?: LogOptions;
   /** The store to serve from, instead of the one the settings name. */
   store?: LinkStore;
 }
-
-/** Names the field at fault, as `dynamicLinkInfo.link` rather than a JSON pointer. */
-function describeSchemaError(errors: FastifySchemaValidationError[], dataVar: string): Error {
-  const [first] = errors;
-  const field = first.instancePath ? first.instancePath.slice(1).replaceAll('/', '.') : dataVar;
-  const { additionalProperty, allowedValues } = first.params as {
-    additionalProperty?: string;
-    allowedValues?: unknown[];
-  };
-  const detail = additionalProperty
-    ? `: ${additionalProperty}`
-    : allowedValues
-      ? `: ${allowedValues.join(', ')}`
-      : '';
-  return new Error(`${field} ${first.message}${detail}`);
-}
-
-/**
- * A hop count trusts that many proxies nearest to the service, whoever they are: sound only
- * when nothing reaches the service but through them. Addresses are checked.
- */
-const trustedProxies = (trust: Settings['trustProxy']) =>
-  typeof trust === 'number' ? trust > 0 && ((_: string, hop: number) => hop < trust) : trust;
-
-const databasePassword = ({ databaseUrl }: Settings) =>
-  databaseUrl ? decodeURIComponent(new URL(databaseUrl).password) : '';
 
 const refuseBarePreflight = async (request: { method: string; headers: Record<string, unknown> }) => {
   if (request.method !== 'OPTIONS') return;
@@ -73,34 +45,7 @@ const refuseBarePreflight = async (request: { method: string; headers: Record<st
 };
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const log = options.log ?? { level: settings.logLevel };
-  const app = Fastify({
-    bodyLimit: settings.bodyLimitBytes,
-    trustProxy: trustedProxies(settings.trustProxy),
-    requestTimeout: settings.requestTimeoutMs,
-    connectionTimeout: settings.idleTimeoutMs,
-    http: {
-      headersTimeout: settings.requestTimeoutMs,
-      // Node looks for late requests this often; its default of 30 s would let them linger.
-      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
-    },
-    frameworkErrors,
-    clientErrorHandler,
-    logger: {
-      level: log.level,
-      stream: log.stream,
-      serializers: {
-        req: (request) => ({ method: request.method, url: request.url, remoteAddress: request.ip }),
-        err: errorForLog,
-      },
-      // Every line, whatever its shape, loses its keys before it is written.
-      hooks: { streamWrite: secretRedactor([...settings.apiKeys, databasePassword(settings)]) },
-    },
-    ajv: {
-      customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, allowUnionTypes: true },
-    },
-    schemaErrorFormatter: describeSchemaError,
-  });
+  const app = Fastify(fastifyOptions(settings, options.log ?? { level: settings.logLevel }));
 
   app.decorate('settings', settings);
   app.decorate('rules', new LinkRules(settings));

@@ -1,0 +1,68 @@
+import type { Server } from 'node:http';
+import type { Writable } from 'node:stream';
+import type { FastifyHttpOptions, FastifySchemaValidationError } from 'fastify';
+import { clientErrorHandler, frameworkErrors } from './error-handling';
+import { errorForLog, secretRedactor } from './log-redaction';
+import type { Settings } from './settings';
+
+export interface LogOptions {
+  level: string;
+  stream?: Writable;
+}
+
+/** Names the field at fault, as `dynamicLinkInfo.link` rather than a JSON pointer. */
+function describeSchemaError(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const [first] = errors;
+  const field = first.instancePath ? first.instancePath.slice(1).replaceAll('/', '.') : dataVar;
+  const { additionalProperty, allowedValues } = first.params as {
+    additionalProperty?: string;
+    allowedValues?: unknown[];
+  };
+  const detail = additionalProperty
+    ? `: ${additionalProperty}`
+    : allowedValues
+      ? `: ${allowedValues.join(', ')}`
+      : '';
+  return new Error(`${field} ${first.message}${detail}`);
+}
+
+/**
+ * A hop count trusts that many proxies nearest to the service, whoever they are: sound only
+ * when nothing reaches the service but through them. Addresses are checked.
+ */
+const trustedProxies = (trust: Settings['trustProxy']) =>
+  typeof trust === 'number' ? trust > 0 && ((_: string, hop: number) => hop < trust) : trust;
+
+const databasePassword = ({ databaseUrl }: Settings) =>
+  databaseUrl ? decodeURIComponent(new URL(databaseUrl).password) : '';
+
+/** The framework's own settings: limits and timeouts, proxies, logging, validation. */
+export function fastifyOptions(settings: Settings, log: LogOptions): FastifyHttpOptions<Server> {
+  return {
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: trustedProxies(settings.trustProxy),
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      // Node looks for late requests this often; its default of 30 s would let them linger.
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
+    },
+    frameworkErrors,
+    clientErrorHandler,
+    logger: {
+      level: log.level,
+      stream: log.stream,
+      serializers: {
+        req: (request) => ({ method: request.method, url: request.url, remoteAddress: request.ip }),
+        err: errorForLog,
+      },
+      // Every line, whatever its shape, loses its keys before it is written.
+      hooks: { streamWrite: secretRedactor([...settings.apiKeys, databasePassword(settings)]) },
+    },
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, allowUnionTypes: true },
+    },
+    schemaErrorFormatter: describeSchemaError,
+  };
+}
