@@ -40,6 +40,9 @@ interface Load {
   generatorBusy: number;
 }
 
+/** A load generator's CPU time against its threads': near 100%, the figure is the generator's, not the server's. */
+const percent = (share: number) => `${Math.round(share * 100)}%`;
+
 const milliseconds = (value: string, unit: string) =>
   Number(value) * ({ us: 0.001, ms: 1, s: 1000 } as Record<string, number>)[unit];
 
@@ -150,7 +153,7 @@ function redirectLoads(targets: { name: string; url: string }[]): Map<string, Lo
     medians.set(name, load);
     note(
       `GET /{suffix}, ${name} (median of ${rounds})`,
-      `${Math.round(load.rate)} req/s, p50 ${ms(load.p50)}, p99 ${ms(load.p99)}`,
+      `${Math.round(load.rate)} req/s, p50 ${ms(load.p50)}, p99 ${ms(load.p99)}, wrk ${percent(load.generatorBusy)} busy`,
     );
   }
   return medians;
@@ -161,6 +164,7 @@ export async function benchRedirects(): Promise<void> {
     note('GET /{suffix}', "needs Debian's wrk and nginx: not measured");
     return;
   }
+  note('load generator', `wrk with ${generatorThreads} threads, 100 connections`);
   const single = await startNodeServer('service/server.ts', serviceEnv(sqliteEnv()));
   const cluster = await startNodeServer('service/server.ts', serviceEnv(sqliteEnv(), 'auto'));
   const fixed = await startNodeServer('bench/fixed-redirect-server.ts', {});
@@ -189,11 +193,6 @@ export async function benchRedirects(): Promise<void> {
     note(`redirects, ${cores} workers against nginx, 1 worker`, times(all.rate / rate('nginx, 1 worker')));
     check(`redirect p99, ${cores} workers, ${connections} connections`, ms(all.p99), '< 10 ms', all.p99 < 10);
     note(`redirects per core, ${cores} workers against 1 process`, times(all.rate / cores / one));
-    const busiest = Math.max(...[...loads.values()].map((load) => load.generatorBusy));
-    note(
-      `load generator: wrk, ${generatorThreads} threads, busiest run`,
-      `${(busiest * 100).toFixed(0)}% of its threads`,
-    );
   } finally {
     for (const child of [single.child, cluster.child, fixed.child, nginxOne.child, nginxAll.child])
       child.kill();
@@ -227,6 +226,7 @@ async function loadCreations(
     ],
   } as unknown as autocannon.Options);
   const cpu = process.cpuUsage(cpuBefore);
+  const busy = (cpu.user + cpu.system) / 1e6 / (5 * generatorThreads);
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(
       `${name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} not 2xx`,
@@ -246,12 +246,7 @@ async function loadCreations(
   await links.close();
   note(
     `POST /v1/shortLinks, ${name}`,
-    `${Math.round(result.requests.average)} req/s, p50 ${ms(result.latency.p50)}, p99 ${ms(result.latency.p99)}`,
-  );
-  const busy = (cpu.user + cpu.system) / 1e6 / (5 * generatorThreads);
-  note(
-    `load generator: autocannon, ${generatorThreads} workers`,
-    `${(busy * 100).toFixed(0)}% of its threads`,
+    `${Math.round(result.requests.average)} req/s, p50 ${ms(result.latency.p50)}, p99 ${ms(result.latency.p99)}, autocannon ${percent(busy)} busy`,
   );
   check(
     `answered links kept through kill -9, ${name}`,
