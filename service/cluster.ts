@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Server } from 'node:http';
 import { AggregatorRegistry } from 'prom-client';
 import { serveMetrics } from './metrics';
-import { metricsAddress } from './serve';
+import { httpOrigin, metricsAddress } from './serve';
 import type { Settings } from './settings';
 import { describeStore } from './stores/open-store';
 
@@ -35,10 +35,9 @@ export async function superviseWorkers(settings: Settings, count: number): Promi
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
 
   const listening = new Promise<string>((resolve) => {
-    cluster.on('listening', (worker, { address, port }) => {
+    cluster.on('listening', (worker, address) => {
       serving.add(worker);
-      if (serving.size === count)
-        resolve(`http://${address.includes(':') ? `[${address}]` : address}:${port}`);
+      if (serving.size === count) resolve(httpOrigin(address));
     });
   });
 

@@ -33,17 +33,11 @@ export function notFound(request: FastifyRequest, reply: FastifyReply) {
   return answer(request, reply, 404, `No such endpoint: ${request.method} ${pathOf(request.url)}`);
 }
 
-/** What the framework's own refusals say here; none of them repeats the request. */
+/** What the framework's own refusals say here; none of them repeats the request. JSON bodies are read in json-body.ts. */
 function frameworkMessage(error: FastifyError, settings: Settings): string | undefined {
   switch (error.code) {
-    case 'FST_ERR_BAD_URL':
-      return 'The address has a malformed percent-encoding';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'The body must be JSON, sent with Content-Type: application/json';
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'The body is empty; it must be a JSON object';
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return 'The body is not valid JSON';
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return `The body is larger than ${settings.bodyLimitBytes} bytes`;
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':

@@ -11,8 +11,12 @@ export function secretRedactor(secrets: string[]): (line: string) => string {
   const forms = secrets
     .filter(Boolean)
     .flatMap((secret) => [secret, encodeURIComponent(secret), JSON.stringify(secret).slice(1, -1)]);
-  const literal = new RegExp([...new Set(forms)].map(escapeRegExp).join('|'), 'g');
-  return (line) => line.replace(keyParameter, '$1redacted').replace(literal, 'redacted');
+  // An empty pattern would match everywhere.
+  const literal = forms.length ? new RegExp([...new Set(forms)].map(escapeRegExp).join('|'), 'g') : undefined;
+  return (line) => {
+    const blanked = line.replace(keyParameter, '$1redacted');
+    return literal ? blanked.replace(literal, 'redacted') : blanked;
+  };
 }
 
 /** An error as logs need it, without the fields that carry request input (a raw packet, a parsed input). */

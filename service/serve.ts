@@ -36,7 +36,9 @@ export async function serve(settings: Settings): Promise<void> {
   );
 }
 
-export function metricsAddress(server: Server): string {
-  const { address, port } = server.address() as { address: string; port: number };
-  return `http://${address.includes(':') ? `[${address}]` : address}:${port}/metrics`;
-}
+/** `http://host:port` for a listening address, IPv6 in brackets. */
+export const httpOrigin = ({ address, port }: { address: string; port: number }) =>
+  `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
+
+export const metricsAddress = (server: Server) =>
+  `${httpOrigin(server.address() as { address: string; port: number })}/metrics`;

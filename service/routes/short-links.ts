@@ -85,16 +85,21 @@ export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
   const keys = settings.apiKeys.map(digest);
   // Per address before the key is looked at, so that guessing keys is limited too.
   const perAddress = rateLimit(settings.createLimit, 'short link requests');
-  // Only a valid key gets here: the ceiling for all installs of one app together.
-  const perKey = rateLimit(settings.keyCreateLimit, 'short link requests with this key', (request) =>
-    digest((request.query as { key: string }).key).toString('hex'),
+  // The ceiling for all installs of one app together; only a configured key gets this far,
+  // so the key itself names the bucket.
+  const perKey = rateLimit(
+    settings.keyCreateLimit,
+    'short link requests with this key',
+    (request) => (request.query as { key: string }).key,
   );
 
   const checkKey = async (request: FastifyRequest<CreateRequest>) => {
     const given: unknown = request.query.key;
     if (Array.isArray(given)) throw new ApiError(400, 'key must be given once');
+    if (typeof given !== 'string' || !given) throw new ApiError(403, 'The API key is missing or not valid');
     // Compare digests so that the comparison takes the same time for every key.
-    if (typeof given !== 'string' || !given || !keys.some((key) => timingSafeEqual(key, digest(given)))) {
+    const givenDigest = digest(given);
+    if (!keys.some((key) => timingSafeEqual(key, givenDigest))) {
       throw new ApiError(403, 'The API key is missing or not valid');
     }
   };

@@ -59,7 +59,7 @@ const creation = (path: string, offered: string | string[], option: SuffixOption
 });
 
 describe.each(kinds)('$name store', ({ skip, place: newPlace }) => {
-  let place: Place;
+  let place: Place | undefined;
   const stores: LinkStore[] = [];
   const open = async () => {
     place ??= await newPlace();
@@ -75,7 +75,7 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace }) => {
   afterEach(async () => {
     for (const store of stores.splice(0)) await store.close();
     await place?.drop();
-    place = undefined as unknown as Place;
+    place = undefined;
   });
 
   it.skipIf(skip)('creates, finds by suffix with its letter case, and knows no other', async () => {
