@@ -46,12 +46,16 @@ const percent = (share: number) => `${Math.round(share * 100)}%`;
 const milliseconds = (value: string, unit: string) =>
   Number(value) * ({ us: 0.001, ms: 1, s: 1000 } as Record<string, number>)[unit];
 
-/** wrk for the given time, its figures, and its own CPU time from the shell's `times`. */
+/**
+ * wrk for the given time, its figures, and its own CPU time from the shell's `times`;
+ * as a browser on the link domain asks, which the baselines ignore.
+ */
 function wrk(url: string, duration: number): Load {
   const out = execFileSync('bash', [
     '-c',
-    `wrk -t${generatorThreads} -c${connections} -d${duration}s --latency "$0"; times`,
+    `wrk -t${generatorThreads} -c${connections} -d${duration}s --latency -H "Host: $1" "$0"; times`,
     url,
+    new URL(linkDomain).host,
   ]).toString();
   const errors = /Non-2xx or 3xx responses: \d+|Socket errors: .*/.exec(out);
   if (errors) throw new Error(`${url}: ${errors[0]}`);
@@ -242,7 +246,8 @@ async function loadCreations(
     .map((line) => line.split(' '));
   const links = await open();
   let lost = 0;
-  for (const [suffix, link] of answered) if ((await links.find(suffix))?.params.link !== link) lost++;
+  for (const [suffix, link] of answered)
+    if ((await links.find(linkDomain, suffix))?.params.link !== link) lost++;
   await links.close();
   note(
     `POST /v1/shortLinks, ${name}`,

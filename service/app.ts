@@ -47,8 +47,9 @@ const refuseBarePreflight = async (request: { method: string; headers: Record<st
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify(fastifyOptions(settings, options.log ?? { level: settings.logLevel }));
 
+  const rules = new LinkRules(settings);
   app.decorate('settings', settings);
-  app.decorate('rules', new LinkRules(settings));
+  app.decorate('rules', rules);
   app.decorate('links', options.store ?? (await openStore(settings)));
   app.addHook('onClose', () => app.links.close());
   installJsonBodies(app);
@@ -62,8 +63,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'none';
     metrics.countRequest(route, request.method, reply.statusCode);
-    if (route === '/:suffix' && reply.statusCode === 302)
-      metrics.redirectSeconds.observe(reply.elapsedTime / 1000);
+    if (route === '/*' && reply.statusCode === 302) metrics.redirectSeconds.observe(reply.elapsedTime / 1000);
     done();
   });
   await app.register(swagger, {
@@ -74,7 +74,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         description: 'Short app links: made through the REST API, followed on the link domain.',
         version: serviceVersion,
       },
-      servers: [{ url: settings.linkDomain }],
+      servers: [...new Set(rules.domains.all.map((domain) => domain.url.origin))].map((url) => ({ url })),
     },
   });
   const followLimit = rateLimit(settings.followLimit, 'link look-ups');

@@ -1,10 +1,49 @@
-import type { LinkParams } from './link-params';
+import type { LinkParams, ParamName } from './link-params';
+import type { Client } from './platform';
 
-const isAndroid = (userAgent: string | undefined) => /\bAndroid\b/i.test(userAgent ?? '');
+/** What following a link answers a client. */
+export type Answer =
+  /** `onward`: sent to a fallback or a store page rather than to the app or the deep link. */
+  | { kind: 'redirect'; location: string; onward: boolean }
+  /** A page that opens the iOS app by its custom scheme and goes to `fallback` when the app is missing. */
+  | { kind: 'openApp'; appUrl: string; deepLink: string; fallback: string }
+  /** The link's social tags, for a crawler that draws a preview. */
+  | { kind: 'preview' };
+
+const utmNames: ParamName[] = ['utm_source', 'utm_medium', 'utm_campaign', 'utm_term', 'utm_content'];
+const appStoreNames: ParamName[] = ['at', 'ct', 'mt', 'pt'];
+
+/** The parameters among `names` that the link has, as a query. */
+function queryOf(params: LinkParams, names: ParamName[]): URLSearchParams {
+  const query = new URLSearchParams();
+  for (const name of names) {
+    const value = params[name];
+    if (value !== undefined) query.set(name, value);
+  }
+  return query;
+}
+
+/** The Play page of a package; the install referrer carries the link's UTM values. */
+export function playStorePage(params: LinkParams, packageName: string): string {
+  const page = new URL('https://play.google.com/store/apps/details');
+  page.searchParams.set('id', packageName);
+  const referrer = queryOf(params, utmNames).toString();
+  if (referrer) page.searchParams.set('referrer', referrer);
+  return page.href;
+}
+
+export function appStorePage(params: LinkParams, appStoreId: string): string {
+  const page = new URL(`https://apps.apple.com/app/id${appStoreId}`);
+  page.search = queryOf(params, appStoreNames).toString();
+  return page.href;
+}
+
+/** The deep link as a Location: the parser's encoded form of the text as given. */
+const deepLinkOf = (params: LinkParams) => new URL(params.link).href;
 
 /** Where Android goes when the app is missing: the fallback link, else the app's store page. */
 export const androidFallback = (params: LinkParams, packageName: string) =>
-  params.afl ?? `https://play.google.com/store/apps/details?id=${encodeURIComponent(packageName)}`;
+  params.afl ?? playStorePage(params, packageName);
 
 /**
  * Opens the link itself in the app, so that the app resolves it as it would
@@ -18,9 +57,46 @@ function intentUrl(link: URL, packageName: string, fallback: string): string {
   );
 }
 
-/** The address that following the link sends this client to. */
-export function destination(params: LinkParams, link: URL, userAgent: string | undefined): string {
-  if (params.apn && isAndroid(userAgent))
-    return intentUrl(link, params.apn, androidFallback(params, params.apn));
-  return params.link;
+/** The iOS app for this client, and where it goes without the app: iPad values first on an iPad. */
+export function iosTarget(params: LinkParams, ipad: boolean) {
+  const bundleId = (ipad && params.ipbi) || params.ibi;
+  const fallback =
+    (ipad && params.ipfl) ||
+    params.ifl ||
+    (params.isi ? appStorePage(params, params.isi) : undefined) ||
+    deepLinkOf(params);
+  return { bundleId, fallback };
+}
+
+function forIos(params: LinkParams, ipad: boolean): Answer {
+  const { bundleId, fallback } = iosTarget(params, ipad);
+  const deepLink = deepLinkOf(params);
+  if (!bundleId) return { kind: 'redirect', location: deepLink, onward: false };
+  if (params.efr) return { kind: 'redirect', location: fallback, onward: fallback !== deepLink };
+  const appUrl = `${params.ius ?? bundleId}://google/link/?deep_link_id=${encodeURIComponent(deepLink)}`;
+  return { kind: 'openApp', appUrl, deepLink, fallback };
+}
+
+const hasSocialTags = (params: LinkParams) => Boolean(params.st || params.sd || params.si);
+
+/** The answer to this client for the short link `link`. */
+export function answerFor(params: LinkParams, link: URL, client: Client): Answer {
+  switch (client) {
+    case 'android':
+      if (!params.apn) return { kind: 'redirect', location: deepLinkOf(params), onward: false };
+      return {
+        kind: 'redirect',
+        location: intentUrl(link, params.apn, androidFallback(params, params.apn)),
+        onward: false,
+      };
+    case 'iphone':
+    case 'ipad':
+      return forIos(params, client === 'ipad');
+    case 'previewBot':
+      if (hasSocialTags(params)) return { kind: 'preview' };
+      break;
+  }
+  return params.ofl
+    ? { kind: 'redirect', location: params.ofl, onward: true }
+    : { kind: 'redirect', location: deepLinkOf(params), onward: false };
 }

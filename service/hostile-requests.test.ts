@@ -105,7 +105,7 @@ describe('hostile requests', () => {
       JSON.parse((await rawRequest(server.origin, request)).body).error.message;
     expect(await message(create(valid, json, `key=${key}&key=${key}`))).toBe('key must be given once');
     expect(await message(create(nested(8000)))).toBe(
-      'dynamicLinkInfo.iosInfo is nested deeper than 16 levels',
+      'dynamicLinkInfo.iosInfo must NOT have additional properties: a',
     );
     expect(await message(create('{"__proto__":{"x":1}}'))).toContain('__proto__');
     expect(await message(create(valid, { 'Content-Type': 'application/json; charset=latin1' }))).toContain(

@@ -15,12 +15,21 @@ export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => enti
 const style =
   'body{font-family:system-ui,sans-serif;margin:2rem;max-width:48rem}th{text-align:left;padding-right:1rem}td{word-break:break-all}';
 
-/** Every page: its own inline style and nothing else, never framed, no referrer, kept by no cache. */
+/** The one script a page may run: the app-opening page's, which reads its addresses from `#open`. */
+export const openAppScript =
+  "const d=document.getElementById('open').dataset;let left=false;" +
+  "document.addEventListener('visibilitychange',()=>{if(document.hidden)left=true});" +
+  'location.href=d.app;setTimeout(()=>{if(!left)location.replace(d.fallback)},2500);';
+
+const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/** Every page: its own inline style and script and nothing else, never framed, no referrer, kept by no cache. */
 const pageHeaders = {
   'content-type': 'text/html; charset=utf-8',
   'content-security-policy': [
     "default-src 'none'",
-    `style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`,
+    `style-src ${hash(style)}`,
+    `script-src ${hash(openAppScript)}`,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
@@ -30,13 +39,13 @@ const pageHeaders = {
   'cache-control': 'no-store',
 };
 
-/** A small self-contained page; `body` must already be escaped. */
-export function page(title: string, body: string): string {
+/** A small self-contained page; `body` and `head` must already be escaped. */
+export function page(title: string, body: string, head = ''): string {
   return `<!doctype html>
 <html lang="en-US">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>${style}</style>
+<style>${style}</style>${head}
 </head>
 <body>${body}</body>
 </html>`;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLink } from '../test-support/link-load';
-import { startService, stopServices } from '../test-support/service-process';
+import { rawGet } from '../test-support/raw-get';
+import { startService, stopServices, testLinkDomain } from '../test-support/service-process';
 
 afterEach(stopServices);
 
@@ -36,8 +37,8 @@ async function start(workers: number) {
   };
 }
 
-const redirects = 'tavrilo_http_requests_total{route="/:suffix",method="GET",status="302"}';
-const notFound = 'tavrilo_http_requests_total{route="/:suffix",method="GET",status="404"}';
+const redirects = 'tavrilo_http_requests_total{route="/*",method="GET",status="302"}';
+const notFound = 'tavrilo_http_requests_total{route="/*",method="GET",status="404"}';
 const created = 'tavrilo_http_requests_total{route="/v1/shortLinks",method="POST",status="200"}';
 
 describe('metrics', () => {
@@ -52,11 +53,12 @@ describe('metrics', () => {
       const { shortLink } = await createLink(service.origin, 'https://tavrilo.example/welcome');
       await createLink(service.origin, 'https://tavrilo.example/welcome');
       // Separate connections, so that a cluster hands them to its workers in turn.
-      const follow = (url: string) => fetch(url, { redirect: 'manual', headers: { connection: 'close' } });
+      const follow = (url: string) =>
+        rawGet(url, { host: new URL(testLinkDomain).host, connection: 'close' });
       const path = new URL(shortLink ?? '').pathname;
       for (let n = 0; n < 6; n++) expect((await follow(`${service.origin}${path}`)).status).toBe(302);
       expect((await follow(`${service.origin}/nope`)).status).toBe(404);
-      expect((await fetch(`${service.origin}/metrics`)).status).toBe(404);
+      expect((await follow(`${service.origin}/metrics`)).status).toBe(404);
 
       const after = await service.read();
       const moved = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);

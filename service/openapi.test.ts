@@ -27,11 +27,12 @@ describe('GET /openapi.json', () => {
     expect(result).toEqual({ valid: true });
     expect(document).toMatchObject({ openapi: '3.1.0' });
     expect(Object.keys(document.paths).sort()).toEqual([
+      '/.well-known/apple-app-site-association',
       '/.well-known/assetlinks.json',
       '/healthz',
       '/v1/resolve',
       '/v1/shortLinks',
-      '/{suffix}',
+      '/{path}',
     ]);
   });
 
@@ -44,7 +45,10 @@ describe('GET /openapi.json', () => {
       payload: typeof body === 'string' ? body : JSON.stringify(body),
       headers: { 'content-type': 'application/json' },
     });
-  const get = (url: () => string) => (): InjectOptions => ({ url: url() });
+  const get = (url: () => string) => (): InjectOptions => ({
+    url: url(),
+    headers: { host: 'go.tavrilo.example' },
+  });
 
   it.each<[string, string, number, () => InjectOptions]>([
     ['/v1/shortLinks', 'post', 200, create({ dynamicLinkInfo: welcomeInfo, suffix: { option: 'SHORT' } })],
@@ -56,10 +60,16 @@ describe('GET /openapi.json', () => {
     ['/v1/resolve', 'get', 404, get(() => `/v1/resolve?link=${linkDomain}/nope`)],
     ['/v1/resolve', 'get', 400, get(() => '/v1/resolve?link=nope')],
     ['/.well-known/assetlinks.json', 'get', 200, get(() => '/.well-known/assetlinks.json')],
+    [
+      '/.well-known/apple-app-site-association',
+      'get',
+      200,
+      get(() => '/.well-known/apple-app-site-association'),
+    ],
     ['/healthz', 'get', 200, get(() => '/healthz')],
-    ['/{suffix}', 'get', 302, get(() => `/${suffix()}`)],
-    ['/{suffix}', 'get', 200, get(() => `/${suffix()}?d=1`)],
-    ['/{suffix}', 'get', 404, get(() => '/nope')],
+    ['/{path}', 'get', 302, get(() => `/${suffix()}`)],
+    ['/{path}', 'get', 200, get(() => `/${suffix()}?d=1`)],
+    ['/{path}', 'get', 404, get(() => '/nope')],
   ])('describes %s %s %i as it is answered', async (path, method, status, request) => {
     const response = await app.inject(request());
     expect(response.statusCode).toBe(status);

@@ -100,7 +100,8 @@ describe('look-up limits', () => {
     app = await testApp({ followLimit: limit });
     const { shortLink } = (await create({ remoteAddress: '10.0.0.9' })).json();
     const url = path(new URL(shortLink).pathname.slice(1));
-    const get = (remoteAddress: string) => app.inject({ url, remoteAddress });
+    const get = (remoteAddress: string) =>
+      app.inject({ url, remoteAddress, headers: { host: 'go.tavrilo.example' } });
     for (let n = 0; n < 3; n++) expect((await get('10.0.0.1')).statusCode).toBeLessThan(400);
     const refused = await get('10.0.0.1');
     expect(refused.statusCode).toBe(429);

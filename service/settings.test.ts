@@ -79,7 +79,11 @@ describe('loadSettings', () => {
 
   it.each([
     [{ TAVRILO_PORT: 'eighty' }, '/port must be integer'],
-    [{ TAVRILO_LINK_DOMAIN: 'https://go.example/path' }, '/linkDomain must match pattern'],
+    [{ TAVRILO_LINK_DOMAIN: 'ftp://go.example' }, '/linkDomain must match pattern'],
+    [
+      { TAVRILO_LINK_DOMAINS: 'https://go.example, https://go.example/links/' },
+      '/linkDomains/1 must match pattern',
+    ],
     [{ TAVRILO_LOG_LEVEL: 'loud' }, '/logLevel must be equal to one of the allowed values'],
     [{ TAVRILO_ALLOWED_ORIGINS: 'https://app.example/' }, '/allowedOrigins/0 must match pattern'],
     [{ TAVRILO_API_KEYS: 'short' }, '/apiKeys/0 must NOT have fewer than 16 characters'],

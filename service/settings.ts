@@ -10,6 +10,20 @@ export interface AndroidApp {
   sha256CertFingerprints: string[];
 }
 
+export interface IosApp {
+  /** Team id and bundle id: `ABCDE12345.com.example.app`. */
+  appId: string;
+  /** Paths on the link domain that open the app through its Universal Link; the whole domain when unset. */
+  paths?: string[];
+}
+
+/** A link domain with apps of its own; without them it takes the shared ones. */
+export interface LinkDomainSetting {
+  uriPrefix: string;
+  androidApps?: AndroidApp[];
+  iosApps?: IosApp[];
+}
+
 /** So many requests in each window of so many milliseconds. */
 export interface Limit {
   max: number;
@@ -32,12 +46,16 @@ export interface Settings {
   /** Where `/metrics` is served, for the operator only; unset, it is not served. */
   metricsPort?: number;
   metricsHost: string;
-  /** Scheme and host that short links live on; `domainUriPrefix` must equal it. */
+  /** Scheme, host and an optional path that short links live under; the only one unless `linkDomains` is set. */
   linkDomain: string;
+  /** Several link domains, each a URI prefix or one with its own apps; when set, `linkDomain` is not used. */
+  linkDomains?: (string | LinkDomainSetting)[];
   apiKeys: string[];
   /** Hosts that deep links and fallback links may point to; `*.example.com` also admits its subdomains. */
   allowedLinkHosts: string[];
   androidApps: AndroidApp[];
+  /** iOS apps that links may open, listed in the apple-app-site-association file. */
+  iosApps: IosApp[];
   /** Web origins whose pages may call the API: the app's, such as `https://localhost` inside the Android host. */
   allowedOrigins: string[];
   /** Link creations per client address in each window, wrong keys included: the guard. */
@@ -61,6 +79,31 @@ export interface Settings {
 }
 
 const fingerprint = '^[0-9A-F]{2}(:[0-9A-F]{2}){31}$';
+const uriPrefix = { type: 'string', pattern: '^https?://[^/?#]+(/[^?#]*[^/?#])?$' } as const;
+const androidApps = {
+  type: 'array',
+  items: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['packageName', 'sha256CertFingerprints'],
+    properties: {
+      packageName: { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z][A-Za-z0-9_]*)+$' },
+      sha256CertFingerprints: { type: 'array', items: { type: 'string', pattern: fingerprint } },
+    },
+  },
+} as const;
+const iosApps = {
+  type: 'array',
+  items: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['appId'],
+    properties: {
+      appId: { type: 'string', pattern: '^[A-Z0-9]{10}\\.[A-Za-z0-9-]+(\\.[A-Za-z0-9-]+)*$' },
+      paths: { type: 'array', items: { type: 'string', minLength: 1, maxLength: 256 } },
+    },
+  },
+} as const;
 const limit = {
   type: 'object',
   additionalProperties: false,
@@ -80,6 +123,7 @@ const schema = {
     'apiKeys',
     'allowedLinkHosts',
     'androidApps',
+    'iosApps',
     'allowedOrigins',
   ],
   properties: {
@@ -91,24 +135,29 @@ const schema = {
     workers: { anyOf: [{ type: 'integer', minimum: 1, maximum: 1024 }, { const: 'auto' }] },
     metricsPort: { type: 'integer', minimum: 0, maximum: 65535 },
     metricsHost: { type: 'string', minLength: 1 },
-    linkDomain: { type: 'string', pattern: '^https?://[^/?#]+$' },
+    linkDomain: uriPrefix,
+    linkDomains: {
+      type: 'array',
+      minItems: 1,
+      items: {
+        anyOf: [
+          uriPrefix,
+          {
+            type: 'object',
+            additionalProperties: false,
+            required: ['uriPrefix'],
+            properties: { uriPrefix, androidApps, iosApps },
+          },
+        ],
+      },
+    },
     apiKeys: { type: 'array', minItems: 1, items: { type: 'string', minLength: 16 } },
     allowedLinkHosts: {
       type: 'array',
       items: { type: 'string', pattern: '^(\\*\\.)?[a-z0-9.-]+(:[0-9]+)?$' },
     },
-    androidApps: {
-      type: 'array',
-      items: {
-        type: 'object',
-        additionalProperties: false,
-        required: ['packageName', 'sha256CertFingerprints'],
-        properties: {
-          packageName: { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z][A-Za-z0-9_]*)+$' },
-          sha256CertFingerprints: { type: 'array', items: { type: 'string', pattern: fingerprint } },
-        },
-      },
-    },
+    androidApps,
+    iosApps,
     allowedOrigins: { type: 'array', items: { type: 'string', pattern: '^[a-z][a-z0-9+.-]*://[^/?#]+$' } },
     createLimit: limit,
     keyCreateLimit: limit,
@@ -139,6 +188,7 @@ export const localDefaults: Omit<Settings, 'apiKeys'> = {
   linkDomain: 'http://localhost:8790',
   allowedLinkHosts: ['tavrilo.example'],
   androidApps: [{ packageName: 'app.tavrilo', sha256CertFingerprints: [] }],
+  iosApps: [],
   allowedOrigins: [],
   createLimit: { max: 60, windowMs: 60_000 },
   // Every install of an app calls with the same key: sized for all of them at once.
@@ -177,10 +227,12 @@ const variables: [string, keyof Settings, (text: string) => unknown][] = [
   ['TAVRILO_METRICS_PORT', 'metricsPort', Number],
   ['TAVRILO_METRICS_HOST', 'metricsHost', String],
   ['TAVRILO_LINK_DOMAIN', 'linkDomain', String],
+  ['TAVRILO_LINK_DOMAINS', 'linkDomains', list],
   ['TAVRILO_API_KEYS', 'apiKeys', list],
   ['TAVRILO_ALLOWED_LINK_HOSTS', 'allowedLinkHosts', list],
   ['TAVRILO_ALLOWED_ORIGINS', 'allowedOrigins', list],
   ['TAVRILO_ANDROID_APPS', 'androidApps', JSON.parse],
+  ['TAVRILO_IOS_APPS', 'iosApps', JSON.parse],
   ['TAVRILO_TRUST_PROXY', 'trustProxy', proxies],
   ['TAVRILO_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', Number],
   ['TAVRILO_IDLE_TIMEOUT_MS', 'idleTimeoutMs', Number],

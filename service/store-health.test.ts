@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from './stores/sqlite';
-import { createLink, testApp, welcomeInfo } from './test-app';
+import { createLink, linkDomain, testApp } from './test-app';
 
 type Cause = 'read-only' | 'full' | 'moved away';
 
@@ -50,11 +50,7 @@ function troubledStore() {
 
 // A link whose parameters need pages of their own, as a full file has none left.
 const bigLink = (n: number) => ({
-  dynamicLinkInfo: {
-    ...welcomeInfo,
-    link: `https://tavrilo.example/welcome?n=${n}`,
-    iosInfo: { note: 'x'.repeat(8000) },
-  },
+  longDynamicLink: `${linkDomain}/?link=https://tavrilo.example/welcome?n=${n}&note=${'x'.repeat(7000)}`,
 });
 
 describe('store health', () => {

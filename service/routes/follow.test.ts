@@ -1,24 +1,46 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawGet } from '../../test-support/raw-get';
 import { createLink, linkDomain, testApp, welcomeInfo } from '../test-app';
 
+// Real user agents, as the browsers and crawlers send them.
 const android =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126 Mobile';
-const desktop = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126';
-const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+const iphone =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+const ipad =
+  'Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/126.0.6478.54 Mobile/15E148 Safari/604.1';
+const desktop =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
+const chatBot = 'WhatsApp/2.23.20.0 A';
+
+const otherDomain = 'https://example.com/links';
+const iosApp = { appId: 'ABCDE12345.app.tavrilo.ios' };
 
 let app: FastifyInstance;
 let origin: string;
 const suffixes: Record<string, string> = {};
 
-async function make(name: string, info: object) {
-  const response = await createLink(app, { dynamicLinkInfo: { ...welcomeInfo, ...info } });
-  suffixes[name] = new URL(response.json().shortLink).pathname.slice(1);
+async function make(name: string, info: object, prefix = linkDomain) {
+  const response = await createLink(app, {
+    dynamicLinkInfo: { ...welcomeInfo, domainUriPrefix: prefix, ...info },
+  });
+  expect(response.statusCode, response.body).toBe(200);
+  suffixes[name] = new URL(response.json().shortLink).pathname.split('/').pop() as string;
 }
 
+const ios = (fields: object) => ({ iosInfo: { iosBundleId: 'app.tavrilo.ios', ...fields } });
+const analytics = {
+  googlePlayAnalytics: { utmSource: 'mail', utmCampaign: 'spring sale' },
+  itunesConnectAnalytics: { pt: '123', ct: 'spring', mt: '8' },
+};
+
 beforeAll(async () => {
-  app = await testApp();
+  app = await testApp({
+    linkDomains: [linkDomain, { uriPrefix: otherDomain, androidApps: [] }],
+    iosApps: [iosApp],
+  });
   await make('app', {});
   await make('fallback', {
     androidInfo: {
@@ -26,43 +48,145 @@ beforeAll(async () => {
       androidFallbackLink: 'https://shop.partner.example/get',
     },
   });
-  await make('web', {
+  await make('plain', { androidInfo: undefined });
+  await make('everything', {
+    androidInfo: {
+      androidPackageName: 'app.tavrilo',
+      androidFallbackLink: 'https://tavrilo.example/android',
+    },
+    ...ios({
+      iosFallbackLink: 'https://tavrilo.example/iphone',
+      iosCustomScheme: 'tavrilo',
+      iosIpadBundleId: 'app.tavrilo.ios',
+      iosIpadFallbackLink: 'https://tavrilo.example/ipad',
+      iosAppStoreId: '1234567',
+      iosMinimumVersion: '2.1',
+    }),
+    desktopInfo: { desktopFallbackLink: 'https://tavrilo.example/desktop' },
+    socialMetaTagInfo: {
+      socialTitle: 'Welcome',
+      socialDescription: 'Come in',
+      socialImageLink: 'https://tavrilo.example/card.png',
+    },
+    analyticsInfo: analytics,
+  });
+  await make('store', { ...ios({ iosAppStoreId: '1234567' }), analyticsInfo: analytics });
+  await make('forced', {
+    ...ios({ iosFallbackLink: 'https://tavrilo.example/iphone' }),
+    navigationInfo: { enableForcedRedirect: true },
+  });
+  await make('social', {
     link: 'https://tavrilo.example/welcome?q=<b>"x"</b>',
     androidInfo: undefined,
-    socialMetaTagInfo: { socialTitle: `<script>alert('hi')</script> & "more"` },
+    socialMetaTagInfo: {
+      socialTitle: `<script>alert('hi')</script> & "more"`,
+      socialDescription: '"><img src=x onerror=alert(1)>',
+    },
   });
+  await make('elsewhere', { link: 'https://tavrilo.example/elsewhere', androidInfo: undefined }, otherDomain);
   origin = await app.listen({ host: '127.0.0.1', port: 0 });
 });
 
 afterAll(() => app.close());
 
-/** Follows a link over real HTTP, without following the redirect. */
-const follow = (path: string, userAgent: string) =>
-  fetch(`${origin}${path}`, { redirect: 'manual', headers: { 'user-agent': userAgent } });
+/** Follows a link as a client on `host` would, without following the redirect. */
+const follow = (path: string, userAgent: string, host = 'go.tavrilo.example') =>
+  rawGet(`${origin}${path}`, { host, 'user-agent': userAgent });
 
-const store = 'https%3A%2F%2Fplay.google.com%2Fstore%2Fapps%2Fdetails%3Fid%3Dapp.tavrilo';
+const playStore = (query = '') =>
+  encodeURIComponent(`https://play.google.com/store/apps/details?id=app.tavrilo${query}`);
+const intent = (suffix: string, fallback: string) =>
+  `intent://go.tavrilo.example/${suffix}#Intent;scheme=https;package=app.tavrilo;S.browser_fallback_url=${fallback};end`;
+const appStore = 'https://apps.apple.com/app/id1234567?ct=spring&mt=8&pt=123';
+const opens = (scheme: string, fallback: string, link = 'https://tavrilo.example/welcome') => ({
+  app: `${scheme}://google/link/?deep_link_id=${encodeURIComponent(link)}`,
+  fallback,
+});
 
-describe('GET /{suffix}', () => {
-  it.each([
-    ['app', desktop, 'https://tavrilo.example/welcome'],
-    ['app', iphone, 'https://tavrilo.example/welcome'],
-    [
-      'app',
-      android,
-      `intent://go.tavrilo.example/{suffix}#Intent;scheme=https;package=app.tavrilo;S.browser_fallback_url=${store};end`,
-    ],
+describe('GET /{suffix}, per client', () => {
+  it.each<[string, string, string, string | { app: string; fallback: string } | 'preview']>([
+    // The app's own link: exactly today's answers.
+    ['app', 'Android', android, intent('{suffix}', playStore())],
+    ['app', 'iPhone', iphone, 'https://tavrilo.example/welcome'],
+    ['app', 'desktop', desktop, 'https://tavrilo.example/welcome'],
+    ['app', 'chat preview', chatBot, 'https://tavrilo.example/welcome'],
     [
       'fallback',
+      'Android',
       android,
-      'intent://go.tavrilo.example/{suffix}#Intent;scheme=https;package=app.tavrilo;S.browser_fallback_url=https%3A%2F%2Fshop.partner.example%2Fget;end',
+      intent('{suffix}', encodeURIComponent('https://shop.partner.example/get')),
     ],
-    ['web', android, 'https://tavrilo.example/welcome?q=%3Cb%3E%22x%22%3C/b%3E'],
-  ])('sends the %s link on %s to its place', async (name, userAgent, location) => {
+    ['plain', 'Android', android, 'https://tavrilo.example/welcome'],
+    ['plain', 'iPad', ipad, 'https://tavrilo.example/welcome'],
+    [
+      'everything',
+      'Android',
+      android,
+      intent('{suffix}', encodeURIComponent('https://tavrilo.example/android')),
+    ],
+    ['everything', 'iPhone', iphone, opens('tavrilo', 'https://tavrilo.example/iphone')],
+    ['everything', 'iPad', ipad, opens('tavrilo', 'https://tavrilo.example/ipad')],
+    ['everything', 'desktop', desktop, 'https://tavrilo.example/desktop'],
+    ['everything', 'chat preview', chatBot, 'preview'],
+    [
+      'store',
+      'Android',
+      android,
+      intent('{suffix}', playStore('&referrer=utm_source%3Dmail%26utm_campaign%3Dspring%2Bsale')),
+    ],
+    ['store', 'iPhone', iphone, opens('app.tavrilo.ios', appStore)],
+    ['forced', 'iPhone', iphone, 'https://tavrilo.example/iphone'],
+    ['forced', 'desktop', desktop, 'https://tavrilo.example/welcome'],
+    ['social', 'Android', android, 'https://tavrilo.example/welcome?q=%3Cb%3E%22x%22%3C/b%3E'],
+    ['social', 'chat preview', chatBot, 'preview'],
+  ])('sends the %s link on %s to its place', async (name, _, userAgent, expected) => {
     const suffix = suffixes[name];
     const response = await follow(`/${suffix}`, userAgent);
-    expect(response.status).toBe(302);
-    expect(response.headers.get('location')).toBe(location.replace('{suffix}', suffix));
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    if (typeof expected === 'string' && expected !== 'preview') {
+      expect(response.status).toBe(302);
+      expect(response.headers.location).toBe(expected.replace('{suffix}', suffix));
+      return;
+    }
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    if (expected === 'preview') {
+      expect(response.text).toMatch(/<meta property="og:title" content="[^"]*">/);
+      expect(response.headers.location).toBeUndefined();
+      return;
+    }
+    const main = /<main id="open" data-app="([^"]*)" data-fallback="([^"]*)">/.exec(response.text);
+    expect({ app: main?.[1].replaceAll('&amp;', '&'), fallback: main?.[2].replaceAll('&amp;', '&') }).toEqual(
+      expected,
+    );
+    // The page's one script is the one its policy admits.
+    const script = /<script>(.*)<\/script>/.exec(response.text)?.[1] ?? '';
+    expect(response.headers['content-security-policy']).toContain(
+      `script-src 'sha256-${createHash('sha256').update(script).digest('base64')}'`,
+    );
+  });
+
+  it('gives a crawler the social tags, escaped, and the card', async () => {
+    const everything = await follow(`/${suffixes.everything}`, chatBot);
+    for (const tag of [
+      '<meta property="og:title" content="Welcome">',
+      '<meta property="og:description" content="Come in">',
+      '<meta property="og:image" content="https://tavrilo.example/card.png">',
+      `<meta property="og:url" content="${linkDomain}/${suffixes.everything}">`,
+      '<meta name="twitter:card" content="summary_large_image">',
+      '<meta name="twitter:title" content="Welcome">',
+    ]) {
+      expect(everything.text).toContain(tag);
+    }
+    const social = await follow(
+      `/${suffixes.social}`,
+      'facebookexternalhit/1.1 (+http://www.facebook.com/externalhit_uatext.php)',
+    );
+    expect(social.text).not.toMatch(/<script>|<img/);
+    expect(social.text).toContain(
+      '<meta property="og:title" content="&lt;script&gt;alert(&#39;hi&#39;)&lt;/script&gt; &amp; &quot;more&quot;">',
+    );
+    expect(social.text).toContain('content="&quot;&gt;&lt;img src=x onerror=alert(1)&gt;"');
   });
 
   it.each([['/zzzz'], ['/zzzzzzzzzzzzzzzzz'], ['/not-a-suffix!'], ['/a/b'], ['/']])(
@@ -70,13 +194,14 @@ describe('GET /{suffix}', () => {
     async (path) => {
       const response = await follow(path, desktop);
       expect(response.status).toBe(404);
-      expect(response.headers.get('content-type')).toMatch(/^text\/html/);
-      expect(await response.text()).toContain('Link not found');
+      expect(response.headers['content-type']).toMatch(/^text\/html/);
+      expect(response.text).toContain('Link not found');
     },
   );
 
   it('matches the suffix with its letter case', async () => {
     await app.links.findOrCreate({
+      domain: linkDomain,
       params: { link: 'https://tavrilo.example/case' },
       option: 'SHORT',
       nextSuffix: () => 'AbCd',
@@ -85,28 +210,72 @@ describe('GET /{suffix}', () => {
     expect((await follow('/abcd', desktop)).status).toBe(404);
   });
 
-  it('shows the parameters and each platform on ?d=1, every value escaped', async () => {
-    const response = await follow(`/${suffixes.web}?d=1`, desktop);
+  it('shows the parameters and each platform on ?d=1, as an HTML page with every value escaped', async () => {
+    const response = await follow(`/${suffixes.social}?d=1`, desktop);
     expect(response.status).toBe(200);
-    // The page shows every parameter: kept by no cache, framed by no one, running nothing.
-    expect(response.headers.get('cache-control')).toBe('no-store');
-    expect(response.headers.get('x-frame-options')).toBe('DENY');
-    const html = await response.text();
-    const style = /<style>(.*)<\/style>/.exec(html)?.[1] ?? '';
-    expect(response.headers.get('content-security-policy')).toContain(
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    // The page shows every parameter: kept by no cache, framed by no one, running nothing of its own.
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['x-frame-options']).toBe('DENY');
+    const style = /<style>(.*)<\/style>/.exec(response.text)?.[1] ?? '';
+    expect(response.headers['content-security-policy']).toContain(
       `default-src 'none'; style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`,
     );
-    expect(html).not.toMatch(/<b>|<script>/);
-    expect(html).toContain('https://tavrilo.example/welcome?q=%3Cb%3E%22x%22%3C/b%3E');
-    expect(html).toContain(
-      '<th>socialMetaTagInfo</th><td>{&quot;socialTitle&quot;:&quot;&lt;script&gt;alert(&#39;hi&#39;)&lt;/script&gt; &amp; \\&quot;more\\&quot;&quot;}</td>',
+    expect(response.text).not.toMatch(/<b>|<script>|<img/);
+    expect(response.text).toContain('https://tavrilo.example/welcome?q=%3Cb%3E%22x%22%3C/b%3E');
+    expect(response.text).toContain(
+      '<th>Social title</th><td>&lt;script&gt;alert(&#39;hi&#39;)&lt;/script&gt; &amp; &quot;more&quot;</td>',
     );
-    const details = await (await follow(`/${suffixes.fallback}?d=1`, android)).text();
-    expect(details).toContain('<th>Android package</th><td>app.tavrilo</td>');
-    expect(details).toContain(
-      '<th>Android</th><td>the app app.tavrilo, or without it https://shop.partner.example/get</td>',
+    const details = (await follow(`/${suffixes.everything}?d=1`, android)).text;
+    for (const row of [
+      '<th>Android package name</th><td>app.tavrilo</td>',
+      '<th>iOS custom scheme</th><td>tavrilo</td>',
+      '<th>UTM campaign</th><td>spring sale</td>',
+      '<th>iTunes Connect pt</th><td>123</td>',
+      '<th>Android</th><td>the app app.tavrilo, or without it https://tavrilo.example/android</td>',
+      `<th>iPad</th><td>the app by tavrilo://google/link/?deep_link_id=${encodeURIComponent('https://tavrilo.example/welcome')}, or without it https://tavrilo.example/ipad</td>`,
+      '<th>Desktop and other browsers</th><td>https://tavrilo.example/desktop</td>',
+      '<th>Link previews</th><td>a page with the social title, description and image</td>',
+    ]) {
+      expect(details).toContain(row);
+    }
+  });
+});
+
+describe('several link domains', () => {
+  it('picks the domain by the Host header, and a prefix with a path only under its path', async () => {
+    const suffix = suffixes.elsewhere;
+    expect((await follow(`/links/${suffix}`, desktop, 'example.com')).headers.location).toBe(
+      'https://tavrilo.example/elsewhere',
     );
-    expect(details).toContain('<th>Other platforms</th><td>https://tavrilo.example/welcome</td>');
+    for (const [path, host] of [
+      [`/${suffix}`, 'example.com'],
+      [`/other/${suffix}`, 'example.com'],
+      [`/links/${suffix}`, 'go.tavrilo.example'],
+      [`/${suffixes.app}`, 'unknown.example'],
+      [`/links/${suffixes.app}`, 'example.com'],
+    ]) {
+      expect((await follow(path, desktop, host)).status, `${host}${path}`).toBe(404);
+    }
+  });
+
+  it('keeps the same suffix on two domains as two links', async () => {
+    const suffix = 'Same';
+    for (const [domain, path] of [
+      [linkDomain, 'here'],
+      [otherDomain, 'there'],
+    ]) {
+      await app.links.findOrCreate({
+        domain,
+        params: { link: `https://tavrilo.example/${path}` },
+        option: 'SHORT',
+        nextSuffix: () => suffix,
+      });
+    }
+    expect((await follow('/Same', desktop)).headers.location).toBe('https://tavrilo.example/here');
+    expect((await follow('/links/Same', desktop, 'example.com')).headers.location).toBe(
+      'https://tavrilo.example/there',
+    );
   });
 });
 
@@ -126,8 +295,22 @@ describe('GET /v1/resolve', () => {
     ],
     [
       'a link without a version',
-      () => `${linkDomain}/${suffixes.web}`,
+      () => `${linkDomain}/${suffixes.social}`,
       { deepLink: 'https://tavrilo.example/welcome?q=%3Cb%3E%22x%22%3C/b%3E' },
+    ],
+    [
+      'a link with iOS and analytics values',
+      () => `${linkDomain}/${suffixes.everything}`,
+      {
+        deepLink: 'https://tavrilo.example/welcome',
+        iosMinimumVersion: '2.1',
+        analytics: { utm_source: 'mail', utm_campaign: 'spring sale', ct: 'spring', mt: '8', pt: '123' },
+      },
+    ],
+    [
+      'a link on a domain with a path',
+      () => `${otherDomain}/${suffixes.elsewhere}`,
+      { deepLink: 'https://tavrilo.example/elsewhere' },
     ],
   ])('turns %s into its deep link', async (_, link, expected) => {
     const response = await resolve(link());
@@ -137,7 +320,9 @@ describe('GET /v1/resolve', () => {
 
   it.each([
     ['an unknown suffix', `${linkDomain}/nope`, 404, 'NOT_FOUND'],
+    ['a suffix of another domain', `${otherDomain}/${'x'}`, 404, 'NOT_FOUND'],
     ['a link elsewhere', `https://other.example/${'x'}`, 400, 'INVALID_ARGUMENT'],
+    ['a path outside the prefix', 'https://example.com/other/x', 400, 'INVALID_ARGUMENT'],
     ['no URL', 'nope', 400, 'INVALID_ARGUMENT'],
   ])('refuses %s', async (_, link, code, status) => {
     const response = await resolve(link);
@@ -146,12 +331,12 @@ describe('GET /v1/resolve', () => {
   });
 });
 
-describe('the rest', () => {
-  it('serves the asset links statement directly from the settings', async () => {
+describe('the files the platforms fetch', () => {
+  it('serves the asset links statement of the host from the settings', async () => {
     const response = await follow('/.well-known/assetlinks.json', android);
     expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(await response.json()).toEqual([
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(response.text)).toEqual([
       {
         relation: ['delegate_permission/common.handle_all_urls'],
         target: {
@@ -163,9 +348,32 @@ describe('the rest', () => {
     ]);
   });
 
+  it('serves the apple-app-site-association file as JSON, directly, with the paths of each domain', async () => {
+    const expected = (path: string) => ({
+      applinks: {
+        apps: [],
+        details: [
+          { appIDs: [iosApp.appId], components: [{ '/': path }], appID: iosApp.appId, paths: [path] },
+        ],
+      },
+    });
+    for (const [host, path] of [
+      ['go.tavrilo.example', '/*'],
+      ['example.com', '/links/*'],
+    ]) {
+      const response = await follow('/.well-known/apple-app-site-association', iphone, host);
+      expect(response.status).toBe(200);
+      expect(response.headers['content-type']).toMatch(/^application\/json/);
+      expect(JSON.parse(response.text)).toEqual(expected(path));
+    }
+    expect((await follow('/.well-known/apple-app-site-association', iphone, 'unknown.example')).status).toBe(
+      404,
+    );
+  });
+
   it('answers /healthz', async () => {
     const response = await follow('/healthz', desktop);
-    expect(await response.json()).toEqual({ status: 'ok' });
+    expect(JSON.parse(response.text)).toEqual({ status: 'ok' });
   });
 
   it('answers unknown API paths in the error shape', async () => {

@@ -1,32 +1,13 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
-import { androidFallback, destination } from '../destination';
-import { escapeHtml, notFoundPage, page, sendPage } from '../html';
-import type { LinkParams } from '../link-params';
+import { answerFor } from '../destination';
+import { notFoundPage, sendPage } from '../html';
+import { suffixIn } from '../link-domains';
+import { detailsPage, openAppPage, previewPage } from '../link-pages';
+import { clientOf } from '../platform';
 
 interface FollowRequest {
-  Params: { suffix: string };
+  Params: { '*': string };
   Querystring: { d?: string };
-}
-
-function row(name: string, value: string | undefined): string {
-  return value === undefined ? '' : `<tr><th>${escapeHtml(name)}</th><td>${escapeHtml(value)}</td></tr>`;
-}
-
-/** The `?d=1` page: the link's parameters, and where each platform goes. */
-function debugPage(link: URL, params: LinkParams): string {
-  const android = params.apn
-    ? `the app ${params.apn}, or without it ${androidFallback(params, params.apn)}`
-    : params.link;
-  const other = Object.entries(params.other ?? {}).map(([name, value]) =>
-    row(name, typeof value === 'string' ? value : JSON.stringify(value)),
-  );
-  return page(
-    'Link details',
-    `<h1>Link details</h1>
-<table>${row('Short link', link.href)}${row('Deep link', params.link)}${row('Android package', params.apn)}${row('Minimum version code', params.amv)}${row('Android fallback link', params.afl)}${other.join('')}</table>
-<h2>Where it goes</h2>
-<table>${row('Android', android)}${row('Other platforms', params.link)}</table>`,
-  );
 }
 
 const htmlAnswer = (description: string) => ({
@@ -37,36 +18,57 @@ const htmlAnswer = (description: string) => ({
 const schema = {
   summary: 'Follow a short link',
   description:
-    'Android browsers are sent to an intent: URL that opens the app, or without it the fallback link or the store page; every other client to the deep link. With d=1, a page of the link details instead.',
-  params: { type: 'object', properties: { suffix: { type: 'string' } } },
+    'The path is the short link after its link domain, which the Host header names. Android browsers are sent to an intent: URL that opens the app, or without it the fallback link or the store page; iPhones and iPads to a page that opens the iOS app, or with forced redirect straight to its fallback; desktops to the desktop fallback or the deep link; link-preview crawlers get the social tags. With d=1, a page of the link details instead.',
   querystring: {
     type: 'object',
     properties: { d: { type: 'string', description: '1 for the details page' } },
   },
   response: {
-    200: htmlAnswer('The details page, for d=1'),
-    302: { description: 'To the app or the deep link: see Location', type: 'null' },
+    200: htmlAnswer('The details page for d=1, the page that opens the iOS app, or the preview for crawlers'),
+    302: { description: 'To the app, a fallback, a store page or the deep link: see Location', type: 'null' },
     404: htmlAnswer('No such link'),
     429: htmlAnswer('Too many look-ups from this address: see Retry-After'),
   },
 };
 
-/** Following a short link: to the app on Android, to the deep link elsewhere; `?d=1` shows the details instead. */
+/** Documented as one path parameter: any path may be a short link on some link domain. */
+const swaggerTransform = () => ({
+  url: '/:path',
+  schema: {
+    ...schema,
+    params: {
+      type: 'object',
+      properties: {
+        path: {
+          type: 'string',
+          description: 'The suffix, after the path of a link domain that has one (links/SUFFIX)',
+        },
+      },
+    },
+  },
+});
+
+/** Following a short link on whichever link domain the request's host names; `?d=1` shows the details instead. */
 export async function followRoutes(
   app: FastifyInstance,
   { limit }: { limit: onRequestHookHandler },
 ): Promise<void> {
-  const { settings, links } = app;
+  const { rules, links } = app;
 
-  app.get<FollowRequest>('/:suffix', { schema, onRequest: limit }, async (request, reply) => {
-    const { suffix } = request.params;
-    const stored = await links.find(suffix);
-    if (!stored) return sendPage(reply, 404, notFoundPage());
-    const link = new URL(`${settings.linkDomain}/${suffix}`);
-    if (request.query.d === '1') {
-      return sendPage(reply, 200, debugPage(link, stored.params));
-    }
-    const target = destination(stored.params, link, request.headers['user-agent']);
-    return reply.header('cache-control', 'no-store').redirect(target, 302);
-  });
+  app.get<FollowRequest>(
+    '/*',
+    { schema, onRequest: limit, config: { swaggerTransform } },
+    async (request, reply) => {
+      const on = rules.domains.forRequest(request.hostname, `/${request.params['*']}`);
+      const suffix = on && suffixIn(on.rest);
+      const stored = suffix ? await links.find(on.domain.prefix, suffix) : undefined;
+      if (!on || !stored) return sendPage(reply, 404, notFoundPage());
+      const link = new URL(`${on.domain.prefix}/${stored.suffix}`);
+      if (request.query.d === '1') return sendPage(reply, 200, detailsPage(link, stored));
+      const answer = answerFor(stored.params, link, clientOf(request.headers['user-agent']));
+      if (answer.kind === 'preview') return sendPage(reply, 200, previewPage(link, stored.params));
+      if (answer.kind === 'openApp') return sendPage(reply, 200, openAppPage(stored.params.st, answer));
+      return reply.header('cache-control', 'no-store').redirect(answer.location, 302);
+    },
+  );
 }

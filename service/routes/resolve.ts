@@ -1,6 +1,7 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { ApiError, errorResponses } from '../api-error';
-import type { LinkParams } from '../link-params';
+import { suffixIn } from '../link-domains';
+import { analyticsParams, type LinkParams } from '../link-params';
 
 const schema = {
   summary: 'The deep link of a short or long link',
@@ -21,7 +22,16 @@ const schema = {
       description: 'The link resolved',
       type: 'object',
       required: ['deepLink'],
-      properties: { deepLink: { type: 'string' }, androidMinPackageVersionCode: { type: 'string' } },
+      properties: {
+        deepLink: { type: 'string' },
+        androidMinPackageVersionCode: { type: 'string' },
+        iosMinimumVersion: { type: 'string' },
+        analytics: {
+          description: 'The UTM and iTunes Connect values of the link, by their long-link names',
+          type: 'object',
+          additionalProperties: { type: 'string' },
+        },
+      },
     },
     ...errorResponses(400, 404, 429, 503),
   },
@@ -37,11 +47,21 @@ export async function resolveRoutes(
   app.get<{ Querystring: { link: string } }>('/v1/resolve', { schema, onRequest: limit }, async (request) => {
     const { link } = request.query;
     const url = URL.canParse(link) ? new URL(link) : undefined;
-    if (!url || !rules.onLinkDomain(url)) throw new ApiError(400, 'link must be a link on the link domain');
+    const on = url && rules.domains.forUrl(url);
+    if (!on) throw new ApiError(400, 'link must be a link on one of the link domains');
     let params: LinkParams | undefined;
-    if (url.pathname === '/') params = rules.fromLongLink(link, 'link').params;
-    else params = (await links.find(url.pathname.slice(1)))?.params;
+    const suffix = suffixIn(on.rest);
+    if (on.rest === '' || on.rest === '/') params = rules.fromLongLink(link, 'link').params;
+    else if (suffix) params = (await links.find(on.domain.prefix, suffix))?.params;
     if (!params) throw new ApiError(404, `No short link is known for ${url.pathname}`);
-    return { deepLink: params.link, androidMinPackageVersionCode: params.amv };
+    const analytics = Object.fromEntries(
+      analyticsParams.filter((name) => params[name] !== undefined).map((name) => [name, params[name]]),
+    );
+    return {
+      deepLink: params.link,
+      androidMinPackageVersionCode: params.amv,
+      iosMinimumVersion: params.imv,
+      ...(Object.keys(analytics).length > 0 ? { analytics } : {}),
+    };
   });
 }

@@ -68,31 +68,110 @@ describe('POST /v1/shortLinks', () => {
     expect(second.json().shortLink).not.toBe(first.json().shortLink);
   });
 
-  it('keeps further groups and long-link parameters, with a warning each', async () => {
-    const response = await createLink(app, {
-      dynamicLinkInfo: {
-        ...welcomeInfo,
-        iosInfo: { iosBundleId: 'app.tavrilo' },
-        socialMetaTagInfo: { socialTitle: 'Hi' },
+  const everyGroup = {
+    domainUriPrefix: linkDomain,
+    link: 'https://tavrilo.example/welcome',
+    androidInfo: {
+      androidPackageName: 'app.tavrilo',
+      androidFallbackLink: 'https://tavrilo.example/android',
+      androidMinPackageVersionCode: 12,
+    },
+    iosInfo: {
+      iosBundleId: 'app.tavrilo.ios',
+      iosFallbackLink: 'https://tavrilo.example/ios',
+      iosCustomScheme: 'tavrilo',
+      iosIpadFallbackLink: 'https://tavrilo.example/ipad',
+      iosIpadBundleId: 'app.tavrilo.ios',
+      iosAppStoreId: '1234567',
+      iosMinimumVersion: '2.1',
+    },
+    navigationInfo: { enableForcedRedirect: true },
+    desktopInfo: { desktopFallbackLink: 'https://tavrilo.example/desktop' },
+    socialMetaTagInfo: {
+      socialTitle: 'Hi',
+      socialDescription: 'There',
+      socialImageLink: 'https://tavrilo.example/i.png',
+    },
+    analyticsInfo: {
+      googlePlayAnalytics: {
+        utmSource: 's',
+        utmMedium: 'm',
+        utmCampaign: 'c',
+        utmTerm: 't',
+        utmContent: 'x',
       },
-    });
-    expect(response.json().warning).toEqual([
-      { warningCode: 'NOT_IN_USE', warningMessage: 'iosInfo is stored but not acted on by this service' },
-      {
-        warningCode: 'NOT_IN_USE',
-        warningMessage: 'socialMetaTagInfo is stored but not acted on by this service',
-      },
-    ]);
+      itunesConnectAnalytics: { at: 'a1', ct: 'c1', mt: '8', pt: '99' },
+    },
+  };
+  const everyParam = {
+    link: 'https://tavrilo.example/welcome',
+    apn: 'app.tavrilo',
+    afl: 'https://tavrilo.example/android',
+    amv: '12',
+    ibi: 'app.tavrilo.ios',
+    ifl: 'https://tavrilo.example/ios',
+    ius: 'tavrilo',
+    ipfl: 'https://tavrilo.example/ipad',
+    ipbi: 'app.tavrilo.ios',
+    isi: '1234567',
+    imv: '2.1',
+    efr: '1',
+    ofl: 'https://tavrilo.example/desktop',
+    st: 'Hi',
+    sd: 'There',
+    si: 'https://tavrilo.example/i.png',
+    utm_source: 's',
+    utm_medium: 'm',
+    utm_campaign: 'c',
+    utm_term: 't',
+    utm_content: 'x',
+    at: 'a1',
+    ct: 'c1',
+    mt: '8',
+    pt: '99',
+  };
+
+  it('keeps every group of dynamicLinkInfo, and the equivalent long link gives the same link', async () => {
+    const fromInfo = await createLink(app, { dynamicLinkInfo: everyGroup });
+    expect(fromInfo.json().warning).toEqual([]);
+    // The same values in another order, with the flag as a long link writes it.
+    const query = new URLSearchParams(
+      Object.entries({ ...everyParam, efr: 'true' }).reverse() as [string, string][],
+    );
+    const fromLong = await createLink(app, { longDynamicLink: `${linkDomain}/?${query}` });
+    expect(fromLong.json()).toEqual(fromInfo.json());
+    const stored = await app.links.find(linkDomain, suffixOf(fromInfo.json().shortLink));
+    expect(stored?.params).toEqual(everyParam);
+  });
+
+  it('keeps long-link parameters that mean nothing here, with a warning each', async () => {
     const long = await createLink(app, {
-      longDynamicLink: `${linkDomain}/?link=https://tavrilo.example/x&ibi=app`,
+      longDynamicLink: `${linkDomain}/?link=https://tavrilo.example/x&ibi=app.tavrilo.ios&campaign=spring`,
     });
     expect(long.statusCode).toBe(200);
     expect(long.json().warning).toEqual([
       {
         warningCode: 'NOT_IN_USE',
-        warningMessage: 'Parameter ibi is stored but not acted on by this service',
+        warningMessage: 'Parameter campaign is stored but not acted on by this service',
       },
     ]);
+  });
+
+  it.each([
+    ['forced redirect off', { navigationInfo: { enableForcedRedirect: false } }, 'efr=0'],
+    ['an empty group', { iosInfo: {} }, ''],
+  ])('gives %s the link of the same parameters without it', async (_, change, query) => {
+    const plain = await createLink(app, {
+      dynamicLinkInfo: { domainUriPrefix: linkDomain, link: welcomeInfo.link },
+    });
+    const withInfo = await createLink(app, {
+      dynamicLinkInfo: { domainUriPrefix: linkDomain, link: welcomeInfo.link, ...change },
+    });
+    const long = await createLink(app, {
+      longDynamicLink: `${linkDomain}/?link=${welcomeInfo.link}&${query}`,
+    });
+    expect(withInfo.json().shortLink).toBe(plain.json().shortLink);
+    expect(long.json().shortLink).toBe(plain.json().shortLink);
   });
 
   const withInfo = (change: Record<string, unknown>) => ({ dynamicLinkInfo: { ...welcomeInfo, ...change } });
@@ -146,12 +225,74 @@ describe('POST /v1/shortLinks', () => {
     [
       'a link on the link domain',
       withInfo({ link: `${linkDomain}/abcd` }),
-      'dynamicLinkInfo.link must not be a link on the link domain',
+      'dynamicLinkInfo.link must not be a link on a link domain',
     ],
     [
       'another link domain',
       withInfo({ domainUriPrefix: 'https://other.example' }),
-      'domainUriPrefix must be the link domain',
+      'domainUriPrefix must be one of the link domains https://go.tavrilo.example',
+    ],
+    [
+      'an iOS app not allowed',
+      withInfo({ iosInfo: { iosBundleId: 'com.evil' } }),
+      'iosInfo.iosBundleId is not an allowed iOS app: com.evil (see the iosApps setting)',
+    ],
+    [
+      'an iOS fallback not allowed',
+      withInfo({ iosInfo: { iosFallbackLink: 'https://evil.example/' } }),
+      'iosInfo.iosFallbackLink points to a host that is not allowed',
+    ],
+    [
+      'a desktop fallback of another scheme',
+      withInfo({ desktopInfo: { desktopFallbackLink: 'file:///etc/passwd' } }),
+      'desktopInfo.desktopFallbackLink must be an http',
+    ],
+    [
+      'a social image on a link domain',
+      withInfo({ socialMetaTagInfo: { socialImageLink: `${linkDomain}/img` } }),
+      'socialMetaTagInfo.socialImageLink must not be a link on a link domain',
+    ],
+    [
+      'a custom scheme that is more than a name',
+      withInfo({ iosInfo: { iosCustomScheme: 'javascript:alert(1)//' } }),
+      'iosInfo.iosCustomScheme must be a URL scheme name',
+    ],
+    [
+      'an App Store id that is no number',
+      withInfo({ iosInfo: { iosAppStoreId: 'id123' } }),
+      'iosInfo.iosAppStoreId must be a string of digits',
+    ],
+    [
+      'a forced redirect that is no flag',
+      withInfo({ navigationInfo: { enableForcedRedirect: 'yes' } }),
+      'navigationInfo.enableForcedRedirect must be true or false',
+    ],
+    [
+      'a title with control characters',
+      withInfo({ socialMetaTagInfo: { socialTitle: 'Hi\r\nSet-Cookie: x' } }),
+      'socialMetaTagInfo.socialTitle must be text of at most 1024 characters, without control characters',
+    ],
+    [
+      'a misspelt field in a group',
+      withAndroid({ androidFallBackLink: 'https://tavrilo.example/x' }),
+      'dynamicLinkInfo.androidInfo must NOT have additional properties: androidFallBackLink',
+    ],
+    [
+      'a misspelt group inside a group',
+      withInfo({ analyticsInfo: { googlePlay: { utmSource: 'x' } } }),
+      'dynamicLinkInfo.analyticsInfo must NOT have additional properties: googlePlay',
+    ],
+    [
+      'a long link with a parameter twice',
+      {
+        longDynamicLink: `${linkDomain}/?link=https://tavrilo.example/&ifl=https://tavrilo.example/a&ifl=https://tavrilo.example/b`,
+      },
+      'longDynamicLink gives ifl more than once',
+    ],
+    [
+      'a long link whose fallback is not allowed',
+      { longDynamicLink: `${linkDomain}/?link=https://tavrilo.example/&ofl=https://evil.example/` },
+      'longDynamicLink ofl points to a host that is not allowed',
     ],
     [
       'a package not allowed',
@@ -192,7 +333,7 @@ describe('POST /v1/shortLinks', () => {
     [
       'a long link elsewhere',
       { longDynamicLink: 'https://other.example/?link=https://tavrilo.example/' },
-      'longDynamicLink must be a long link on the link domain',
+      'longDynamicLink must be a long link on one of the link domains',
     ],
     [
       'a long link without link',

@@ -1,8 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errorResponses } from '../api-error';
-import type { DynamicLinkInfo } from '../link-params';
-import { keptGroups } from '../link-params';
+import { type DynamicLinkInfo, infoGroupsSchema } from '../link-params';
 import { rateLimit } from '../rate-limits';
 import type { SuffixOption } from '../stores/link-store';
 import { suffixFor } from '../suffix';
@@ -37,16 +36,7 @@ const schema = {
         properties: {
           domainUriPrefix: url,
           link: url,
-          androidInfo: {
-            type: 'object',
-            additionalProperties: false,
-            properties: {
-              androidPackageName: { type: 'string', minLength: 1, maxLength: 255 },
-              androidMinPackageVersionCode: { type: ['string', 'integer'] },
-              androidFallbackLink: url,
-            },
-          },
-          ...Object.fromEntries(keptGroups.map((group) => [group, { type: 'object', maxProperties: 32 }])),
+          ...infoGroupsSchema(),
         },
       },
       longDynamicLink: { type: 'string', minLength: 1, maxLength: 8192 },
@@ -112,16 +102,17 @@ export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
       if ((dynamicLinkInfo === undefined) === (longDynamicLink === undefined)) {
         throw new ApiError(400, 'Give exactly one of dynamicLinkInfo and longDynamicLink');
       }
-      const { params, warnings } = dynamicLinkInfo
+      const { domain, params, warnings } = dynamicLinkInfo
         ? rules.fromInfo(dynamicLinkInfo)
         : rules.fromLongLink(longDynamicLink as string, 'longDynamicLink');
       const option = suffix?.option ?? 'UNGUESSABLE';
       const stored = await links.findOrCreate({
+        domain: domain.prefix,
         params,
         option,
         nextSuffix: (attempt) => suffixFor(option, attempt),
       });
-      const shortLink = `${settings.linkDomain}/${stored.suffix}`;
+      const shortLink = `${domain.prefix}/${stored.suffix}`;
       return { shortLink, previewLink: `${shortLink}?d=1`, warning: warnings };
     },
   );

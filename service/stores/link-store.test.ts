@@ -1,6 +1,7 @@
-import { mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import { suffixFor } from '../suffix';
@@ -32,13 +33,26 @@ interface Place {
   drop(): Promise<void>;
 }
 
-const kinds: { name: string; skip: boolean; place(): Promise<Place> }[] = [
+const fixture = (name: string) => new URL(`fixtures/${name}`, import.meta.url);
+
+/** Each store; `fromRelease` gives a place holding the database that the first release made. */
+const kinds: {
+  name: string;
+  skip: boolean;
+  place(): Promise<Place>;
+  fromRelease(domain: string): Promise<Place>;
+}[] = [
   {
     name: 'SQLite',
     skip: false,
     async place() {
       const path = join(mkdtempSync(join(tmpdir(), 'tavrilo-store-')), 'links.db');
       return { open: async () => new SqliteStore(path), drop: async () => {} };
+    },
+    async fromRelease(domain) {
+      const path = join(mkdtempSync(join(tmpdir(), 'tavrilo-store-')), 'links.db');
+      copyFileSync(fixture('release-0.1.db'), path);
+      return { open: async () => new SqliteStore(path, { domain }), drop: async () => {} };
     },
   },
   {
@@ -48,17 +62,27 @@ const kinds: { name: string; skip: boolean; place(): Promise<Place> }[] = [
       const database = await freshDatabase();
       return { open: () => PostgresStore.open(database.url, 4), drop: database.drop };
     },
+    async fromRelease(domain) {
+      const database = await freshDatabase();
+      const client = new pg.Client(database.url);
+      await client.connect();
+      await client.query(readFileSync(fixture('release-0.1.pg.sql'), 'utf8'));
+      await client.end();
+      return { open: () => PostgresStore.open(database.url, 4, domain), drop: database.drop };
+    },
   },
 ];
 
+const domain = 'https://go.tavrilo.example';
 const link = (path: string) => ({ link: `https://tavrilo.example/${path}` });
-const creation = (path: string, offered: string | string[], option: SuffixOption = 'SHORT') => ({
+const creation = (path: string, offered: string | string[], option: SuffixOption = 'SHORT', on = domain) => ({
+  domain: on,
   params: link(path),
   option,
   nextSuffix: (attempt: number) => (typeof offered === 'string' ? offered : offered[attempt]),
 });
 
-describe.each(kinds)('$name store', ({ skip, place: newPlace }) => {
+describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => {
   let place: Place | undefined;
   const stores: LinkStore[] = [];
   const open = async () => {
@@ -86,11 +110,11 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace }) => {
       amv: '0',
       other: { iosInfo: { x: [1] } },
     };
-    const created = await store.findOrCreate({ params, option: 'SHORT', nextSuffix: () => 'AbCd' });
-    expect(created).toEqual({ suffix: 'AbCd', option: 'SHORT', params });
-    expect(await store.find('AbCd')).toEqual(created);
-    expect(await store.find('abcd')).toBeUndefined();
-    expect(await store.find('nope')).toBeUndefined();
+    const created = await store.findOrCreate({ domain, params, option: 'SHORT', nextSuffix: () => 'AbCd' });
+    expect(created).toEqual({ domain, suffix: 'AbCd', option: 'SHORT', params });
+    expect(await store.find(domain, 'AbCd')).toEqual(created);
+    expect(await store.find(domain, 'abcd')).toBeUndefined();
+    expect(await store.find(domain, 'nope')).toBeUndefined();
   });
 
   it.skipIf(skip)(
@@ -98,11 +122,13 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace }) => {
     async () => {
       const store = await open();
       const first = await store.findOrCreate({
+        domain,
         params: { link: 'https://tavrilo.example/a', apn: 'app.tavrilo', other: { iosInfo: { a: 1, b: 2 } } },
         option: 'SHORT',
         nextSuffix: () => 'AAAA',
       });
       const reordered = await store.findOrCreate({
+        domain,
         params: { other: { iosInfo: { b: 2, a: 1 } }, apn: 'app.tavrilo', link: 'https://tavrilo.example/a' },
         option: 'SHORT',
         nextSuffix: () => 'BBBB',
@@ -118,8 +144,8 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace }) => {
     await store.findOrCreate(creation('a', 'AAAA'));
     const created = await store.findOrCreate(creation('b', ['AAAA', 'AAAA', 'BBBB']));
     expect(created.suffix).toBe('BBBB');
-    expect((await store.find('AAAA'))?.params.link).toBe('https://tavrilo.example/a');
-    expect((await store.find('BBBB'))?.params.link).toBe('https://tavrilo.example/b');
+    expect((await store.find(domain, 'AAAA'))?.params.link).toBe('https://tavrilo.example/a');
+    expect((await store.find(domain, 'BBBB'))?.params.link).toBe('https://tavrilo.example/b');
   });
 
   it.skipIf(skip)('fails rather than loop when no suffix is free', async () => {
@@ -149,7 +175,7 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace }) => {
       const reopened = await open();
       const found = [];
       for (const suffix of ['AAAA', 'BBBB', 'CCCC', 'DDDDDDDDDDDDDDDDD', 'EEEE'])
-        found.push((await reopened.find(suffix))?.params.link);
+        found.push((await reopened.find(domain, suffix))?.params.link);
       expect(found).toEqual([
         'https://tavrilo.example/taken',
         'https://tavrilo.example/one',
@@ -165,7 +191,7 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace }) => {
     const created = store.findOrCreate(creation('late', 'LATE'));
     await close(store);
     expect((await created).suffix).toBe('LATE');
-    expect((await (await open()).find('LATE'))?.params.link).toBe('https://tavrilo.example/late');
+    expect((await (await open()).find(domain, 'LATE'))?.params.link).toBe('https://tavrilo.example/late');
   });
 
   it.skipIf(skip)('answers the same link to two stores on one database that race for it', async () => {
@@ -176,6 +202,47 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace }) => {
       ),
     );
     expect(new Set(raced.map((created) => created.suffix)).size).toBe(1);
+  });
+
+  it.skipIf(skip)("keeps each domain's links apart: one suffix, two places", async () => {
+    const store = await open();
+    const other = 'https://example.com/links';
+    await store.findOrCreate(creation('here', 'AAAA'));
+    await store.findOrCreate(creation('there', 'AAAA', 'SHORT', other));
+    // The same parameters on another domain are another link.
+    const again = await store.findOrCreate(creation('here', 'BBBB', 'SHORT', other));
+    expect((await store.find(domain, 'AAAA'))?.params.link).toBe('https://tavrilo.example/here');
+    expect((await store.find(other, 'AAAA'))?.params.link).toBe('https://tavrilo.example/there');
+    expect(again).toMatchObject({ domain: other, suffix: 'BBBB' });
+    expect(await store.find('https://elsewhere.example', 'AAAA')).toBeUndefined();
+  });
+
+  it.skipIf(skip)('moves the links of a first-release database to the domain named, in place', async () => {
+    place = await fromRelease(domain);
+    const store = await open();
+    expect(await store.find(domain, 'abcd')).toEqual({
+      domain,
+      suffix: 'abcd',
+      option: 'SHORT',
+      params: { link: 'https://tavrilo.example/welcome', apn: 'app.tavrilo', amv: '0' },
+    });
+    expect((await store.find(domain, 'Q2hvb3NlQVN1ZmZpeA'))?.params.other).toEqual({
+      iosInfo: { iosBundleId: 'app.tavrilo.ios' },
+    });
+    // The old rows still give their link for their parameters, and new ones can be made.
+    const same = await store.findOrCreate({
+      domain,
+      params: { link: 'https://tavrilo.example/welcome', apn: 'app.tavrilo', amv: '0' },
+      option: 'SHORT',
+      nextSuffix: () => 'XXXX',
+    });
+    expect(same.suffix).toBe('abcd');
+    expect(
+      (await store.findOrCreate(creation('new', 'abcd', 'SHORT', 'https://example.com/links'))).suffix,
+    ).toBe('abcd');
+    await close(store);
+    // Opening it again finds it migrated and changes nothing.
+    expect((await (await open()).find(domain, 'abcd'))?.params.link).toBe('https://tavrilo.example/welcome');
   });
 
   it.skipIf(skip)('reports itself healthy when it can commit', async () => {

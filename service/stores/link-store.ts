@@ -2,14 +2,23 @@ import type { LinkParams } from '../link-params';
 
 export type SuffixOption = 'SHORT' | 'UNGUESSABLE';
 
+/** How a link came to be: made here with a suffix option, or brought from another service as it was. */
+export type Origin = SuffixOption | 'IMPORTED';
+
 export interface StoredLink {
+  /** The prefix of the link domain it lives on. */
+  domain: string;
   suffix: string;
-  option: SuffixOption;
+  option: Origin;
   params: LinkParams;
+  /** An imported link's name and state in the service it came from. */
+  name?: string;
+  archived?: boolean;
 }
 
 /** A creation that waits for its commit. */
 export interface Creation {
+  domain: string;
   params: LinkParams;
   option: SuffixOption;
   /** The suffix to try on each attempt, until one is free. */
@@ -28,8 +37,8 @@ export interface StoreHealth {
  * parameters and option give the same link, whichever process asks.
  */
 export interface LinkStore {
-  find(suffix: string): Promise<StoredLink | undefined>;
-  /** The link already made for these parameters and option, or a new one under the first free suffix offered. */
+  find(domain: string, suffix: string): Promise<StoredLink | undefined>;
+  /** The link already made on this domain for these parameters and option, or a new one under the first free suffix offered. */
   findOrCreate(creation: Creation): Promise<StoredLink>;
   /** Whether a commit can succeed now. */
   health(): Promise<StoreHealth>;

@@ -1,3 +1,4 @@
+import { LinkDomains } from '../link-domains';
 import type { Settings } from '../settings';
 import type { LinkStore } from './link-store';
 import { PostgresStore } from './postgres';
@@ -6,9 +7,11 @@ import { SqliteStore } from './sqlite';
 
 /** The store that the settings name, behind this process's memory of recently followed links. */
 export async function openStore(settings: Settings): Promise<LinkStore> {
+  // Links from before link domains were kept belong to the first one.
+  const domain = new LinkDomains(settings).all[0].prefix;
   const store = settings.databaseUrl
-    ? await PostgresStore.open(settings.databaseUrl, settings.databasePoolSize)
-    : new SqliteStore(settings.databasePath);
+    ? await PostgresStore.open(settings.databaseUrl, settings.databasePoolSize, domain)
+    : new SqliteStore(settings.databasePath, { domain });
   return new RecentLinks(store);
 }
 

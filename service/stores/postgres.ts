@@ -4,48 +4,74 @@ import {
   type Creation,
   type LinkStore,
   noFreeSuffix,
+  type Origin,
   paramsKey,
   type StoredLink,
   type StoreHealth,
   StoreUnavailableError,
-  type SuffixOption,
   suffixAttempts,
 } from './link-store';
 
 interface Row {
+  domain: string;
   suffix: string;
-  option: SuffixOption;
+  option: Origin;
   params_key: string;
   params: string;
+  name?: string | null;
+  archived?: boolean;
   /** Only in answers to a group's commit: whether that commit inserted the row. */
   created?: boolean;
 }
 
 const fromRow = (row: Row): StoredLink => ({
+  domain: row.domain,
   suffix: row.suffix,
   option: row.option,
   params: JSON.parse(row.params),
+  ...(row.name ? { name: row.name } : {}),
+  ...(row.archived ? { archived: true } : {}),
 });
 
 /** Any number, as long as every process takes the same one while it sets up the schema. */
 const schemaLock = 7_305_733;
 
 // Parameters can be long (kept groups), too long for a btree entry: the unique index is on their digest.
+// Imported links keep whatever the old service made, duplicates included.
 const schema = `
   CREATE TABLE IF NOT EXISTS links (
-    suffix text PRIMARY KEY,
-    option text NOT NULL CHECK (option IN ('SHORT', 'UNGUESSABLE')),
+    domain text NOT NULL,
+    suffix text NOT NULL,
+    option text NOT NULL CONSTRAINT links_option_check CHECK (option IN ('SHORT', 'UNGUESSABLE', 'IMPORTED')),
     params_key text NOT NULL,
     params text NOT NULL,
-    created_at timestamptz NOT NULL DEFAULT now()
+    created_at timestamptz NOT NULL DEFAULT now(),
+    name text,
+    archived boolean NOT NULL DEFAULT false,
+    PRIMARY KEY (domain, suffix)
   );
   CREATE OR REPLACE FUNCTION links_params_digest(text) RETURNS bytea
     LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$ SELECT sha256(convert_to($1, 'UTF8')) $$;
-  CREATE UNIQUE INDEX IF NOT EXISTS links_params_unique ON links (links_params_digest(params_key), option);
   CREATE TABLE IF NOT EXISTS health_probe (
     id integer PRIMARY KEY CHECK (id = 1),
     checked_at timestamptz NOT NULL
   )`;
+
+const madeOnceIndex = `CREATE UNIQUE INDEX IF NOT EXISTS links_made_once
+  ON links (domain, links_params_digest(params_key), option) WHERE option <> 'IMPORTED'`;
+
+/** A table from before link domains: its rows move to `domain`, its keys take the domain in. */
+const fromFirstRelease = [
+  'ALTER TABLE links ADD COLUMN domain text',
+  'UPDATE links SET domain = $1',
+  `ALTER TABLE links ALTER COLUMN domain SET NOT NULL,
+     ADD COLUMN name text,
+     ADD COLUMN archived boolean NOT NULL DEFAULT false,
+     DROP CONSTRAINT links_pkey, ADD PRIMARY KEY (domain, suffix),
+     DROP CONSTRAINT links_option_check,
+     ADD CONSTRAINT links_option_check CHECK (option IN ('SHORT', 'UNGUESSABLE', 'IMPORTED'))`,
+  'DROP INDEX links_params_unique',
+];
 
 /**
  * One statement, so one commit, for a whole group: the links that exist for these
@@ -55,17 +81,20 @@ const schema = `
  */
 const findOrInsert = `
   WITH input AS (
-    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS t(suffix, option, params_key, params)
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
+      AS t(domain, suffix, option, params_key, params)
   ), existing AS (
-    SELECT l.suffix, l.option, l.params_key, l.params FROM links l JOIN input i
-      ON links_params_digest(l.params_key) = links_params_digest(i.params_key)
+    SELECT l.domain, l.suffix, l.option, l.params_key, l.params FROM links l JOIN input i
+      ON l.domain = i.domain AND links_params_digest(l.params_key) = links_params_digest(i.params_key)
       AND l.option = i.option AND l.params_key = i.params_key
   ), inserted AS (
-    INSERT INTO links (suffix, option, params_key, params)
-      SELECT i.suffix, i.option, i.params_key, i.params FROM input i
-      WHERE NOT EXISTS (SELECT 1 FROM existing e WHERE e.params_key = i.params_key AND e.option = i.option)
+    INSERT INTO links (domain, suffix, option, params_key, params)
+      SELECT i.domain, i.suffix, i.option, i.params_key, i.params FROM input i
+      WHERE NOT EXISTS (
+        SELECT 1 FROM existing e WHERE e.domain = i.domain AND e.params_key = i.params_key AND e.option = i.option
+      )
       ON CONFLICT DO NOTHING
-      RETURNING suffix, option, params_key, params
+      RETURNING domain, suffix, option, params_key, params
   )
   SELECT *, false AS created FROM existing UNION ALL SELECT *, true AS created FROM inserted`;
 
@@ -109,8 +138,11 @@ export class PostgresStore implements LinkStore {
     this.#groups = new CommitGroups((creations) => this.#commit(creations), Math.max(1, poolSize - 1));
   }
 
-  /** Connects and creates or updates the schema; safe when many processes start at once. */
-  static async open(url: string, poolSize: number): Promise<PostgresStore> {
+  /**
+   * Connects and creates or updates the schema; safe when many processes start at once.
+   * `domain` is the link domain that links from before link domains belong to.
+   */
+  static async open(url: string, poolSize: number, domain?: string): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000 });
     // An idle connection that breaks is dropped by the pool; the next query reports the fault.
     pool.on('error', () => {});
@@ -118,7 +150,16 @@ export class PostgresStore implements LinkStore {
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
+      const { rows } = await client.query<{ column_name: string }>(
+        "SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'links'",
+      );
+      const columns = new Set(rows.map((row) => row.column_name));
+      if (columns.size > 0 && !columns.has('domain')) {
+        if (!domain) throw new Error('The database holds links from before link domains; name their domain');
+        for (const step of fromFirstRelease) await client.query(step, step.includes('$1') ? [domain] : []);
+      }
       await client.query(schema);
+      await client.query(madeOnceIndex);
       await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
@@ -130,12 +171,12 @@ export class PostgresStore implements LinkStore {
     return new PostgresStore(pool, poolSize);
   }
 
-  async find(suffix: string): Promise<StoredLink | undefined> {
+  async find(domain: string, suffix: string): Promise<StoredLink | undefined> {
     try {
       const { rows } = await this.#pool.query<Row>({
         name: 'links-by-suffix',
-        text: 'SELECT suffix, option, params_key, params FROM links WHERE suffix = $1',
-        values: [suffix],
+        text: 'SELECT domain, suffix, option, params_key, params, name, archived FROM links WHERE domain = $1 AND suffix = $2',
+        values: [domain, suffix],
       });
       return rows[0] && fromRow(rows[0]);
     } catch (error) {
@@ -169,7 +210,7 @@ export class PostgresStore implements LinkStore {
     const wanted = new Map<string, Wanted>();
     creations.forEach((creation, index) => {
       const key = paramsKey(creation.params);
-      const id = `${creation.option} ${key}`;
+      const id = `${creation.domain} ${creation.option} ${key}`;
       const entry = wanted.get(id) ?? {
         key,
         text: JSON.stringify(creation.params),
@@ -185,13 +226,14 @@ export class PostgresStore implements LinkStore {
       while (open.length > 0) {
         const offered = open.map((entry) => entry.creation.nextSuffix(entry.attempt));
         const { rows } = await this.#pool.query<Row>(findOrInsert, [
+          open.map((entry) => entry.creation.domain),
           offered,
           open.map((entry) => entry.creation.option),
           open.map((entry) => entry.key),
           open.map((entry) => entry.text),
         ]);
         for (const row of rows) {
-          const entry = wanted.get(`${row.option} ${row.params_key}`);
+          const entry = wanted.get(`${row.domain} ${row.option} ${row.params_key}`);
           if (entry) entry.outcome = { link: fromRow(row), created: row.created === true };
         }
         open = open.filter((entry) => !entry.outcome && ++entry.attempt < suffixAttempts);

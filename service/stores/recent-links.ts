@@ -15,19 +15,20 @@ export class RecentLinks implements LinkStore {
     this.#limit = limit;
   }
 
-  async find(suffix: string): Promise<StoredLink | undefined> {
-    const recent = this.#recent.get(suffix);
+  async find(domain: string, suffix: string): Promise<StoredLink | undefined> {
+    const key = `${domain} ${suffix}`;
+    const recent = this.#recent.get(key);
     if (recent) {
       metrics.countRecentLookup('hit');
       // Moved to the newest end, so that the least recently followed goes first.
-      this.#recent.delete(suffix);
-      this.#recent.set(suffix, recent);
+      this.#recent.delete(key);
+      this.#recent.set(key, recent);
       return recent;
     }
     metrics.countRecentLookup('miss');
-    const found = await this.#store.find(suffix);
+    const found = await this.#store.find(domain, suffix);
     if (!found) return undefined;
-    this.#recent.set(suffix, found);
+    this.#recent.set(key, found);
     if (this.#recent.size > this.#limit) this.#recent.delete(this.#recent.keys().next().value as string);
     return found;
   }

@@ -6,6 +6,7 @@ import {
   type Creation,
   type LinkStore,
   noFreeSuffix,
+  type Origin,
   paramsKey,
   type StoredLink,
   type StoreHealth,
@@ -15,12 +16,69 @@ import {
 } from './link-store';
 
 interface Row {
+  domain: string;
   suffix: string;
-  option: SuffixOption;
+  option: Origin;
   params: string;
+  name: string | null;
+  archived: 0 | 1;
 }
 
-const fromRow = (row: Row): StoredLink => ({ ...row, params: JSON.parse(row.params) });
+const fromRow = (row: Row): StoredLink => ({
+  domain: row.domain,
+  suffix: row.suffix,
+  option: row.option,
+  params: JSON.parse(row.params),
+  ...(row.name === null ? {} : { name: row.name }),
+  ...(row.archived ? { archived: true } : {}),
+});
+
+const columns = 'domain, suffix, option, params, name, archived';
+
+/** The schema's version, kept in SQLite's user_version: 2 files links by domain. */
+const schemaVersion = 2;
+
+const schema = `
+  CREATE TABLE links (
+    domain TEXT NOT NULL,
+    suffix TEXT NOT NULL,
+    option TEXT NOT NULL CHECK (option IN ('SHORT', 'UNGUESSABLE', 'IMPORTED')),
+    params_key TEXT NOT NULL,
+    params TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    name TEXT,
+    archived INTEGER NOT NULL DEFAULT 0 CHECK (archived IN (0, 1)),
+    PRIMARY KEY (domain, suffix)
+  ) STRICT;
+  -- Imported links keep whatever the old service made, duplicates included.
+  CREATE UNIQUE INDEX links_made_once ON links (domain, params_key, option) WHERE option <> 'IMPORTED';
+  CREATE TABLE IF NOT EXISTS health_probe (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    checked_at TEXT NOT NULL
+  ) STRICT`;
+
+/**
+ * Brings the file to the current schema, in one transaction that every other
+ * process waits for: rows of a file made before domains were kept move to `domain`.
+ */
+function migrate(db: Database.Database, domain: string | undefined): void {
+  db.transaction(() => {
+    if ((db.pragma('user_version', { simple: true }) as number) >= schemaVersion) return;
+    const old = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'links'").get();
+    if (old) {
+      if (!domain) throw new Error('The database holds links from before link domains; name their domain');
+      db.exec('ALTER TABLE links RENAME TO links_v1');
+    }
+    db.exec(schema);
+    if (old) {
+      db.prepare(
+        'INSERT INTO links (domain, suffix, option, params_key, params, created_at) SELECT ?, suffix, option, params_key, params, created_at FROM links_v1',
+      ).run(domain);
+      db.exec('DROP TABLE links_v1');
+    }
+    db.pragma(`user_version = ${schemaVersion}`);
+  }).immediate();
+}
 
 /** Below this much free space the store reports itself full before SQLite fails on it. */
 const minFreeBytes = 1024 * 1024;
@@ -41,38 +99,26 @@ class Connection {
   readonly db: Database.Database;
   /** The file opened, to tell when it is deleted or replaced underneath. */
   readonly file?: Stats;
-  readonly bySuffix: Database.Statement<[string], Row>;
-  readonly byParams: Database.Statement<[string, SuffixOption], Row>;
-  readonly insert: Database.Statement<[string, SuffixOption, string, string, string]>;
+  readonly bySuffix: Database.Statement<[string, string], Row>;
+  readonly byParams: Database.Statement<[string, string, SuffixOption], Row>;
+  readonly insert: Database.Statement<[string, string, SuffixOption, string, string, string]>;
   readonly probe: Database.Statement<[string]>;
 
-  constructor(path: string, mustExist: boolean) {
+  constructor(path: string, mustExist: boolean, domain: string | undefined) {
     this.db = new Database(path, { fileMustExist: mustExist });
     // First, so that a second process opening the same file waits for the lock instead of failing.
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_mode = WAL');
     // FULL syncs every commit, so an answered link survives power loss as well as a killed process.
     this.db.pragma('synchronous = FULL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS links (
-        suffix TEXT PRIMARY KEY,
-        option TEXT NOT NULL CHECK (option IN ('SHORT', 'UNGUESSABLE')),
-        params_key TEXT NOT NULL,
-        params TEXT NOT NULL,
-        created_at TEXT NOT NULL,
-        UNIQUE (params_key, option)
-      ) STRICT;
-      CREATE TABLE IF NOT EXISTS health_probe (
-        id INTEGER PRIMARY KEY CHECK (id = 1),
-        checked_at TEXT NOT NULL
-      ) STRICT`);
+    migrate(this.db, domain);
     if (path !== ':memory:') this.file = statSync(path);
-    this.bySuffix = this.db.prepare('SELECT suffix, option, params FROM links WHERE suffix = ?');
+    this.bySuffix = this.db.prepare(`SELECT ${columns} FROM links WHERE domain = ? AND suffix = ?`);
     this.byParams = this.db.prepare(
-      'SELECT suffix, option, params FROM links WHERE params_key = ? AND option = ?',
+      `SELECT ${columns} FROM links WHERE domain = ? AND params_key = ? AND option = ?`,
     );
     this.insert = this.db.prepare(
-      'INSERT INTO links (suffix, option, params_key, params, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      'INSERT INTO links (domain, suffix, option, params_key, params, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
     this.probe = this.db.prepare(
       'INSERT INTO health_probe (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
@@ -92,6 +138,8 @@ class Connection {
 }
 
 export interface SqliteOptions {
+  /** The link domain that links of a file from before link domains belong to. */
+  domain?: string;
   /** Runs on every connection the store opens, after its own settings: where tests tighten limits. */
   onOpen?: (db: Database.Database) => void;
 }
@@ -116,8 +164,8 @@ export class SqliteStore implements LinkStore {
     this.#connection = this.#open(false);
   }
 
-  async find(suffix: string): Promise<StoredLink | undefined> {
-    const row = this.#connection.bySuffix.get(suffix);
+  async find(domain: string, suffix: string): Promise<StoredLink | undefined> {
+    const row = this.#connection.bySuffix.get(domain, suffix);
     return row && fromRow(row);
   }
 
@@ -154,7 +202,7 @@ export class SqliteStore implements LinkStore {
   }
 
   #open(mustExist: boolean): Connection {
-    const connection = new Connection(this.#path, mustExist);
+    const connection = new Connection(this.#path, mustExist, this.#options.domain);
     this.#options.onOpen?.(connection.db);
     return connection;
   }
@@ -202,17 +250,19 @@ export class SqliteStore implements LinkStore {
     }
   }
 
-  #createOne(connection: Connection, { params, option, nextSuffix }: Creation): Outcome {
+  #createOne(connection: Connection, { domain, params, option, nextSuffix }: Creation): Outcome {
     const key = paramsKey(params);
     const text = JSON.stringify(params);
     // Nested in the group's transaction, so a savepoint.
     return connection.db.transaction(() => {
-      const existing = connection.byParams.get(key, option);
+      const existing = connection.byParams.get(domain, key, option);
       if (existing) return { link: fromRow(existing), created: false };
       for (let attempt = 0; attempt < suffixAttempts; attempt++) {
         const suffix = nextSuffix(attempt);
-        if (connection.insert.run(suffix, option, key, text, new Date().toISOString()).changes === 1) {
-          return { link: { suffix, option, params }, created: true };
+        if (
+          connection.insert.run(domain, suffix, option, key, text, new Date().toISOString()).changes === 1
+        ) {
+          return { link: { domain, suffix, option, params }, created: true };
         }
       }
       throw noFreeSuffix();

@@ -1,0 +1,86 @@
+import type { AndroidApp, IosApp, Settings } from './settings';
+
+/** A prefix that short links live under, with the apps its links may open. */
+export interface LinkDomain {
+  /** `https://host` or `https://host/path`, as short links begin; also the key the store files links under. */
+  prefix: string;
+  url: URL;
+  /** The prefix's path without a trailing slash: empty for a whole host. */
+  path: string;
+  androidApps: AndroidApp[];
+  iosApps: IosApp[];
+}
+
+/** Where a request or URL falls on a link domain. */
+export interface OnDomain {
+  domain: LinkDomain;
+  /** The path after the prefix: empty or `/` for the domain's root, `/SUFFIX` for a short link. */
+  rest: string;
+}
+
+const shortLinkPath = /^\/([^/]+)$/;
+
+/** The suffix that a path after the prefix names, if it names one. */
+export const suffixIn = (rest: string) => shortLinkPath.exec(rest)?.[1];
+
+/** The configured link domains, found by prefix, by request host and by URL. */
+export class LinkDomains {
+  readonly all: LinkDomain[];
+  /** By host name, longest path first, so that `/links/x` belongs to `host/links` before `host`. */
+  readonly #byHost = new Map<string, LinkDomain[]>();
+
+  constructor(settings: Settings) {
+    const listed = settings.linkDomains ?? [settings.linkDomain];
+    this.all = listed.map((entry) => {
+      const given = typeof entry === 'string' ? { uriPrefix: entry } : entry;
+      const url = new URL(given.uriPrefix);
+      const path = url.pathname.replace(/\/+$/, '');
+      return {
+        prefix: `${url.origin}${path}`,
+        url,
+        path,
+        androidApps: given.androidApps ?? settings.androidApps,
+        iosApps: given.iosApps ?? settings.iosApps,
+      };
+    });
+    for (const domain of this.all) {
+      const list = this.#byHost.get(domain.url.hostname) ?? [];
+      list.push(domain);
+      list.sort((a, b) => b.path.length - a.path.length);
+      this.#byHost.set(domain.url.hostname, list);
+    }
+  }
+
+  /** The domain a `domainUriPrefix` names, with or without its trailing slash. */
+  byPrefix(text: string): LinkDomain | undefined {
+    if (!URL.canParse(text)) return undefined;
+    const url = new URL(text);
+    const prefix = `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+    return url.search || url.hash ? undefined : this.all.find((domain) => domain.prefix === prefix);
+  }
+
+  /** The domain a request is for: by its host name alone, as proxies may change scheme and port. */
+  forRequest(hostname: string, pathname: string): OnDomain | undefined {
+    return this.#under(this.#byHost.get(hostname.toLowerCase()), pathname);
+  }
+
+  /** The domain a full URL is on: scheme, host, port and path prefix. */
+  forUrl(url: URL): OnDomain | undefined {
+    const sameOrigin = this.#byHost.get(url.hostname)?.filter((domain) => domain.url.origin === url.origin);
+    return this.#under(sameOrigin, url.pathname);
+  }
+
+  /** Domains served on this host, for the files the platforms fetch. */
+  onHost(hostname: string): LinkDomain[] {
+    return this.#byHost.get(hostname.toLowerCase()) ?? [];
+  }
+
+  isLinkHost(hostname: string): boolean {
+    return this.#byHost.has(hostname);
+  }
+
+  #under(domains: LinkDomain[] | undefined, pathname: string): OnDomain | undefined {
+    const domain = domains?.find(({ path }) => pathname === path || pathname.startsWith(`${path}/`));
+    return domain && { domain, rest: pathname.slice(domain.path.length) };
+  }
+}
