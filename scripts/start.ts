@@ -1,6 +1,6 @@
 // `npm start`: the link service and the app on loopback; Ctrl-C stops both.
 import { localAppOrigin } from '../build-settings';
-import { describeStore } from '../service/stores/open-store';
+import { describeLinks } from '../service/stores/open-store';
 import { startLocalRun } from './local-run';
 
 const run = await startLocalRun(
@@ -9,9 +9,7 @@ const run = await startLocalRun(
   process.env.TAVRILO_APP_DIR ?? 'dist',
 );
 console.log(`Tavrilo app:   ${run.appUrl}`);
-console.log(
-  `Link service:  ${run.serviceUrl} (links on ${run.settings.linkDomain}, ${describeStore(run.settings)})`,
-);
+console.log(`Link service:  ${run.serviceUrl} (${describeLinks(run.settings)})`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -4,7 +4,7 @@ import { AggregatorRegistry } from 'prom-client';
 import { serveMetrics } from './metrics';
 import { httpOrigin, metricsAddress } from './serve';
 import type { Settings } from './settings';
-import { describeStore } from './stores/open-store';
+import { describeLinks } from './stores/open-store';
 
 /** A worker that dies sooner than this after its start is started again only after a pause. */
 const steadyMs = 2000;
@@ -65,6 +65,6 @@ export async function superviseWorkers(settings: Settings, count: number): Promi
     console.log(`Metrics at ${metricsAddress(metricsServer)}`);
   }
   console.log(
-    `Link service listening at ${await listening} with ${count} workers (links on ${settings.linkDomain}, ${describeStore(settings)})`,
+    `Link service listening at ${await listening} with ${count} workers (${describeLinks(settings)})`,
   );
 }

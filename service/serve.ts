@@ -4,7 +4,7 @@ import { AggregatorRegistry, register } from 'prom-client';
 import { buildApp } from './app';
 import { serveMetrics } from './metrics';
 import type { Settings } from './settings';
-import { describeStore } from './stores/open-store';
+import { describeLinks } from './stores/open-store';
 
 /**
  * Serves in this process until SIGINT or SIGTERM, then closes the store cleanly.
@@ -31,9 +31,7 @@ export async function serve(settings: Settings): Promise<void> {
     console.log(`Metrics at ${metricsAddress(metricsServer)}`);
   }
   // Said whatever the log level, so that a start script or an operator sees where it listens.
-  console.log(
-    `Link service listening at ${address} (links on ${settings.linkDomain}, ${describeStore(settings)})`,
-  );
+  console.log(`Link service listening at ${address} (${describeLinks(settings)})`);
 }
 
 /** `http://host:port` for a listening address, IPv6 in brackets. */

@@ -22,3 +22,7 @@ export function describeStore(settings: Settings): string {
   url.password = '';
   return `PostgreSQL at ${url.href}`;
 }
+
+/** The link domains and the store, for the start-up line. */
+export const describeLinks = (settings: Settings) =>
+  `links on ${new LinkDomains(settings).all.map((domain) => domain.prefix).join(', ')}, ${describeStore(settings)}`;
