@@ -170,6 +170,10 @@ export async function benchRedirects(): Promise<void> {
   }
   note('load generator', `wrk with ${generatorThreads} threads, 100 connections`);
   const single = await startNodeServer('service/server.ts', serviceEnv(sqliteEnv()));
+  const uncounted = await startNodeServer('service/server.ts', {
+    ...serviceEnv(sqliteEnv()),
+    TAVRILO_STATS_FLUSH_MS: '0',
+  });
   const cluster = await startNodeServer('service/server.ts', serviceEnv(sqliteEnv(), 'auto'));
   const fixed = await startNodeServer('bench/fixed-redirect-server.ts', {});
   const [nginxOne, nginxAll] = [await nginx(1), await nginx(cores)];
@@ -177,6 +181,10 @@ export async function benchRedirects(): Promise<void> {
     const loads = redirectLoads([
       { name: 'fixed-302 Node server', url: `${fixed.origin}${await oneLink(single.origin)}` },
       { name: 'link service, 1 process', url: `${single.origin}${await oneLink(single.origin)}` },
+      {
+        name: 'link service, 1 process, counting nothing',
+        url: `${uncounted.origin}${await oneLink(uncounted.origin)}`,
+      },
       { name: 'nginx, 1 worker', url: nginxOne.url },
       { name: `link service, ${cores} workers`, url: `${cluster.origin}${await oneLink(cluster.origin)}` },
       { name: `nginx, ${cores} workers`, url: nginxAll.url },
@@ -186,6 +194,13 @@ export async function benchRedirects(): Promise<void> {
     const all = loads.get(`link service, ${cores} workers`) as Load;
     const singleRatio = one / rate('fixed-302 Node server');
     check('redirects, 1 process against fixed 302', times(singleRatio), '>= 0.50x', singleRatio >= 0.5);
+    const countingRatio = one / rate('link service, 1 process, counting nothing');
+    check(
+      'redirects, 1 process, counting clicks against counting nothing',
+      times(countingRatio),
+      '>= 0.90x',
+      countingRatio >= 0.9,
+    );
     note('redirects, 1 process against nginx, 1 worker', times(one / rate('nginx, 1 worker')));
     const allRatio = all.rate / rate(`nginx, ${cores} workers`);
     check(
@@ -198,7 +213,14 @@ export async function benchRedirects(): Promise<void> {
     check(`redirect p99, ${cores} workers, ${connections} connections`, ms(all.p99), '< 10 ms', all.p99 < 10);
     note(`redirects per core, ${cores} workers against 1 process`, times(all.rate / cores / one));
   } finally {
-    for (const child of [single.child, cluster.child, fixed.child, nginxOne.child, nginxAll.child])
+    for (const child of [
+      single.child,
+      uncounted.child,
+      cluster.child,
+      fixed.child,
+      nginxOne.child,
+      nginxAll.child,
+    ])
       child.kill();
   }
 }
@@ -302,6 +324,52 @@ export async function benchCreations(): Promise<void> {
     const best = Math.max(...rates);
     check('link creations per second, PostgreSQL', `${Math.round(best)}`, '>= 5000', best >= 5000);
     note('link creations, PostgreSQL (1 process) against SQLite', times(rates[0] / onSqlite.rate));
+  } finally {
+    cluster?.stop();
+  }
+}
+
+/** An export of `rows` links on the bench's link domain, as the old service wrote them. */
+function exportOf(rows: number): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'tavrilo-export-')), 'links.csv');
+  const lines = [
+    'Short link,Deep link (link),Social title (st),UTM source (utm_source),Archived?,Link name,Creation timestamp',
+  ];
+  for (let n = 0; n < rows; n++) {
+    lines.push(
+      `${linkDomain}/old-${n},https://tavrilo.example/item/${n},"Item ${n}, on sale",mail,false,Item ${n},2024-03-01T09:30:00Z`,
+    );
+  }
+  writeFileSync(file, `${lines.join('\r\n')}\r\n`);
+  return file;
+}
+
+/** A 100,000-row export imported with the operator's command, into SQLite and PostgreSQL. */
+export async function benchImport(): Promise<void> {
+  const rows = 100_000;
+  const file = exportOf(rows);
+  const importInto = (name: string, store: Record<string, string>) => {
+    const started = process.hrtime.bigint();
+    execFileSync(process.execPath, ['--import', 'tsx', 'service/links-cli.ts', 'import', file], {
+      env: { ...process.env, ...serviceEnv(store), TAVRILO_ALLOWED_LINK_HOSTS: 'tavrilo.example' },
+      stdio: 'ignore',
+    });
+    const took = Number(process.hrtime.bigint() - started) / 1e9;
+    check(`import of ${rows} exported links, ${name}`, `${took.toFixed(1)} s`, '<= 10 s', took <= 10);
+  };
+  importInto('SQLite', sqliteEnv());
+  const bin = postgresBin();
+  if (!process.env.TAVRILO_TEST_DATABASE_URL && !bin) {
+    note('import, PostgreSQL', "needs Debian's postgresql: not measured");
+    return;
+  }
+  const cluster = process.env.TAVRILO_TEST_DATABASE_URL
+    ? undefined
+    : await startPostgresCluster(bin as string);
+  try {
+    const database = await createDatabase(process.env.TAVRILO_TEST_DATABASE_URL ?? (cluster?.url as string));
+    importInto('PostgreSQL', { TAVRILO_DATABASE_URL: database.url });
+    await database.drop();
   } finally {
     cluster?.stop();
   }

@@ -3,6 +3,7 @@ import { STATUS_CODES } from 'node:http';
 /** The API's status names, as Google APIs give them. */
 const statusNames: Record<number, string> = {
   400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
   403: 'PERMISSION_DENIED',
   404: 'NOT_FOUND',
   408: 'DEADLINE_EXCEEDED',

@@ -6,11 +6,13 @@ import { ApiError } from './api-error';
 import { installErrorHandling } from './error-handling';
 import { fastifyOptions, type LogOptions } from './fastify-options';
 import { installJsonBodies } from './json-body';
+import { LinkEvents } from './link-events';
 import { LinkRules } from './link-params';
 import { metrics } from './metrics';
 import { rateLimit } from './rate-limits';
 import { followRoutes } from './routes/follow';
 import { healthRoutes } from './routes/health';
+import { linkStatsRoutes } from './routes/link-stats';
 import { openApiRoutes } from './routes/openapi';
 import { resolveRoutes } from './routes/resolve';
 import { shortLinkRoutes } from './routes/short-links';
@@ -28,6 +30,7 @@ declare module 'fastify' {
     settings: Settings;
     links: LinkStore;
     rules: LinkRules;
+    events: LinkEvents;
   }
 }
 
@@ -51,7 +54,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('rules', rules);
   app.decorate('links', options.store ?? (await openStore(settings)));
-  app.addHook('onClose', () => app.links.close());
+  app.decorate('events', new LinkEvents(app.links, settings.statsFlushMs));
+  app.addHook('onClose', async () => {
+    await app.events.close();
+    await app.links.close();
+  });
   installJsonBodies(app);
   installErrorHandling(app, settings);
 
@@ -74,6 +81,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         description: 'Short app links: made through the REST API, followed on the link domain.',
         version: serviceVersion,
       },
+      components: {
+        securitySchemes: {
+          operatorKey: {
+            type: 'http',
+            scheme: 'bearer',
+            description: 'An operator key of the adminKeys setting',
+          },
+        },
+      },
       servers: [...new Set(rules.domains.all.map((domain) => domain.url.origin))].map((url) => ({ url })),
     },
   });
@@ -92,6 +108,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
     await api.register(shortLinkRoutes);
     await api.register(resolveRoutes, { limit: followLimit });
+    await api.register(linkStatsRoutes);
   });
   await app.register(wellKnownRoutes);
   await app.register(healthRoutes);

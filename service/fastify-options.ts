@@ -58,7 +58,9 @@ export function fastifyOptions(settings: Settings, log: LogOptions): FastifyHttp
         err: errorForLog,
       },
       // Every line, whatever its shape, loses its keys before it is written.
-      hooks: { streamWrite: secretRedactor([...settings.apiKeys, databasePassword(settings)]) },
+      hooks: {
+        streamWrite: secretRedactor([...settings.apiKeys, ...settings.adminKeys, databasePassword(settings)]),
+      },
     },
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, allowUnionTypes: true },

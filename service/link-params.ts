@@ -84,8 +84,8 @@ const patterns: Partial<Record<Kind, [RegExp, string]>> = {
     'must be a URL scheme name: a letter, then letters, digits, +, - or .',
   ],
   text: [
-    new RegExp(`^[^\\u0000-\\u001f\\u007f]{0,${maxTextLength}}$`),
-    `must be text of at most ${maxTextLength} characters, without control characters`,
+    new RegExp(`^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]{0,${maxTextLength}}$`),
+    `must be text of at most ${maxTextLength} characters, without control characters but tabs and line breaks`,
   ],
 };
 
@@ -195,9 +195,9 @@ export class LinkRules {
 
   #checkOne(domain: LinkDomain, kind: Kind, value: unknown, field: string): string | undefined {
     if (kind === 'flag') {
-      const flag = flagValues[String(value)];
-      if (!(String(value) in flagValues)) throw invalid(`${field} must be true or false (1 or 0)`);
-      return flag;
+      const text = String(value).toLowerCase();
+      if (!Object.hasOwn(flagValues, text)) throw invalid(`${field} must be true or false (1 or 0)`);
+      return flagValues[text];
     }
     const text = String(value);
     if (kind === 'link') return this.#checkTarget(text, field);

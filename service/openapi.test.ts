@@ -32,6 +32,7 @@ describe('GET /openapi.json', () => {
       '/healthz',
       '/v1/resolve',
       '/v1/shortLinks',
+      '/v1/{shortLink}/linkStats',
       '/{path}',
     ]);
   });

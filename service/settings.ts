@@ -51,6 +51,10 @@ export interface Settings {
   /** Several link domains, each a URI prefix or one with its own apps; when set, `linkDomain` is not used. */
   linkDomains?: (string | LinkDomainSetting)[];
   apiKeys: string[];
+  /** Operator keys, sent as bearer tokens, for statistics: never the app's keys, which every install carries. */
+  adminKeys: string[];
+  /** Link statistics gather in memory and are written this often (and at shutdown); 0 counts nothing. */
+  statsFlushMs: number;
   /** Hosts that deep links and fallback links may point to; `*.example.com` also admits its subdomains. */
   allowedLinkHosts: string[];
   androidApps: AndroidApp[];
@@ -121,6 +125,8 @@ const schema = {
     'databasePath',
     'linkDomain',
     'apiKeys',
+    'adminKeys',
+    'statsFlushMs',
     'allowedLinkHosts',
     'androidApps',
     'iosApps',
@@ -152,6 +158,8 @@ const schema = {
       },
     },
     apiKeys: { type: 'array', minItems: 1, items: { type: 'string', minLength: 16 } },
+    adminKeys: { type: 'array', items: { type: 'string', minLength: 24 } },
+    statsFlushMs: { anyOf: [{ const: 0 }, milliseconds] },
     allowedLinkHosts: {
       type: 'array',
       items: { type: 'string', pattern: '^(\\*\\.)?[a-z0-9.-]+(:[0-9]+)?$' },
@@ -186,6 +194,8 @@ export const localDefaults: Omit<Settings, 'apiKeys'> = {
   workers: 1,
   metricsHost: '127.0.0.1',
   linkDomain: 'http://localhost:8790',
+  adminKeys: [],
+  statsFlushMs: 5000,
   allowedLinkHosts: ['tavrilo.example'],
   androidApps: [{ packageName: 'app.tavrilo', sha256CertFingerprints: [] }],
   iosApps: [],
@@ -229,6 +239,8 @@ const variables: [string, keyof Settings, (text: string) => unknown][] = [
   ['TAVRILO_LINK_DOMAIN', 'linkDomain', String],
   ['TAVRILO_LINK_DOMAINS', 'linkDomains', list],
   ['TAVRILO_API_KEYS', 'apiKeys', list],
+  ['TAVRILO_ADMIN_KEYS', 'adminKeys', list],
+  ['TAVRILO_STATS_FLUSH_MS', 'statsFlushMs', Number],
   ['TAVRILO_ALLOWED_LINK_HOSTS', 'allowedLinkHosts', list],
   ['TAVRILO_ALLOWED_ORIGINS', 'allowedOrigins', list],
   ['TAVRILO_ANDROID_APPS', 'androidApps', JSON.parse],
@@ -307,8 +319,13 @@ function trustProxyFaults(trustProxy: unknown): string[] {
 export function checkSettings(candidate: unknown): Settings {
   const { trustProxy } = candidate as { trustProxy?: unknown };
   const proxyFaults = trustProxyFaults(trustProxy);
-  const faults = proxyFaults.length
-    ? proxyFaults
+  const { apiKeys, adminKeys } = candidate as { apiKeys?: unknown; adminKeys?: unknown };
+  // An operator key that the app also carries would be public.
+  const sharedKey =
+    Array.isArray(apiKeys) && Array.isArray(adminKeys) && adminKeys.some((key) => apiKeys.includes(key));
+  const ownFaults = [...proxyFaults, ...(sharedKey ? ['/adminKeys must not repeat a key of apiKeys'] : [])];
+  const faults = ownFaults.length
+    ? ownFaults
     : validate(candidate)
       ? []
       : (validate.errors ?? []).map((e) => `${e.instancePath || 'settings'} ${e.message}`);

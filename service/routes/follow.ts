@@ -3,7 +3,7 @@ import { answerFor } from '../destination';
 import { notFoundPage, sendPage } from '../html';
 import { suffixIn } from '../link-domains';
 import { detailsPage, openAppPage, previewPage } from '../link-pages';
-import { clientOf } from '../platform';
+import { clientOf, platformOf } from '../platform';
 
 interface FollowRequest {
   Params: { '*': string };
@@ -53,7 +53,7 @@ export async function followRoutes(
   app: FastifyInstance,
   { limit }: { limit: onRequestHookHandler },
 ): Promise<void> {
-  const { rules, links } = app;
+  const { rules, links, events } = app;
 
   app.get<FollowRequest>(
     '/*',
@@ -65,7 +65,14 @@ export async function followRoutes(
       if (!on || !stored) return sendPage(reply, 404, notFoundPage());
       const link = new URL(`${on.domain.prefix}/${stored.suffix}`);
       if (request.query.d === '1') return sendPage(reply, 200, detailsPage(link, stored));
-      const answer = answerFor(stored.params, link, clientOf(request.headers['user-agent']));
+      const client = clientOf(request.headers['user-agent']);
+      const answer = answerFor(stored.params, link, client);
+      if (client !== 'previewBot') {
+        const platform = platformOf[client];
+        events.count(on.domain.prefix, stored.suffix, platform, 'CLICK');
+        if (answer.kind === 'redirect' && answer.onward)
+          events.count(on.domain.prefix, stored.suffix, platform, 'REDIRECT');
+      }
       if (answer.kind === 'preview') return sendPage(reply, 200, previewPage(link, stored.params));
       if (answer.kind === 'openApp') return sendPage(reply, 200, openAppPage(stored.params.st, answer));
       return reply.header('cache-control', 'no-store').redirect(answer.location, 302);

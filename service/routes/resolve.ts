@@ -2,6 +2,7 @@ import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { ApiError, errorResponses } from '../api-error';
 import { suffixIn } from '../link-domains';
 import { analyticsParams, type LinkParams } from '../link-params';
+import { clientOf, platformOf } from '../platform';
 
 const schema = {
   summary: 'The deep link of a short or long link',
@@ -42,7 +43,7 @@ export async function resolveRoutes(
   app: FastifyInstance,
   { limit }: { limit: onRequestHookHandler },
 ): Promise<void> {
-  const { rules, links } = app;
+  const { rules, links, events } = app;
 
   app.get<{ Querystring: { link: string } }>('/v1/resolve', { schema, onRequest: limit }, async (request) => {
     const { link } = request.query;
@@ -52,7 +53,17 @@ export async function resolveRoutes(
     let params: LinkParams | undefined;
     const suffix = suffixIn(on.rest);
     if (on.rest === '' || on.rest === '/') params = rules.fromLongLink(link, 'link').params;
-    else if (suffix) params = (await links.find(on.domain.prefix, suffix))?.params;
+    else if (suffix) {
+      params = (await links.find(on.domain.prefix, suffix))?.params;
+      // The app resolves a link when it was opened through it.
+      if (params)
+        events.count(
+          on.domain.prefix,
+          suffix,
+          platformOf[clientOf(request.headers['user-agent'])],
+          'APP_RE_OPEN',
+        );
+    }
     if (!params) throw new ApiError(404, `No short link is known for ${url.pathname}`);
     const analytics = Object.fromEntries(
       analyticsParams.filter((name) => params[name] !== undefined).map((name) => [name, params[name]]),

@@ -269,7 +269,7 @@ describe('POST /v1/shortLinks', () => {
     ],
     [
       'a title with control characters',
-      withInfo({ socialMetaTagInfo: { socialTitle: 'Hi\r\nSet-Cookie: x' } }),
+      withInfo({ socialMetaTagInfo: { socialTitle: 'Hi\u001b[2J' } }),
       'socialMetaTagInfo.socialTitle must be text of at most 1024 characters, without control characters',
     ],
     [

@@ -1,6 +1,6 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errorResponses } from '../api-error';
+import { KeyRing } from '../key-ring';
 import { type DynamicLinkInfo, infoGroupsSchema } from '../link-params';
 import { rateLimit } from '../rate-limits';
 import type { SuffixOption } from '../stores/link-store';
@@ -68,11 +68,9 @@ const schema = {
   },
 };
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
-
 export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
   const { settings, rules, links } = app;
-  const keys = settings.apiKeys.map(digest);
+  const keys = new KeyRing(settings.apiKeys);
   // Per address before the key is looked at, so that guessing keys is limited too.
   const perAddress = rateLimit(settings.createLimit, 'short link requests');
   // The ceiling for all installs of one app together; only a configured key gets this far,
@@ -87,9 +85,7 @@ export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
     const given: unknown = request.query.key;
     if (Array.isArray(given)) throw new ApiError(400, 'key must be given once');
     if (typeof given !== 'string' || !given) throw new ApiError(403, 'The API key is missing or not valid');
-    // Compare digests so that the comparison takes the same time for every key.
-    const givenDigest = digest(given);
-    if (!keys.some((key) => timingSafeEqual(key, givenDigest))) {
+    if (!keys.has(given)) {
       throw new ApiError(403, 'The API key is missing or not valid');
     }
   };

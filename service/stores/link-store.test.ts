@@ -245,6 +245,31 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
     expect((await (await open()).find(domain, 'abcd'))?.params.link).toBe('https://tavrilo.example/welcome');
   });
 
+  it.skipIf(skip)(
+    'adds up event counts, the same key twice in one batch too, and totals them by day',
+    async () => {
+      const store = await open();
+      const count = (day: string, event: 'CLICK' | 'REDIRECT', n: number) => ({
+        domain,
+        suffix: 'AAAA',
+        day,
+        platform: 'IOS' as const,
+        event,
+        count: n,
+      });
+      await store.addEvents([count('2026-12-01', 'CLICK', 2), count('2026-12-01', 'CLICK', 3)]);
+      await store.addEvents([count('2026-12-01', 'CLICK', 1), count('2026-12-10', 'REDIRECT', 4)]);
+      await store.addEvents([{ ...count('2026-12-10', 'CLICK', 7), suffix: 'BBBB' }]);
+      expect(await store.eventTotals(domain, 'AAAA', '2026-12-01')).toEqual([
+        { platform: 'IOS', event: 'CLICK', count: 6 },
+        { platform: 'IOS', event: 'REDIRECT', count: 4 },
+      ]);
+      expect(await store.eventTotals(domain, 'AAAA', '2026-12-02')).toEqual([
+        { platform: 'IOS', event: 'REDIRECT', count: 4 },
+      ]);
+    },
+  );
+
   it.skipIf(skip)('reports itself healthy when it can commit', async () => {
     expect(await (await open()).health()).toEqual({ ok: true });
   });

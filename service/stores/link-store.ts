@@ -1,4 +1,5 @@
 import type { LinkParams } from '../link-params';
+import type { Platform } from '../platform';
 
 export type SuffixOption = 'SHORT' | 'UNGUESSABLE';
 
@@ -25,6 +26,31 @@ export interface Creation {
   nextSuffix: (attempt: number) => string;
 }
 
+/** A link brought from another service with its own suffix, name, state and creation time. */
+export interface ImportedLink {
+  domain: string;
+  suffix: string;
+  params: LinkParams;
+  name?: string;
+  archived: boolean;
+  createdAt: Date;
+}
+
+/** What an import did with a link: added it, found it there already, or found another link under its suffix. */
+export type ImportOutcome = 'imported' | 'existing' | 'conflict';
+
+export type LinkEvent = 'CLICK' | 'REDIRECT' | 'APP_RE_OPEN';
+
+/** So many events of one kind for one link, on one platform, on one day (`YYYY-MM-DD`, UTC). */
+export interface EventCount {
+  domain: string;
+  suffix: string;
+  day: string;
+  platform: Platform;
+  event: LinkEvent;
+  count: number;
+}
+
 export interface StoreHealth {
   ok: boolean;
   /** Why the store cannot commit, when it cannot. */
@@ -40,6 +66,20 @@ export interface LinkStore {
   find(domain: string, suffix: string): Promise<StoredLink | undefined>;
   /** The link already made on this domain for these parameters and option, or a new one under the first free suffix offered. */
   findOrCreate(creation: Creation): Promise<StoredLink>;
+  /**
+   * Adds imported links in one transaction, never over another: a suffix that is taken
+   * is `existing` when its parameters are equal, else a `conflict`. With `dryRun`, the
+   * outcomes are the same and nothing is kept.
+   */
+  importLinks(links: ImportedLink[], options: { dryRun: boolean }): Promise<ImportOutcome[]>;
+  /** Adds counts to the ones kept, in one transaction. */
+  addEvents(counts: EventCount[]): Promise<void>;
+  /** A link's counts by platform and event, from `sinceDay` on. */
+  eventTotals(
+    domain: string,
+    suffix: string,
+    sinceDay: string,
+  ): Promise<{ platform: Platform; event: LinkEvent; count: number }[]>;
   /** Whether a commit can succeed now. */
   health(): Promise<StoreHealth>;
   /** Commits what waits, then lets go of the database. */

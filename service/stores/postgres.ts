@@ -1,7 +1,12 @@
 import pg from 'pg';
+import type { Platform } from '../platform';
 import { CommitGroups, type Outcome } from './commit-group';
 import {
   type Creation,
+  type EventCount,
+  type ImportedLink,
+  type ImportOutcome,
+  type LinkEvent,
   type LinkStore,
   noFreeSuffix,
   type Origin,
@@ -55,7 +60,42 @@ const schema = `
   CREATE TABLE IF NOT EXISTS health_probe (
     id integer PRIMARY KEY CHECK (id = 1),
     checked_at timestamptz NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS link_events (
+    domain text NOT NULL,
+    suffix text NOT NULL,
+    day date NOT NULL,
+    platform text NOT NULL,
+    event text NOT NULL,
+    count bigint NOT NULL,
+    PRIMARY KEY (domain, suffix, day, platform, event)
   )`;
+
+/**
+ * Imported links, each added unless its suffix is taken, and for each whether it was
+ * added or whether the link under its suffix has the same parameters. The join reads
+ * the table as it was before the statement, so a row added here is not found there.
+ */
+const importLinks = `
+  WITH input AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::timestamptz[], $6::text[], $7::boolean[])
+      WITH ORDINALITY AS t(domain, suffix, params_key, params, created_at, name, archived, n)
+  ), inserted AS (
+    INSERT INTO links (domain, suffix, option, params_key, params, created_at, name, archived)
+      SELECT domain, suffix, 'IMPORTED', params_key, params, created_at, name, archived FROM input
+      ON CONFLICT DO NOTHING
+      RETURNING domain, suffix
+  )
+  SELECT ins.suffix IS NOT NULL AS imported, l.params_key = i.params_key AS same
+    FROM input i
+    LEFT JOIN inserted ins ON ins.domain = i.domain AND ins.suffix = i.suffix
+    LEFT JOIN links l ON l.domain = i.domain AND l.suffix = i.suffix
+    ORDER BY i.n`;
+
+const addEvents = `
+  INSERT INTO link_events (domain, suffix, day, platform, event, count)
+    SELECT * FROM unnest($1::text[], $2::text[], $3::date[], $4::text[], $5::text[], $6::bigint[])
+    ON CONFLICT (domain, suffix, day, platform, event) DO UPDATE SET count = link_events.count + excluded.count`;
 
 const madeOnceIndex = `CREATE UNIQUE INDEX IF NOT EXISTS links_made_once
   ON links (domain, links_params_digest(params_key), option) WHERE option <> 'IMPORTED'`;
@@ -186,6 +226,69 @@ export class PostgresStore implements LinkStore {
 
   findOrCreate(creation: Creation): Promise<StoredLink> {
     return this.#groups.add(creation);
+  }
+
+  async importLinks(links: ImportedLink[], { dryRun }: { dryRun: boolean }): Promise<ImportOutcome[]> {
+    const column = <T>(pick: (link: ImportedLink) => T) => links.map(pick);
+    try {
+      const client = await this.#pool.connect();
+      try {
+        await client.query('BEGIN');
+        const { rows } = await client.query<{ imported: boolean; same: boolean | null }>(importLinks, [
+          column((link) => link.domain),
+          column((link) => link.suffix),
+          column((link) => paramsKey(link.params)),
+          column((link) => JSON.stringify(link.params)),
+          column((link) => link.createdAt.toISOString()),
+          column((link) => link.name ?? null),
+          column((link) => link.archived),
+        ]);
+        await client.query(dryRun ? 'ROLLBACK' : 'COMMIT');
+        return rows.map((row) => (row.imported ? 'imported' : row.same ? 'existing' : 'conflict'));
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  }
+
+  async addEvents(counts: EventCount[]): Promise<void> {
+    // Equal keys twice in one statement would be one row updated twice: they are added up first.
+    const summed = new Map<string, EventCount>();
+    for (const c of counts) {
+      const id = [c.domain, c.suffix, c.day, c.platform, c.event].join('\n');
+      const seen = summed.get(id);
+      summed.set(id, seen ? { ...seen, count: seen.count + c.count } : c);
+    }
+    const all = [...summed.values()];
+    try {
+      await this.#pool.query(addEvents, [
+        all.map((c) => c.domain),
+        all.map((c) => c.suffix),
+        all.map((c) => c.day),
+        all.map((c) => c.platform),
+        all.map((c) => c.event),
+        all.map((c) => c.count),
+      ]);
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  }
+
+  async eventTotals(domain: string, suffix: string, sinceDay: string) {
+    try {
+      const { rows } = await this.#pool.query<{ platform: Platform; event: LinkEvent; count: string }>(
+        'SELECT platform, event, SUM(count) AS count FROM link_events WHERE domain = $1 AND suffix = $2 AND day >= $3 GROUP BY platform, event ORDER BY platform, event',
+        [domain, suffix, sinceDay],
+      );
+      return rows.map((row) => ({ ...row, count: Number(row.count) }));
+    } catch (error) {
+      throw asUnavailable(error);
+    }
   }
 
   async health(): Promise<StoreHealth> {

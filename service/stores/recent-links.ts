@@ -1,5 +1,5 @@
 import { metrics } from '../metrics';
-import type { Creation, LinkStore, StoredLink } from './link-store';
+import type { Creation, EventCount, LinkStore, StoredLink } from './link-store';
 
 /**
  * Links never change, so the ones followed lately can be answered from memory, in
@@ -35,6 +35,18 @@ export class RecentLinks implements LinkStore {
 
   findOrCreate(creation: Creation): Promise<StoredLink> {
     return this.#store.findOrCreate(creation);
+  }
+
+  importLinks(...args: Parameters<LinkStore['importLinks']>) {
+    return this.#store.importLinks(...args);
+  }
+
+  addEvents(counts: EventCount[]) {
+    return this.#store.addEvents(counts);
+  }
+
+  eventTotals(domain: string, suffix: string, sinceDay: string) {
+    return this.#store.eventTotals(domain, suffix, sinceDay);
   }
 
   health() {

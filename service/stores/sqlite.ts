@@ -1,9 +1,14 @@
 import { mkdirSync, type Stats, statfsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Platform } from '../platform';
 import { CommitGroups, type Outcome } from './commit-group';
 import {
   type Creation,
+  type EventCount,
+  type ImportedLink,
+  type ImportOutcome,
+  type LinkEvent,
   type LinkStore,
   noFreeSuffix,
   type Origin,
@@ -57,6 +62,24 @@ const schema = `
     checked_at TEXT NOT NULL
   ) STRICT`;
 
+const eventsTable = `
+  CREATE TABLE IF NOT EXISTS link_events (
+    domain TEXT NOT NULL,
+    suffix TEXT NOT NULL,
+    day TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    event TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (domain, suffix, day, platform, event)
+  ) STRICT, WITHOUT ROWID`;
+
+/** Thrown to roll back a dry run's transaction once its outcomes are known. */
+class DryRun extends Error {
+  constructor(readonly outcomes: ImportOutcome[]) {
+    super('dry run');
+  }
+}
+
 /**
  * Brings the file to the current schema, in one transaction that every other
  * process waits for: rows of a file made before domains were kept move to `domain`.
@@ -103,6 +126,15 @@ class Connection {
   readonly byParams: Database.Statement<[string, string, SuffixOption], Row>;
   readonly insert: Database.Statement<[string, string, SuffixOption, string, string, string]>;
   readonly probe: Database.Statement<[string]>;
+  readonly insertImported: Database.Statement<
+    [string, string, string, string, string, string | null, number]
+  >;
+  readonly keyOf: Database.Statement<[string, string], { params_key: string }>;
+  readonly addEvents: Database.Statement<[string, string, string, string, string, number]>;
+  readonly eventTotals: Database.Statement<
+    [string, string, string],
+    { platform: Platform; event: LinkEvent; count: number }
+  >;
 
   constructor(path: string, mustExist: boolean, domain: string | undefined) {
     this.db = new Database(path, { fileMustExist: mustExist });
@@ -112,6 +144,7 @@ class Connection {
     // FULL syncs every commit, so an answered link survives power loss as well as a killed process.
     this.db.pragma('synchronous = FULL');
     migrate(this.db, domain);
+    this.db.exec(eventsTable);
     if (path !== ':memory:') this.file = statSync(path);
     this.bySuffix = this.db.prepare(`SELECT ${columns} FROM links WHERE domain = ? AND suffix = ?`);
     this.byParams = this.db.prepare(
@@ -119,6 +152,16 @@ class Connection {
     );
     this.insert = this.db.prepare(
       'INSERT INTO links (domain, suffix, option, params_key, params, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    );
+    this.insertImported = this.db.prepare(
+      "INSERT INTO links (domain, suffix, option, params_key, params, created_at, name, archived) VALUES (?, ?, 'IMPORTED', ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
+    );
+    this.keyOf = this.db.prepare('SELECT params_key FROM links WHERE domain = ? AND suffix = ?');
+    this.addEvents = this.db.prepare(
+      'INSERT INTO link_events (domain, suffix, day, platform, event, count) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO UPDATE SET count = count + excluded.count',
+    );
+    this.eventTotals = this.db.prepare(
+      'SELECT platform, event, SUM(count) AS count FROM link_events WHERE domain = ? AND suffix = ? AND day >= ? GROUP BY platform, event ORDER BY platform, event',
     );
     this.probe = this.db.prepare(
       'INSERT INTO health_probe (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
@@ -171,6 +214,52 @@ export class SqliteStore implements LinkStore {
 
   findOrCreate(creation: Creation): Promise<StoredLink> {
     return this.#groups.add(creation);
+  }
+
+  async importLinks(links: ImportedLink[], { dryRun }: { dryRun: boolean }): Promise<ImportOutcome[]> {
+    try {
+      const connection = this.#usable();
+      const importAll = connection.db.transaction(() => {
+        const outcomes = links.map((link): ImportOutcome => {
+          const key = paramsKey(link.params);
+          const added = connection.insertImported.run(
+            link.domain,
+            link.suffix,
+            key,
+            JSON.stringify(link.params),
+            link.createdAt.toISOString(),
+            link.name ?? null,
+            link.archived ? 1 : 0,
+          );
+          if (added.changes === 1) return 'imported';
+          return connection.keyOf.get(link.domain, link.suffix)?.params_key === key ? 'existing' : 'conflict';
+        });
+        if (dryRun) throw new DryRun(outcomes);
+        return outcomes;
+      });
+      return importAll.immediate();
+    } catch (error) {
+      if (error instanceof DryRun) return error.outcomes;
+      throw this.#failed(error);
+    }
+  }
+
+  async addEvents(counts: EventCount[]): Promise<void> {
+    try {
+      const connection = this.#usable();
+      connection.db
+        .transaction(() => {
+          for (const c of counts)
+            connection.addEvents.run(c.domain, c.suffix, c.day, c.platform, c.event, c.count);
+        })
+        .immediate();
+    } catch (error) {
+      throw this.#failed(error);
+    }
+  }
+
+  async eventTotals(domain: string, suffix: string, sinceDay: string) {
+    return this.#connection.eventTotals.all(domain, suffix, sinceDay);
   }
 
   async health(): Promise<StoreHealth> {

@@ -1,0 +1,72 @@
+import type { Platform } from './platform';
+import type { EventCount, LinkEvent, LinkStore } from './stores/link-store';
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+const idOf = (c: Omit<EventCount, 'count'>) =>
+  `${c.domain}\n${c.suffix}\n${c.day}\n${c.platform}\n${c.event}`;
+
+/**
+ * Counts follows and app opens in memory, off the path of the answer, and adds them
+ * to the store in one transaction every `flushMs` and at close. A process that is
+ * killed loses what it counted since its last flush, and never a link.
+ */
+export class LinkEvents {
+  readonly #store: LinkStore;
+  readonly #counts = new Map<string, EventCount>();
+  readonly #timer?: NodeJS.Timeout;
+  #day = '';
+  #dayEnds = 0;
+  #flushing: Promise<void> = Promise.resolve();
+
+  /** `flushMs` 0 counts nothing. */
+  constructor(store: LinkStore, flushMs: number) {
+    this.#store = store;
+    if (flushMs > 0) {
+      this.#timer = setInterval(() => void this.flush(), flushMs);
+      this.#timer.unref();
+    }
+  }
+
+  count(domain: string, suffix: string, platform: Platform, event: LinkEvent): void {
+    if (!this.#timer) return;
+    this.#add({ domain, suffix, day: this.#today(), platform, event, count: 1 });
+  }
+
+  /** Adds what was counted to the store; counts that fail to commit are kept for the next flush. */
+  flush(): Promise<void> {
+    this.#flushing = this.#flushing.then(async () => {
+      if (this.#counts.size === 0) return;
+      const taken = [...this.#counts.values()];
+      this.#counts.clear();
+      try {
+        await this.#store.addEvents(taken);
+      } catch {
+        for (const counted of taken) this.#add(counted);
+      }
+    });
+    return this.#flushing;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.#timer);
+    await this.flush();
+  }
+
+  #add(counted: EventCount): void {
+    const id = idOf(counted);
+    const since = this.#counts.get(id);
+    if (since) since.count += counted.count;
+    else this.#counts.set(id, counted);
+  }
+
+  /** The UTC day, worked out once a day rather than on every follow. */
+  #today(): string {
+    const now = Date.now();
+    if (now >= this.#dayEnds) {
+      this.#day = new Date(now).toISOString().slice(0, 10);
+      this.#dayEnds = (Math.floor(now / dayMs) + 1) * dayMs;
+    }
+    return this.#day;
+  }
+}

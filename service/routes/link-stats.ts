@@ -1,0 +1,107 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, errorResponses } from '../api-error';
+import { KeyRing } from '../key-ring';
+import { suffixIn } from '../link-domains';
+import { rateLimit } from '../rate-limits';
+
+interface StatsRequest {
+  Params: { shortLink: string };
+  Querystring: { durationDays: string };
+}
+
+export const maxDurationDays = 3650;
+
+const schema = {
+  summary: "A short link's clicks, redirects and app opens, by platform",
+  description:
+    'For operators: needs an operator key as a bearer token; the app’s API key is refused. Counts reach the store every few seconds.',
+  security: [{ operatorKey: [] }],
+  params: {
+    type: 'object',
+    properties: { shortLink: { type: 'string', description: 'The short link, URL-encoded' } },
+  },
+  querystring: {
+    type: 'object',
+    required: ['durationDays'],
+    properties: {
+      durationDays: {
+        type: 'string',
+        pattern: '^[0-9]{1,5}$',
+        description: `Days back from today, 1 to ${maxDurationDays}`,
+      },
+    },
+  },
+  response: {
+    200: {
+      description: 'The counts, as strings',
+      type: 'object',
+      required: ['linkEventStats'],
+      properties: {
+        linkEventStats: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['platform', 'event', 'count'],
+            properties: {
+              platform: { enum: ['ANDROID', 'IOS', 'DESKTOP', 'OTHER'] },
+              event: { enum: ['CLICK', 'REDIRECT', 'APP_RE_OPEN'] },
+              count: { type: 'string' },
+            },
+          },
+        },
+      },
+    },
+    ...errorResponses(400, 401, 403, 404, 429, 503),
+  },
+};
+
+/** The first day of a span of `days` days that ends today, UTC. */
+export function sinceDay(days: number, now = Date.now()): string {
+  return new Date(now - (days - 1) * 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
+}
+
+/** Link statistics, for the operator's key only. */
+export async function linkStatsRoutes(app: FastifyInstance): Promise<void> {
+  const { settings, rules, links } = app;
+  const operatorKeys = new KeyRing(settings.adminKeys);
+  const appKeys = new KeyRing(settings.apiKeys);
+  // Per address before the key is looked at, so that guessing keys is limited too.
+  const perAddress = rateLimit(settings.createLimit, 'statistics requests');
+
+  const checkOperator = async (request: FastifyRequest) => {
+    const header = request.headers.authorization;
+    const bearer = typeof header === 'string' ? /^Bearer (\S+)$/i.exec(header)?.[1] : undefined;
+    const queryKey = (request.query as { key?: unknown }).key;
+    const appKey = (key: unknown) => typeof key === 'string' && appKeys.has(key);
+    if (appKey(bearer) || (bearer === undefined && appKey(queryKey))) {
+      throw new ApiError(403, "The app's API key cannot read statistics: use an operator key (adminKeys)");
+    }
+    if (bearer === undefined || !operatorKeys.has(bearer)) {
+      const message =
+        bearer === undefined
+          ? 'An operator key is needed: Authorization: Bearer KEY'
+          : 'The operator key is not valid';
+      throw new ApiError(401, message, { 'www-authenticate': 'Bearer' });
+    }
+  };
+
+  app.get<StatsRequest>(
+    '/v1/:shortLink/linkStats',
+    { schema, onRequest: perAddress, preValidation: checkOperator },
+    async (request) => {
+      const days = Number(request.query.durationDays);
+      if (days < 1 || days > maxDurationDays) {
+        throw new ApiError(400, `durationDays must be a whole number of days from 1 to ${maxDurationDays}`);
+      }
+      const { shortLink } = request.params;
+      const on = URL.canParse(shortLink) ? rules.domains.forUrl(new URL(shortLink)) : undefined;
+      const suffix = on && suffixIn(on.rest);
+      if (!on || !suffix)
+        throw new ApiError(400, 'The path must name a short link on one of the link domains');
+      if (!(await links.find(on.domain.prefix, suffix)))
+        throw new ApiError(404, `No short link is known for ${shortLink}`);
+      const totals = await links.eventTotals(on.domain.prefix, suffix, sinceDay(days));
+      return { linkEventStats: totals.map((total) => ({ ...total, count: String(total.count) })) };
+    },
+  );
+}
