@@ -79,11 +79,30 @@ describe('creation limits', () => {
     expectRefusal(await create(sent(3)));
   });
 
-  it('keep one address from locking out the others, and the key for everyone', async () => {
-    app = await testApp({ createLimit: limit, trustProxy: 1 });
-    for (let n = 0; n < 4; n++) await create({ remoteAddress: proxy, forwardedFor: '203.0.113.7' });
-    expect((await create({ remoteAddress: proxy, forwardedFor: '203.0.113.7' })).statusCode).toBe(429);
-    expect((await create({ remoteAddress: proxy, forwardedFor: '203.0.113.8' })).statusCode).toBe(200);
+  it.each<[string, Parameters<typeof testApp>[0], (n: number) => Sent, Sent]>([
+    [
+      'another address, when one behind the proxy is limited',
+      { createLimit: limit, trustProxy: 1 },
+      () => ({ remoteAddress: proxy, forwardedFor: '203.0.113.7' }),
+      { remoteAddress: proxy, forwardedFor: '203.0.113.8' },
+    ],
+    [
+      'another address, when one is limited',
+      { createLimit: limit },
+      () => ({ remoteAddress: '10.0.0.1' }),
+      { remoteAddress: '10.0.0.2' },
+    ],
+    [
+      'another key, when one is past its ceiling',
+      { createLimit: roomy, keyCreateLimit: limit },
+      (n) => ({ remoteAddress: `10.0.0.${n}` }),
+      { remoteAddress: '10.0.0.1', key: otherKey },
+    ],
+  ])('let %s through', async (_, settings, limited, other) => {
+    app = await testApp({ apiKeys: [apiKey, otherKey], ...settings });
+    for (let n = 0; n < 4; n++) await create(limited(n));
+    expect((await create(limited(4))).statusCode).toBe(429);
+    expect((await create(other)).statusCode).toBe(200);
   });
 });
 

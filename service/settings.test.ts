@@ -1,10 +1,72 @@
-import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from './settings';
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'tavrilo-settings-'));
+
+const apps = '[{"packageName":"app.other","sha256CertFingerprints":[]}]';
+const iosApps = '[{"appId":"ABCDE12345.app.other"}]';
+
+/** Every variable of the README's settings table, what it is given here, and the setting it must give. */
+const variables: [string, string, string, unknown][] = [
+  ['TAVRILO_HOST', '0.0.0.0', 'host', '0.0.0.0'],
+  ['TAVRILO_PORT', '9100', 'port', 9100],
+  ['TAVRILO_DATABASE', '/tmp/tavrilo-elsewhere/links.db', 'databasePath', '/tmp/tavrilo-elsewhere/links.db'],
+  ['TAVRILO_DATABASE_URL', 'postgres://db.example/links', 'databaseUrl', 'postgres://db.example/links'],
+  ['TAVRILO_DATABASE_POOL_SIZE', '9', 'databasePoolSize', 9],
+  ['TAVRILO_WORKERS', 'auto', 'workers', 'auto'],
+  ['TAVRILO_METRICS_PORT', '9464', 'metricsPort', 9464],
+  ['TAVRILO_METRICS_HOST', '10.0.0.2', 'metricsHost', '10.0.0.2'],
+  ['TAVRILO_LINK_DOMAIN', 'https://go.example', 'linkDomain', 'https://go.example'],
+  [
+    'TAVRILO_LINK_DOMAINS',
+    'https://a.example, https://b.example/links',
+    'linkDomains',
+    ['https://a.example', 'https://b.example/links'],
+  ],
+  [
+    'TAVRILO_API_KEYS',
+    'one-key-0123456789,two-key-0123456789',
+    'apiKeys',
+    ['one-key-0123456789', 'two-key-0123456789'],
+  ],
+  ['TAVRILO_ADMIN_KEYS', 'operator-key-0123456789abcdef', 'adminKeys', ['operator-key-0123456789abcdef']],
+  ['TAVRILO_STATS_FLUSH_MS', '0', 'statsFlushMs', 0],
+  ['TAVRILO_ALLOWED_LINK_HOSTS', 'a.example, *.b.example', 'allowedLinkHosts', ['a.example', '*.b.example']],
+  ['TAVRILO_ALLOWED_ORIGINS', 'https://localhost', 'allowedOrigins', ['https://localhost']],
+  ['TAVRILO_ANDROID_APPS', apps, 'androidApps', JSON.parse(apps)],
+  ['TAVRILO_IOS_APPS', iosApps, 'iosApps', JSON.parse(iosApps)],
+  ['TAVRILO_CREATE_LIMIT_MAX', '7', 'createLimit', { max: 7, windowMs: 60_000 }],
+  ['TAVRILO_CREATE_LIMIT_WINDOW_MS', '1000', 'createLimit', { max: 60, windowMs: 1000 }],
+  ['TAVRILO_KEY_CREATE_LIMIT_MAX', '7', 'keyCreateLimit', { max: 7, windowMs: 60_000 }],
+  ['TAVRILO_KEY_CREATE_LIMIT_WINDOW_MS', '1000', 'keyCreateLimit', { max: 10_000, windowMs: 1000 }],
+  ['TAVRILO_FOLLOW_LIMIT_MAX', '7', 'followLimit', { max: 7, windowMs: 60_000 }],
+  ['TAVRILO_FOLLOW_LIMIT_WINDOW_MS', '1000', 'followLimit', { max: 600, windowMs: 1000 }],
+  ['TAVRILO_TRUST_PROXY', '1', 'trustProxy', 1],
+  ['TAVRILO_REQUEST_TIMEOUT_MS', '2000', 'requestTimeoutMs', 2000],
+  ['TAVRILO_IDLE_TIMEOUT_MS', '3000', 'idleTimeoutMs', 3000],
+  ['TAVRILO_LOG_LEVEL', 'info', 'logLevel', 'info'],
+];
+
+describe('the TAVRILO_* variables', () => {
+  it('has a row here for each one the README lists', () => {
+    const readme = readFileSync('README.md', 'utf8');
+    const table = readme.slice(
+      readme.indexOf('| Setting | Variable | Default |'),
+      readme.indexOf('**Several link domains.**'),
+    );
+    const listed = new Set(table.match(/TAVRILO_[A-Z_]+/g));
+    expect([...listed].sort()).toEqual([...new Set(variables.map(([variable]) => variable))].sort());
+  });
+
+  it.each(variables)('%s=%s sets %s', (variable, text, setting, value) => {
+    const base = { TAVRILO_API_KEYS: 'valid-key-0123456789', TAVRILO_DATABASE: join(tempDir(), 'links.db') };
+    const settings = loadSettings({ ...base, [variable]: text }) as unknown as Record<string, unknown>;
+    expect(settings[setting]).toEqual(value);
+  });
+});
 
 describe('loadSettings', () => {
   it('layers defaults, the settings file and the environment', () => {

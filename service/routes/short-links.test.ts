@@ -140,6 +140,17 @@ describe('POST /v1/shortLinks', () => {
     );
     const fromLong = await createLink(app, { longDynamicLink: `${linkDomain}/?${query}` });
     expect(fromLong.json()).toEqual(fromInfo.json());
+    // Every group, and every group inside a group, with its fields the other way round.
+    const reversed = (value: unknown): unknown =>
+      value && typeof value === 'object'
+        ? Object.fromEntries(
+            Object.entries(value)
+              .reverse()
+              .map(([key, inner]) => [key, reversed(inner)]),
+          )
+        : value;
+    const fromReversed = await createLink(app, { dynamicLinkInfo: reversed(everyGroup) });
+    expect(fromReversed.json()).toEqual(fromInfo.json());
     const stored = await app.links.find(linkDomain, suffixOf(fromInfo.json().shortLink));
     expect(stored?.params).toEqual(everyParam);
   });
@@ -178,6 +189,25 @@ describe('POST /v1/shortLinks', () => {
   const withAndroid = (change: Record<string, unknown>) =>
     withInfo({ androidInfo: { ...welcomeInfo.androidInfo, ...change } });
   const long = 'x'.repeat(2048);
+
+  it.each([
+    ['an http deep link', withInfo({ link: 'http://tavrilo.example/welcome' })],
+    ['an http fallback', withAndroid({ androidFallbackLink: 'http://shop.partner.example/get' })],
+    ['a version code of ten digits', withAndroid({ androidMinPackageVersionCode: '4294967295' })],
+    ['a version code as a number', withAndroid({ androidMinPackageVersionCode: 12 })],
+    ['a subdomain of an allowed pattern', withInfo({ link: 'https://a.b.partner.example/' })],
+    ['the second of two Android apps', withAndroid({ androidPackageName: 'app.tavrilo.beta' })],
+  ])('accepts %s', async (_, body) => {
+    await app.close();
+    app = await testApp({
+      androidApps: [
+        { packageName: 'app.tavrilo', sha256CertFingerprints: [] },
+        { packageName: 'app.tavrilo.beta', sha256CertFingerprints: [] },
+      ],
+    });
+    const response = await createLink(app, body);
+    expect(response.statusCode, response.body).toBe(200);
+  });
 
   it.each([
     ['neither form', {}, 'exactly one of dynamicLinkInfo and longDynamicLink'],
@@ -303,6 +333,31 @@ describe('POST /v1/shortLinks', () => {
       'a version that is no number',
       withAndroid({ androidMinPackageVersionCode: 'v1' }),
       'androidMinPackageVersionCode must be a version code',
+    ],
+    [
+      'a version with letters after its digits',
+      withAndroid({ androidMinPackageVersionCode: '12abc' }),
+      'androidMinPackageVersionCode must be a version code',
+    ],
+    [
+      'a version code of eleven digits',
+      withAndroid({ androidMinPackageVersionCode: '12345678901' }),
+      'androidMinPackageVersionCode must be a version code',
+    ],
+    [
+      'a misspelt field of dynamicLinkInfo',
+      { dynamicLinkInfo: { ...welcomeInfo, lnk: welcomeInfo.link } },
+      'dynamicLinkInfo must NOT have additional properties: lnk',
+    ],
+    [
+      "a link to the link domain's host on another scheme",
+      withInfo({ link: 'http://go.tavrilo.example/abcd' }),
+      'dynamicLinkInfo.link must not be a link on a link domain',
+    ],
+    [
+      "a link to the link domain's host on another port",
+      withInfo({ link: 'https://go.tavrilo.example:8443/abcd' }),
+      'dynamicLinkInfo.link must not be a link on a link domain',
     ],
     [
       'a negative version',

@@ -1,24 +1,29 @@
-import { copyFileSync, mkdtempSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import { suffixFor } from '../suffix';
-import type { LinkStore, SuffixOption } from './link-store';
+import { type LinkStore, type SuffixOption, suffixAttempts } from './link-store';
 import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 
 describe('suffixFor', () => {
-  it.each([
-    ['UNGUESSABLE', 0, 17],
-    ['UNGUESSABLE', 9, 17],
-    ['SHORT', 0, 4],
-    ['SHORT', 2, 4],
-    ['SHORT', 3, 5],
-    ['SHORT', 7, 6],
-  ] as const)('%s on attempt %i has %i base62 characters', (option, attempt, length) => {
-    expect(suffixFor(option, attempt)).toMatch(new RegExp(`^[0-9A-Za-z]{${length}}$`));
+  it('makes UNGUESSABLE suffixes of 17 base62 characters on every attempt', () => {
+    for (let attempt = 0; attempt < suffixAttempts; attempt++) {
+      expect(suffixFor('UNGUESSABLE', attempt)).toMatch(/^[0-9A-Za-z]{17}$/);
+    }
+  });
+
+  it('starts SHORT suffixes at 4 characters and, where those are crowded, offers longer ones soon', () => {
+    const offered = Array.from({ length: suffixAttempts }, (_, attempt) => suffixFor('SHORT', attempt));
+    expect(offered[0]).toMatch(/^[0-9A-Za-z]{4}$/);
+    const lengths = offered.map((suffix) => suffix.length);
+    // Never shorter again once longer, longer within a few taken ones, and each one new.
+    expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
+    expect(Math.max(...lengths.slice(0, 10))).toBeGreaterThan(4);
+    expect(new Set(offered).size).toBe(suffixAttempts);
   });
 
   it('draws from all of base62', () => {
@@ -272,6 +277,16 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
 
   it.skipIf(skip)('reports itself healthy when it can commit', async () => {
     expect(await (await open()).health()).toEqual({ ok: true });
+  });
+});
+
+describe('SQLite store, starting', () => {
+  it('makes the folders of its file on a first start', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'tavrilo-store-')), 'data', 'links', 'links.db');
+    const store = new SqliteStore(path);
+    await store.findOrCreate(creation('first', 'AAAA'));
+    await store.close();
+    expect(statSync(path).isFile()).toBe(true);
   });
 });
 

@@ -36,11 +36,12 @@ describe('pageAddressSource', () => {
 
 /** The App plugin's two calls, with events and the launch answer released by the test. */
 function plugin(launch: string | undefined) {
-  let listener: ((event: URLOpenListenerEvent) => void) | undefined;
+  // By event name, as the plugin keeps them: a URL opening the app is heard only as appUrlOpen.
+  const listeners = new Map<string, (event: URLOpenListenerEvent) => void>();
   let answerLaunch: () => void = () => {};
   const fake = {
-    addListener: async (_: string, heard: (event: URLOpenListenerEvent) => void) => {
-      listener = heard;
+    addListener: async (eventName: string, heard: (event: URLOpenListenerEvent) => void) => {
+      listeners.set(eventName, heard);
       return { remove: async () => {} };
     },
     getLaunchUrl: () =>
@@ -48,7 +49,7 @@ function plugin(launch: string | undefined) {
   } as unknown as Pick<AppPlugin, 'addListener' | 'getLaunchUrl'>;
   return {
     fake,
-    open: (url: string) => listener?.({ url }),
+    open: (url: string) => listeners.get('appUrlOpen')?.({ url }),
     answerLaunch: () => answerLaunch(),
   };
 }

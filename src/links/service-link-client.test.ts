@@ -191,27 +191,38 @@ describe('answers that are not what was asked for', () => {
     received.length = 0;
   });
 
-  const create = () =>
-    new ServiceLinkClient({ url, apiKey: key }, origins, new ManualSource()).createShortLink(request);
+  const create = (under = '') =>
+    new ServiceLinkClient(
+      { url: `${url}${under}`, apiKey: key },
+      origins,
+      new ManualSource(),
+    ).createShortLink(request);
 
-  it('sends the four values under their API names and nothing else', async () => {
-    answer = { status: 200, body: JSON.stringify({ shortLink: `${linkDomain}/abcd` }) };
-    expect((await create()).shortLink.href).toBe(`${linkDomain}/abcd`);
-    expect(received).toHaveLength(1);
-    const [sent] = received;
-    expect(sent).toMatchObject({
-      method: 'POST',
-      url: `/v1/shortLinks?key=${key}`,
-      type: 'application/json',
-    });
-    expect(JSON.parse(sent.body)).toStrictEqual({
-      dynamicLinkInfo: {
-        domainUriPrefix: linkDomain,
-        link: 'https://tavrilo.example/welcome',
-        androidInfo: { androidPackageName: 'app.tavrilo', androidMinPackageVersionCode: '0' },
-      },
-    });
-  });
+  it.each([
+    ['at the root', '', '/v1/shortLinks'],
+    ['under a path', '/links', '/links/v1/shortLinks'],
+    ['under a path with a slash', '/links/', '/links/v1/shortLinks'],
+  ])(
+    'sends the four values under their API names and nothing else, to a service %s',
+    async (_, under, path) => {
+      answer = { status: 200, body: JSON.stringify({ shortLink: `${linkDomain}/abcd` }) };
+      expect((await create(under)).shortLink.href).toBe(`${linkDomain}/abcd`);
+      expect(received).toHaveLength(1);
+      const [sent] = received;
+      expect(sent).toMatchObject({
+        method: 'POST',
+        url: `${path}?key=${key}`,
+        type: 'application/json',
+      });
+      expect(JSON.parse(sent.body)).toStrictEqual({
+        dynamicLinkInfo: {
+          domainUriPrefix: linkDomain,
+          link: 'https://tavrilo.example/welcome',
+          androidInfo: { androidPackageName: 'app.tavrilo', androidMinPackageVersionCode: '0' },
+        },
+      });
+    },
+  );
 
   it('gives the warnings as texts', async () => {
     const warning = [{ warningCode: 'NOT_IN_USE', warningMessage: 'iosInfo is kept but not used' }];
