@@ -1,8 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appBuildSettings } from './build-settings';
+import { type AppBuildSettings, appBuildSettings } from './build-settings';
+import { androidSyncProblems } from './scripts/android-checks';
 import { buildApp } from './service/app';
 import { checkSettings, localDefaults } from './service/settings';
 
@@ -10,7 +11,16 @@ import { checkSettings, localDefaults } from './service/settings';
 
 const android = 'http://schemas.android.com/apk/res/android';
 const main = 'android/app/src/main';
-const settings = appBuildSettings({});
+// What a release build is made with, given the way a team would: in a .env file of the mode.
+const releaseEnv = {
+  VITE_LINK_SERVICE: 'https://api.tavrilo.example',
+  VITE_LINK_DOMAIN_PREFIX: 'https://go.tavrilo.example',
+  VITE_ANDROID_APP_ID: 'app.tavrilo.release',
+  VITE_ANDROID_VERSION_CODE: '42',
+  VITE_ANDROID_VERSION_NAME: '4.2.0',
+};
+const settings = appBuildSettings(releaseEnv);
+const envFile = '.env.production.local';
 const read = (path: string) => readFileSync(path, 'utf8');
 const xml = (path: string) =>
   new DOMParser().parseFromString(read(path), 'text/xml').documentElement as Element;
@@ -22,8 +32,22 @@ function resources(path: string, kind: string): Map<string, Element> {
   return new Map(elements(xml(path), kind).map((element) => [element.getAttribute('name') ?? '', element]));
 }
 
+const sync = (args: string[] = []) =>
+  spawnSync('npm', ['run', 'android:sync', '--', ...args], { encoding: 'utf8', timeout: 120_000 });
+
 beforeAll(() => {
-  execFileSync('npm', ['run', 'android:sync'], { stdio: 'pipe' });
+  if (existsSync(envFile)) throw new Error(`${envFile} exists: these checks write their own`);
+  writeFileSync(
+    envFile,
+    Object.entries(releaseEnv)
+      .map(([name, value]) => `${name}=${value}\n`)
+      .join(''),
+  );
+  try {
+    execFileSync('npm', ['run', 'android:sync'], { stdio: 'pipe' });
+  } finally {
+    rmSync(envFile);
+  }
 }, 120_000);
 
 describe('npm run android:sync', () => {
@@ -36,10 +60,76 @@ describe('npm run android:sync', () => {
     expect(read(`${main}/assets/capacitor.plugins.json`)).toContain('@capacitor/app');
   });
 
-  it('writes the application id and the link host that Gradle reads', () => {
-    expect(read('android/tavrilo.properties')).toContain(
-      `applicationId=${settings.androidAppId}\nlinkHost=${new URL(settings.linkDomainPrefix).hostname}\n`,
+  it('writes the application id, the link host and the version that Gradle reads, from the same settings', () => {
+    const properties = new Map(
+      read('android/tavrilo.properties')
+        .split('\n')
+        .filter((line) => line && !line.startsWith('#'))
+        .map((line) => line.split('=') as [string, string]),
     );
+    expect(Object.fromEntries(properties)).toEqual({
+      applicationId: 'app.tavrilo.release',
+      linkHost: 'go.tavrilo.example',
+      versionCode: '42',
+      versionName: '4.2.0',
+    });
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toMatch(/versionCode buildSettings\.getProperty\('versionCode'\) as Integer/);
+    expect(gradle).toMatch(/versionName buildSettings\.getProperty\('versionName'\)/);
+  });
+
+  it('keeps the app inside the system bars on Android 15 and later', () => {
+    const config = JSON.parse(read(`${main}/assets/capacitor.config.json`));
+    expect(['auto', 'force']).toContain(config.android?.adjustMarginsForEdgeToEdge);
+  });
+
+  it('refuses plain http before building, naming the variable, unless told it is for an emulator', () => {
+    const refused = sync();
+    // The local defaults are http on loopback.
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain('VITE_LINK_SERVICE=http://127.0.0.1:8790 is not https');
+    expect(refused.stderr).toContain('pass --allow-http');
+  }, 60_000);
+});
+
+describe('the checks before a sync', () => {
+  const withSettings = (change: Partial<AppBuildSettings>) => ({ ...settings, ...change });
+  it.each<[string, Partial<AppBuildSettings>, boolean, string[], string[]]>([
+    ['an https service on its own host', {}, false, [], []],
+    [
+      'an http service',
+      { linkService: 'http://10.0.2.2:8790' },
+      false,
+      ['VITE_LINK_SERVICE=http://10.0.2.2:8790 is not https'],
+      [],
+    ],
+    [
+      'an http link domain',
+      { linkDomainPrefix: 'http://go.tavrilo.example' },
+      false,
+      ['VITE_LINK_DOMAIN_PREFIX=http://go.tavrilo.example is not https'],
+      [],
+    ],
+    [
+      'an http service on an emulator, allowed',
+      { linkService: 'http://10.0.2.2:8790' },
+      true,
+      [],
+      ['VITE_LINK_SERVICE=http://10.0.2.2:8790 is not https'],
+    ],
+    [
+      'the API on the link host',
+      { linkService: 'https://go.tavrilo.example/api' },
+      false,
+      [],
+      ['share the host go.tavrilo.example'],
+    ],
+  ])('with %s', (_, change, allowHttp, errors, warnings) => {
+    const problems = androidSyncProblems(withSettings(change), allowHttp);
+    expect(problems.errors).toHaveLength(errors.length);
+    expect(problems.warnings).toHaveLength(warnings.length);
+    errors.forEach((text, index) => expect(problems.errors[index]).toContain(text));
+    warnings.forEach((text, index) => expect(problems.warnings[index]).toContain(text));
   });
 });
 
@@ -83,29 +173,94 @@ describe('the manifest', () => {
     expect(attr(application, 'localeConfig')).toBe('@xml/locales_config');
     const locales = elements(xml(`${main}/res/xml/locales_config.xml`), 'locale');
     expect(locales.map((locale) => attr(locale, 'name'))).toEqual(['en-US']);
-    expect(read(`${main}/java/app/tavrilo/MainActivity.java`)).toContain(
-      'AppCompatDelegate.setApplicationLocales(APP_LOCALES)',
+  });
+
+  it('handles a change of layout direction in place, as one of a locale', () => {
+    const changes = (attr(activity, 'configChanges') ?? '').split('|');
+    expect(changes).toEqual(expect.arrayContaining(['locale', 'layoutDirection']));
+  });
+});
+
+describe('MainActivity', () => {
+  const java = read(`${main}/java/app/tavrilo/MainActivity.java`);
+  const onCreate = java.slice(java.indexOf('protected void onCreate('), java.indexOf('private static void'));
+  const at = (text: string) => {
+    const index = onCreate.indexOf(text);
+    if (index < 0) throw new Error(`onCreate has no ${text}`);
+    return index;
+  };
+
+  it('sets English (United States) before super.onCreate below Android 13, and after it from 13 on', () => {
+    expect(java).toContain('forLanguageTags("en-US")');
+    expect(java).toMatch(/AppCompatDelegate\.setApplicationLocales\(APP_LOCALES\)/);
+    const created = at('super.onCreate(savedInstanceState)');
+    expect(at('if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) applyAppLocales();')).toBeLessThan(
+      created,
     );
-    expect(read(`${main}/java/app/tavrilo/MainActivity.java`)).toContain('forLanguageTags("en-US")');
+    expect(
+      at('if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) applyAppLocales();'),
+    ).toBeGreaterThan(created);
+  });
+
+  it('drops the link of an intent relaunched from Recents before the bridge reads it', () => {
+    const guard = at('(intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0');
+    const dropped = at('intent.setData(null)');
+    expect(guard).toBeLessThan(dropped);
+    expect(dropped).toBeLessThan(at('super.onCreate(savedInstanceState)'));
   });
 });
 
 describe('the rest of the project', () => {
   const gradle = read('android/app/build.gradle');
 
-  it('runs on a light theme, also in dark mode', () => {
+  it('runs on a light theme, also in dark mode, with dark icons on light system bars', () => {
     // Capacitor switches to AppTheme.NoActionBar once the app has started.
     const styles = resources(`${main}/res/values/styles.xml`, 'style');
     for (const name of ['AppTheme', 'AppTheme.NoActionBar']) {
       expect(styles.get(name)?.getAttribute('parent')).toMatch(/^Theme\.AppCompat\.Light\./);
     }
-    const items = elements(styles.get('AppTheme.NoActionBar') as Element, 'item');
-    expect(items.find((i) => i.getAttribute('name') === 'android:forceDarkAllowed')?.textContent).toBe(
-      'false',
+    const items = new Map(
+      elements(styles.get('AppTheme.NoActionBar') as Element, 'item').map((i) => [
+        i.getAttribute('name'),
+        i.textContent,
+      ]),
     );
+    expect(Object.fromEntries(items)).toMatchObject({
+      'android:forceDarkAllowed': 'false',
+      'android:windowLightStatusBar': 'true',
+      'android:windowLightNavigationBar': 'true',
+      'android:statusBarColor': '@android:color/white',
+      'android:navigationBarColor': '@android:color/white',
+    });
   });
 
-  it('builds for 64-bit Arm, in English, under the configured application id', () => {
+  it('targets the API level Play asks for, with a plugin and Gradle that can build it', () => {
+    // Each plugin line's highest API level and lowest Gradle, from its release notes.
+    const plugins: Record<string, { maxApi: number; minGradle: string }> = {
+      '8.7': { maxApi: 35, minGradle: '8.9' },
+      '8.8': { maxApi: 35, minGradle: '8.10.2' },
+      '8.9': { maxApi: 35, minGradle: '8.11.1' },
+      '8.10': { maxApi: 36, minGradle: '8.11.1' },
+      '8.11': { maxApi: 36, minGradle: '8.13' },
+    };
+    const variables = read('android/variables.gradle');
+    const level = (name: string) => Number(new RegExp(`${name} = (\\d+)`).exec(variables)?.[1]);
+    const plugin =
+      /com\.android\.tools\.build:gradle:(\d+\.\d+)\.\d+/.exec(read('android/build.gradle'))?.[1] ?? '';
+    const gradle =
+      /gradle-([\d.]+)-all\.zip/.exec(read('android/gradle/wrapper/gradle-wrapper.properties'))?.[1] ?? '';
+    const known = plugins[plugin];
+    expect(known, `plugin ${plugin}`).toBeDefined();
+    expect(level('targetSdkVersion')).toBeGreaterThanOrEqual(36);
+    expect(level('compileSdkVersion')).toBeGreaterThanOrEqual(level('targetSdkVersion'));
+    expect(level('compileSdkVersion')).toBeLessThanOrEqual(known.maxApi);
+    const parts = (version: string) => version.split('.').map(Number);
+    const [have, need] = [parts(gradle), parts(known.minGradle)];
+    const atLeast = have.map((n, i) => n - (need[i] ?? 0)).find((d) => d !== 0) ?? 0;
+    expect(atLeast, `Gradle ${gradle} for plugin ${plugin}`).toBeGreaterThanOrEqual(0);
+  });
+
+  it('builds for 64-bit Arm phones, in English, under the configured application id', () => {
     expect(gradle).toMatch(/abiFilters 'arm64-v8a'/);
     expect(gradle).toMatch(/resourceConfigurations \+= \['en'\]/);
     expect(gradle).toMatch(/applicationId buildSettings.getProperty\('applicationId'\)/);
@@ -117,7 +272,7 @@ describe('the rest of the project', () => {
     expect(gradle).not.toMatch(/storePassword ['"]/);
   });
 
-  it("is named by the link service's asset links for the same package", async () => {
+  it("is named by the local link service's asset links for the local build's package", async () => {
     const fingerprint = `14${':6D'.repeat(31)}`;
     const service = await buildApp(
       checkSettings({
@@ -128,13 +283,15 @@ describe('the rest of the project', () => {
       }),
       { log: { level: 'silent' } },
     );
-    const statement = (await service.inject('/.well-known/assetlinks.json')).json();
+    const statement = (
+      await service.inject({ url: '/.well-known/assetlinks.json', headers: { host: 'localhost:8790' } })
+    ).json();
     await service.close();
     expect(statement).toEqual([
       expect.objectContaining({
         target: {
           namespace: 'android_app',
-          package_name: settings.androidAppId,
+          package_name: appBuildSettings({}).androidAppId,
           sha256_cert_fingerprints: [fingerprint],
         },
       }),

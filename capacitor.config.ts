@@ -1,11 +1,15 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { appBuildSettings } from './build-settings.ts';
+import { loadBuildSettings } from './build-settings.ts';
 
-// The Android host takes the same build settings as the web build it packages.
+// The Android host takes the build settings the way the web build it packages does, .env files included.
 const config: CapacitorConfig = {
-  appId: appBuildSettings(process.env).androidAppId,
+  appId: loadBuildSettings('production').androidAppId,
   appName: 'Tavrilo',
   webDir: 'dist',
+  android: {
+    // Android 15 and later draw the app behind the system bars; this keeps it inside them.
+    adjustMarginsForEdgeToEdge: 'auto',
+  },
 };
 
 export default config;
