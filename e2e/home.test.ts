@@ -30,6 +30,43 @@ test('shows the short link as text that can be selected and copied, not edited',
   await expect(text).toHaveText(link);
 });
 
+for (const width of [320, 360]) {
+  for (const length of [48, 300]) {
+    test(`a ${length}-character link on a ${width} px screen wraps with every character in view, and copies whole`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 740 });
+      await openApp(page);
+      const home = topScreen(page);
+      await home.getByRole('button', { name: 'Create Link' }).click();
+      const long = `https://links.example/${'aB3'.repeat(100)}`.slice(0, length);
+      await answerCreate(page, 0, long);
+      const text = home.locator('.link-text');
+      await expect(text).toHaveText(long);
+      // The box of each character, from the text's own layout.
+      const outside = await text.evaluate((element, viewport) => {
+        const node = [...element.childNodes].find(
+          (child): child is Text => child instanceof Text && child.length > 0,
+        ) as Text;
+        const range = document.createRange();
+        const off: number[] = [];
+        for (let i = 0; i < node.length; i++) {
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const box = range.getBoundingClientRect();
+          if (box.width === 0 || box.left < 0 || box.right > viewport) off.push(i);
+        }
+        return off;
+      }, width);
+      expect(outside).toEqual([]);
+      await text.click({ clickCount: 3 });
+      expect(await page.evaluate(() => getSelection()?.toString().trim())).toBe(long);
+      await page.keyboard.press('Control+C');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(long);
+    });
+  }
+}
+
 test('part of the link can be selected', async ({ page }) => {
   await openApp(page);
   await topScreen(page).getByRole('button', { name: 'Create Link' }).click();
