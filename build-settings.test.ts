@@ -36,7 +36,10 @@ describe('appBuildSettings', () => {
     [{ VITE_WELCOME_DEEP_LINK: 'https://example.com/hello' }, 'must have the path /welcome'],
     [{ VITE_WELCOME_DEEP_LINK: 'https://example.com/welcome?x=1' }, 'must have the path /welcome'],
     [{ VITE_ANDROID_APP_ID: 'tavrilo' }, 'VITE_ANDROID_APP_ID="tavrilo": not an Android application id'],
-    [{ VITE_ANDROID_VERSION_CODE: '0' }, 'VITE_ANDROID_VERSION_CODE="0": a whole number from 1 to 2100000000'],
+    [
+      { VITE_ANDROID_VERSION_CODE: '0' },
+      'VITE_ANDROID_VERSION_CODE="0": a whole number from 1 to 2100000000',
+    ],
     [{ VITE_ANDROID_VERSION_CODE: '1.5' }, 'VITE_ANDROID_VERSION_CODE="1.5"'],
     [{ VITE_ANDROID_VERSION_CODE: '2100000001' }, 'VITE_ANDROID_VERSION_CODE="2100000001"'],
     [{ VITE_ANDROID_VERSION_NAME: '1.0\nversionCode=9' }, 'VITE_ANDROID_VERSION_NAME'],

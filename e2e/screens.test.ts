@@ -80,6 +80,68 @@ for (const how of ['top bar', 'phone'] as const) {
   });
 }
 
+/** Four screens over home, each pushed after the one before has come in. */
+async function fourScreens(page: import('@playwright/test').Page) {
+  const tags = ['home-page'];
+  for (const path of ['/welcome', '/error', '/welcome', '/error']) {
+    await emitLink(page, path);
+    tags.push(path === '/welcome' ? 'tutorials-page' : 'error-page');
+    await expectStack(page, tags);
+  }
+}
+
+test("quick presses of the phone's back each pop one screen, and never the lowest", async ({ page }) => {
+  await openApp(page);
+  await fourScreens(page);
+  // 100 ms apart: each press comes while the one before is still popping.
+  for (let n = 0; n < 3; n++) {
+    await goBack(page, 'phone');
+    await page.waitForTimeout(100);
+  }
+  await expectStack(page, ['home-page', 'tutorials-page']);
+  for (let n = 0; n < 4; n++) {
+    await goBack(page, 'phone');
+    await page.waitForTimeout(100);
+  }
+  await page.waitForTimeout(500);
+  await expectStack(page, ['home-page']);
+});
+
+test("the browser's back pops one screen at a time, in step with the other back actions, then leaves the app", async ({
+  page,
+}) => {
+  await page.goto('about:blank');
+  await openApp(page);
+  await fourScreens(page);
+  await page.goBack();
+  await expectStack(page, ['home-page', 'tutorials-page', 'error-page', 'tutorials-page']);
+  // Forward to a screen that was closed does nothing.
+  await page.goForward();
+  await page.waitForTimeout(300);
+  await expectStack(page, ['home-page', 'tutorials-page', 'error-page', 'tutorials-page']);
+  await goBack(page, 'top bar');
+  await expectStack(page, ['home-page', 'tutorials-page', 'error-page']);
+  await goBack(page, 'phone');
+  await expectStack(page, ['home-page', 'tutorials-page']);
+  await page.goBack();
+  await expectStack(page, ['home-page']);
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('a reload keeps the lowest screen alone, and the browser back then leaves the app', async ({ page }) => {
+  await page.goto('about:blank');
+  await openApp(page);
+  await emitLink(page, '/welcome');
+  await expectStack(page, ['home-page', 'tutorials-page']);
+  await page.reload();
+  await expect(topScreen(page).getByRole('button', { name: 'Create Link' })).toBeVisible();
+  await expectStack(page, ['home-page']);
+  await page.goBack();
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
 test("the phone's back on the lowest screen leaves the stack as it is", async ({ page }) => {
   await openApp(page);
   await goBack(page, 'phone');

@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { followBrowserBack } from './app-frame/browser-back';
 import { followHardwareBack } from './app-frame/hardware-back';
 import type { RouteTable } from './app-frame/route-table';
 import { runApp } from './app-frame/run-app';
@@ -29,6 +30,7 @@ export class MyApp extends Screen {
     if (!nav) throw new Error('ion-nav did not render');
     const stack = new ScreenStack(nav, this.routes);
     followHardwareBack(stack);
+    followBrowserBack(stack);
     void stack.start('/');
   }
 }

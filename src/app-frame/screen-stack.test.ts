@@ -91,6 +91,15 @@ describe('ScreenStack', () => {
     expect(await settled(welcome)).toBe(true);
   });
 
+  it('runs back actions one after another, each popping one screen and never the lowest', async () => {
+    const { nav, stack } = await started();
+    void stack.push('/welcome');
+    void stack.push('/error');
+    const backs = await Promise.all([stack.back(), stack.back(), stack.back()]);
+    expect(backs).toEqual([true, true, false]);
+    expect(nav.screens.map((s) => s.route)).toEqual(['/']);
+  });
+
   it('tells whether there is a screen to go back to', async () => {
     const { stack } = await started();
     expect(await stack.canGoBack()).toBe(false);

@@ -8,6 +8,8 @@ export class ScreenStack {
   readonly #routes: RouteTable<HTMLElement>;
   /** Pushed screens still open, with what settles their push once they close. */
   readonly #open = new Map<HTMLElement, () => void>();
+  /** Back actions run one after another, so that one that comes during a pop is not lost. */
+  #backs: Promise<unknown> = Promise.resolve();
 
   constructor(nav: HTMLIonNavElement, routes: RouteTable<HTMLElement>) {
     this.#nav = nav;
@@ -42,6 +44,30 @@ export class ScreenStack {
 
   async pop(): Promise<void> {
     await this.#nav.pop();
+  }
+
+  /**
+   * One back action, after those before it: pops the top screen when one lies above the
+   * lowest. Resolves to false when there was none, for the platform to act on.
+   */
+  back(): Promise<boolean> {
+    const done = this.#backs.then(async () => {
+      if (!(await this.#nav.canGoBack())) return false;
+      await this.#nav.pop();
+      return true;
+    });
+    this.#backs = done.catch(() => {});
+    return done;
+  }
+
+  /** How many screens lie above the lowest. */
+  async above(): Promise<number> {
+    return (await this.#nav.getLength()) - 1;
+  }
+
+  /** Calls `listener` after every change of the stack. */
+  onChange(listener: () => void): void {
+    this.#nav.addEventListener('ionNavDidChange', listener);
   }
 
   #settleClosed(): void {

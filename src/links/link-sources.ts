@@ -19,7 +19,7 @@ export function pageAddressSource(page: Pick<Window, 'location' | 'history'>, en
     async launchUrl() {
       const address = page.location.href;
       if (address === entry || address === `${entry}index.html`) return undefined;
-      page.history.replaceState(null, '', entry);
+      page.history.replaceState(page.history.state, '', entry);
       return address;
     },
   };
