@@ -187,7 +187,9 @@ export class LinkRules {
     for (const { name, value, field } of given) {
       if (value === undefined || value === null || value === '') continue;
       const kept = this.#checkOne(domain, byName.get(name)?.kind ?? 'link', value, field);
-      if (kept !== undefined) params[name] = kept;
+      // The deep link is kept as sent, so that resolve gives its path back as written
+      // (none at all stays none); what goes out as a Location is the parsed form.
+      if (kept !== undefined) params[name] = name === 'link' ? String(value) : kept;
     }
     if (params.link === undefined) throw invalid('The deep link is missing');
     return params as unknown as LinkParams;

@@ -1,11 +1,12 @@
-import type {
-  IncomingLink,
-  LinkClient,
-  LinkErrorHandler,
-  LinkFailure,
-  LinkSuccessHandler,
-  ShortLinkRequest,
-  ShortLinkResult,
+import {
+  type IncomingLink,
+  incomingLink,
+  type LinkClient,
+  type LinkErrorHandler,
+  type LinkFailure,
+  type LinkSuccessHandler,
+  type ShortLinkRequest,
+  type ShortLinkResult,
 } from '../src/links/link-client';
 
 interface Pending<T> {
@@ -24,7 +25,7 @@ function take<T>(list: Pending<T>[], index: number, what: string): Pending<T> {
 }
 
 const incoming = (deepLink: string | undefined): IncomingLink | undefined =>
-  deepLink === undefined ? undefined : { deepLink: new URL(deepLink) };
+  deepLink === undefined ? undefined : incomingLink(deepLink);
 
 /** A link client whose every answer the test releases, in any order. */
 export class ScriptedLinkClient implements LinkClient {

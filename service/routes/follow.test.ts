@@ -294,9 +294,9 @@ describe('GET /v1/resolve', () => {
       { deepLink: 'https://tavrilo.example/error', androidMinPackageVersionCode: '7' },
     ],
     [
-      'a link without a version',
+      'a link without a version, its deep link as it was sent',
       () => `${linkDomain}/${suffixes.social}`,
-      { deepLink: 'https://tavrilo.example/welcome?q=%3Cb%3E%22x%22%3C/b%3E' },
+      { deepLink: 'https://tavrilo.example/welcome?q=<b>"x"</b>' },
     ],
     [
       'a link with iOS and analytics values',

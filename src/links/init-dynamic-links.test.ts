@@ -7,7 +7,7 @@ import {
   releaseLinkHandlers,
   type ScreenPusher,
 } from './init-dynamic-links';
-import { useLinkClient } from './link-client';
+import { incomingLink, useLinkClient } from './link-client';
 
 interface FakeScreen {
   route: string;
@@ -93,6 +93,8 @@ const refused: [string, string][] = [
   ['https://tavrilo.example/welcome%20', '/welcome%20'],
   ['tavrilo:welcome', 'welcome'],
   ['tavrilo://tavrilo.example', ''],
+  ['https://tavrilo.example', ''],
+  ['https://tavrilo.example?from=mail', ''],
 ];
 
 describe('initDynamicLinks', () => {
@@ -191,9 +193,9 @@ describe('further home screens', () => {
     await client.emitError();
     expect(stack.routes()).toEqual(['/', '/welcome', '/error']);
     expect(upper.inTree).toBe(false);
-    await expect(
-      upperHandlers?.onLink({ deepLink: new URL('https://tavrilo.example/welcome') }),
-    ).rejects.toThrow('no longer in the screen tree');
+    await expect(upperHandlers?.onLink(incomingLink('https://tavrilo.example/welcome'))).rejects.toThrow(
+      'no longer in the screen tree',
+    );
   });
 
   it('keep the registration of the top home screen when a lower one leaves', async () => {

@@ -36,8 +36,8 @@ function registrationsOf(client: LinkClient): Registration[] {
 
 /** The deep link's path, unchanged, names the screen; the push is not waited for. */
 function follow(state: RoutingState, link: IncomingLink | undefined): void {
-  if (!link?.deepLink) return;
-  void state.screenStack().push(link.deepLink.pathname);
+  if (link?.routeName === undefined) return;
+  void state.screenStack().push(link.routeName);
 }
 
 /** Routes every incoming link and link error from this state's screen, starting with the launch link. */

@@ -15,9 +15,20 @@ export interface ShortLinkResult {
   warningTexts?: string[];
 }
 
-/** One link that reached the app; carries the deep link alone. */
+/** One link that reached the app: the deep link, and the screen name its text gives. */
 export interface IncomingLink {
   deepLink?: URL;
+  /** The deep link's path: empty when its text has none, where the URL parser would read "/". */
+  routeName?: string;
+}
+
+/** An authority and then nothing, or only a query or fragment: a deep link without a path. */
+const noPath = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*(?:[?#]|$)/i;
+
+/** The incoming link for a deep link's text, as the service or the address gave it. */
+export function incomingLink(text: string): IncomingLink {
+  const deepLink = new URL(text);
+  return { deepLink, routeName: noPath.test(text) ? '' : deepLink.pathname };
 }
 
 /** An error that the link service reports about an incoming link. */

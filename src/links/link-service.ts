@@ -1,4 +1,4 @@
-import type { IncomingLink, ShortLinkRequest, ShortLinkResult } from './link-client';
+import { type IncomingLink, incomingLink, type ShortLinkRequest, type ShortLinkResult } from './link-client';
 
 /** Where the link service's REST API lives and the key the app calls it with. */
 export interface LinkServiceAddress {
@@ -111,5 +111,7 @@ export async function requestShortLink(
 export async function resolveLink(service: LinkServiceAddress, link: URL): Promise<IncomingLink> {
   const url = endpoint(service, 'v1/resolve');
   url.searchParams.set('link', link.toString());
-  return { deepLink: urlField(await exchange(url), 'deepLink') };
+  const body = await exchange(url);
+  urlField(body, 'deepLink');
+  return incomingLink(body.deepLink as string);
 }

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testApp } from '../../service/test-app';
+import { createLink, testApp } from '../../service/test-app';
 import type { IncomingLink, LinkFailure, ShortLinkRequest } from './link-client';
 import type { LinkSource } from './link-sources';
 import { type LinkOrigins, ServiceLinkClient } from './service-link-client';
@@ -84,6 +84,19 @@ describe('against the link service', () => {
     source.emit(shortLink.href);
     await until(() => handlers.heard.length === 1);
     expect(handlers.heard).toEqual(['https://tavrilo.example/welcome']);
+  });
+
+  it.each([
+    ['without a path, the empty name', 'https://tavrilo.example', ''],
+    ['with the path "/", that name', 'https://tavrilo.example/', '/'],
+    ['with a query and no path, the empty name', 'https://tavrilo.example?from=mail', ''],
+  ])('resolves a deep link %s, as it was sent', async (_, deepLink, routeName) => {
+    const created = await createLink(service, {
+      dynamicLinkInfo: { domainUriPrefix: linkDomain, link: deepLink },
+    });
+    const source = new ManualSource(created.json().shortLink);
+    const launched = await client(source).getLaunchLink();
+    expect(launched?.routeName).toBe(routeName);
   });
 
   it("fails with the service's status and message when it refuses", async () => {

@@ -1,11 +1,12 @@
-import type {
-  IncomingLink,
-  LinkClient,
-  LinkErrorHandler,
-  LinkFailure,
-  LinkSuccessHandler,
-  ShortLinkRequest,
-  ShortLinkResult,
+import {
+  type IncomingLink,
+  incomingLink,
+  type LinkClient,
+  type LinkErrorHandler,
+  type LinkFailure,
+  type LinkSuccessHandler,
+  type ShortLinkRequest,
+  type ShortLinkResult,
 } from './link-client';
 import { type LinkServiceAddress, LinkServiceError, requestShortLink, resolveLink } from './link-service';
 import type { LinkSource } from './link-sources';
@@ -83,7 +84,7 @@ export class ServiceLinkClient implements LinkClient {
         return { failure: asFailure(error) };
       }
     }
-    return { link: url?.origin === this.origins.appWeb ? { deepLink: url } : undefined };
+    return { link: url?.origin === this.origins.appWeb ? incomingLink(text) : undefined };
   }
 
   /** Hands news to the handlers; their answers, failed or not, are theirs to report. */
