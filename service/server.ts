@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { superviseWorkers } from './cluster';
-import { serve } from './serve';
+import { serve, startFailure } from './serve';
 import { loadSettings } from './settings';
 
 // Serves with the settings: in this process, or in as many workers as they ask for.
@@ -11,6 +11,6 @@ try {
   if (cluster.isPrimary && workers > 1) await superviseWorkers(settings, workers);
   else await serve(settings);
 } catch (error) {
-  console.error(`The link service could not start: ${error instanceof Error ? error.message : error}`);
+  console.error(`The link service could not start: ${startFailure(error)}`);
   process.exit(1);
 }

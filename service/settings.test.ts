@@ -120,6 +120,15 @@ describe('loadSettings', () => {
     expect(settings.keyCreateLimit).toEqual({ max: 70, windowMs: 1000 });
   });
 
+  it.each([
+    [{ TAVRILO_PORT: '9100' }, 'http://localhost:9100'],
+    [{ TAVRILO_PORT: '9100', TAVRILO_LINK_DOMAIN: 'https://go.example' }, 'https://go.example'],
+    [{}, 'http://localhost:8790'],
+  ])('puts short links on the service port unless a link domain is set: %j', (env, linkDomain) => {
+    const base = { TAVRILO_API_KEYS: 'valid-key-0123456789', TAVRILO_DATABASE: join(tempDir(), 'links.db') };
+    expect(loadSettings({ ...base, ...env }).linkDomain).toBe(linkDomain);
+  });
+
   it('accepts the example settings file', () => {
     const settings = loadSettings({
       TAVRILO_SETTINGS: 'service/settings.example.json',

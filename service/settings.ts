@@ -338,7 +338,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const file: Partial<Settings> = env.TAVRILO_SETTINGS
     ? JSON.parse(readFileSync(env.TAVRILO_SETTINGS, 'utf8'))
     : {};
-  const merged = { ...localDefaults, ...file, ...fromEnvironment(env, file) };
+  const given = { ...file, ...fromEnvironment(env, file) };
+  const merged = { ...localDefaults, ...given };
+  // Unless one is set, short links live on this machine's own service, whatever port it takes.
+  if (given.linkDomain === undefined && merged.port !== 0)
+    merged.linkDomain = `http://localhost:${merged.port}`;
   const apiKeys = merged.apiKeys?.length ? merged.apiKeys : [localApiKey(merged.databasePath)];
   return checkSettings({ ...merged, apiKeys });
 }
