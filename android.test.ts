@@ -1,9 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type AppBuildSettings, appBuildSettings } from './build-settings';
 import { androidSyncProblems } from './scripts/android-checks';
+import { generateIcons } from './scripts/icons';
 import { buildApp } from './service/app';
 import { checkSettings, localDefaults } from './service/settings';
 
@@ -126,10 +130,8 @@ describe('the checks before a sync', () => {
     ],
   ])('with %s', (_, change, allowHttp, errors, warnings) => {
     const problems = androidSyncProblems(withSettings(change), allowHttp);
-    expect(problems.errors).toHaveLength(errors.length);
-    expect(problems.warnings).toHaveLength(warnings.length);
-    errors.forEach((text, index) => expect(problems.errors[index]).toContain(text));
-    warnings.forEach((text, index) => expect(problems.warnings[index]).toContain(text));
+    expect(problems.errors).toEqual(errors.map((text) => expect.stringContaining(text)));
+    expect(problems.warnings).toEqual(warnings.map((text) => expect.stringContaining(text)));
   });
 });
 
@@ -179,6 +181,43 @@ describe('the manifest', () => {
     const changes = (attr(activity, 'configChanges') ?? '').split('|');
     expect(changes).toEqual(expect.arrayContaining(['locale', 'layoutDirection']));
   });
+});
+
+describe('the icons', () => {
+  it('are an adaptive icon with round and monochrome variants, at every density', async () => {
+    for (const name of ['ic_launcher', 'ic_launcher_round']) {
+      const icon = xml(`${main}/res/mipmap-anydpi-v26/${name}.xml`);
+      expect(
+        ['background', 'foreground', 'monochrome'].map((layer) => attr(elements(icon, layer)[0], 'drawable')),
+      ).toEqual([
+        '@color/ic_launcher_background',
+        '@mipmap/ic_launcher_foreground',
+        '@mipmap/ic_launcher_monochrome',
+      ]);
+    }
+    for (const [density, scale] of Object.entries({ mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 })) {
+      for (const [file, size] of [
+        ['ic_launcher', 48],
+        ['ic_launcher_round', 48],
+        ['ic_launcher_foreground', 108],
+        ['ic_launcher_monochrome', 108],
+      ] as const) {
+        const { width, height } = await sharp(`${main}/res/mipmap-${density}/${file}.png`).metadata();
+        expect([width, height], `${density} ${file}`).toEqual([size * scale, size * scale]);
+      }
+    }
+    const [application] = elements(xml(`${main}/AndroidManifest.xml`), 'application');
+    expect(attr(application, 'icon')).toBe('@mipmap/ic_launcher');
+    expect(attr(application, 'roundIcon')).toBe('@mipmap/ic_launcher_round');
+  });
+
+  it('are what npm run icons makes from assets/icon.svg, so the committed files are current', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'tavrilo-icons-'));
+    const written = await generateIcons(out);
+    expect(written.length).toBeGreaterThan(30);
+    const stale = written.filter((path) => !readFileSync(join(out, path)).equals(readFileSync(path)));
+    expect(stale).toEqual([]);
+  }, 60_000);
 });
 
 describe('MainActivity', () => {

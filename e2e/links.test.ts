@@ -137,3 +137,21 @@ test.describe('URLs that open the running app', () => {
     expect(uncaught).toEqual([]);
   });
 });
+
+test('the production build has its own icons: the favicon, the manifest and its icons', async ({
+  page,
+  request,
+}) => {
+  const favicon = await request.get(`${localRun.app}/favicon.ico`);
+  expect(favicon.status()).toBe(200);
+  expect((await favicon.body()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
+  await openProductionApp(page);
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await request.get(`${localRun.app}${href}`)).json();
+  expect(manifest).toMatchObject({ name: 'Tavrilo' });
+  for (const icon of manifest.icons as { src: string; type: string }[]) {
+    const answer = await request.get(`${localRun.app}${icon.src}`);
+    expect(answer.status(), icon.src).toBe(200);
+    expect(answer.headers()['content-type']).toBe(icon.type);
+  }
+});
