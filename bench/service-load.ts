@@ -299,16 +299,7 @@ export async function benchCreations(): Promise<void> {
   );
   note('service peak resident memory, 1 process', mb(onSqlite.rss));
 
-  const bin = postgresBin();
-  if (!process.env.TAVRILO_TEST_DATABASE_URL && !bin) {
-    note('POST /v1/shortLinks, PostgreSQL', "needs Debian's postgresql: not measured");
-    return;
-  }
-  const cluster = process.env.TAVRILO_TEST_DATABASE_URL
-    ? undefined
-    : await startPostgresCluster(bin as string);
-  const server = process.env.TAVRILO_TEST_DATABASE_URL ?? (cluster?.url as string);
-  try {
+  await onPostgres('POST /v1/shortLinks, PostgreSQL', async (server) => {
     // Durable: the server's defaults, synchronous_commit and fsync on.
     const rates: number[] = [];
     for (const workers of [1, 'auto'] as const) {
@@ -324,6 +315,21 @@ export async function benchCreations(): Promise<void> {
     const best = Math.max(...rates);
     check('link creations per second, PostgreSQL', `${Math.round(best)}`, '>= 5000', best >= 5000);
     note('link creations, PostgreSQL (1 process) against SQLite', times(rates[0] / onSqlite.rate));
+  });
+}
+
+/** Runs `work` on the PostgreSQL server the tests name, or on a throwaway cluster; says so when there is none. */
+async function onPostgres(what: string, work: (server: string) => Promise<void>): Promise<void> {
+  const bin = postgresBin();
+  if (!process.env.TAVRILO_TEST_DATABASE_URL && !bin) {
+    note(what, "needs Debian's postgresql: not measured");
+    return;
+  }
+  const cluster = process.env.TAVRILO_TEST_DATABASE_URL
+    ? undefined
+    : await startPostgresCluster(bin as string);
+  try {
+    await work(process.env.TAVRILO_TEST_DATABASE_URL ?? (cluster?.url as string));
   } finally {
     cluster?.stop();
   }
@@ -358,19 +364,9 @@ export async function benchImport(): Promise<void> {
     check(`import of ${rows} exported links, ${name}`, `${took.toFixed(1)} s`, '<= 10 s', took <= 10);
   };
   importInto('SQLite', sqliteEnv());
-  const bin = postgresBin();
-  if (!process.env.TAVRILO_TEST_DATABASE_URL && !bin) {
-    note('import, PostgreSQL', "needs Debian's postgresql: not measured");
-    return;
-  }
-  const cluster = process.env.TAVRILO_TEST_DATABASE_URL
-    ? undefined
-    : await startPostgresCluster(bin as string);
-  try {
-    const database = await createDatabase(process.env.TAVRILO_TEST_DATABASE_URL ?? (cluster?.url as string));
+  await onPostgres('import, PostgreSQL', async (server) => {
+    const database = await createDatabase(server);
     importInto('PostgreSQL', { TAVRILO_DATABASE_URL: database.url });
     await database.drop();
-  } finally {
-    cluster?.stop();
-  }
+  });
 }
