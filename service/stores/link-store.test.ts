@@ -7,7 +7,7 @@ import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import { suffixFor } from '../suffix';
 import { type LinkStore, type SuffixOption, suffixAttempts } from './link-store';
 import { PostgresStore } from './postgres';
-import { SqliteStore } from './sqlite';
+import { byParamsSql, SqliteStore } from './sqlite';
 
 describe('suffixFor', () => {
   it('makes UNGUESSABLE suffixes of 17 base62 characters on every attempt', () => {
@@ -281,6 +281,21 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
 });
 
 describe('SQLite store, starting', () => {
+  it('finds the link made for some parameters through its index, not by reading every row', async () => {
+    let plan = '';
+    const store = new SqliteStore(':memory:', {
+      onOpen: (db) => {
+        plan = db
+          .prepare(`EXPLAIN QUERY PLAN ${byParamsSql}`)
+          .all('d', 'k', 'SHORT')
+          .map((row) => (row as { detail: string }).detail)
+          .join('; ');
+      },
+    });
+    await store.close();
+    expect(plan).toMatch(/USING INDEX links_made_once \(domain=\? AND params_key=\? AND option=\?\)/);
+  });
+
   it('makes the folders of its file on a first start', async () => {
     const path = join(mkdtempSync(join(tmpdir(), 'tavrilo-store-')), 'data', 'links', 'links.db');
     const store = new SqliteStore(path);

@@ -127,6 +127,8 @@ const findOrInsert = `
     SELECT l.domain, l.suffix, l.option, l.params_key, l.params FROM links l JOIN input i
       ON l.domain = i.domain AND links_params_digest(l.params_key) = links_params_digest(i.params_key)
       AND l.option = i.option AND l.params_key = i.params_key
+      -- The partial index's own condition, spelt out, so that the planner can use it.
+      AND l.option <> 'IMPORTED'
   ), inserted AS (
     INSERT INTO links (domain, suffix, option, params_key, params)
       SELECT i.domain, i.suffix, i.option, i.params_key, i.params FROM input i

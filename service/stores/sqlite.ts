@@ -40,6 +40,9 @@ const fromRow = (row: Row): StoredLink => ({
 
 const columns = 'domain, suffix, option, params, name, archived';
 
+/** The link made for these parameters: the partial index's own condition spelt out, or SQLite scans the table. */
+export const byParamsSql = `SELECT ${columns} FROM links WHERE domain = ? AND params_key = ? AND option = ? AND option <> 'IMPORTED'`;
+
 /** The schema's version, kept in SQLite's user_version: 2 files links by domain. */
 const schemaVersion = 2;
 
@@ -147,9 +150,7 @@ class Connection {
     this.db.exec(eventsTable);
     if (path !== ':memory:') this.file = statSync(path);
     this.bySuffix = this.db.prepare(`SELECT ${columns} FROM links WHERE domain = ? AND suffix = ?`);
-    this.byParams = this.db.prepare(
-      `SELECT ${columns} FROM links WHERE domain = ? AND params_key = ? AND option = ?`,
-    );
+    this.byParams = this.db.prepare(byParamsSql);
     this.insert = this.db.prepare(
       'INSERT INTO links (domain, suffix, option, params_key, params, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
