@@ -24,7 +24,7 @@ function queryOf(params: LinkParams, names: ParamName[]): URLSearchParams {
 }
 
 /** The Play page of a package; the install referrer carries the link's UTM values. */
-export function playStorePage(params: LinkParams, packageName: string): string {
+function playStorePage(params: LinkParams, packageName: string): string {
   const page = new URL('https://play.google.com/store/apps/details');
   page.searchParams.set('id', packageName);
   const referrer = queryOf(params, utmNames).toString();
@@ -32,7 +32,7 @@ export function playStorePage(params: LinkParams, packageName: string): string {
   return page.href;
 }
 
-export function appStorePage(params: LinkParams, appStoreId: string): string {
+function appStorePage(params: LinkParams, appStoreId: string): string {
   const page = new URL(`https://apps.apple.com/app/id${appStoreId}`);
   page.search = queryOf(params, appStoreNames).toString();
   return page.href;
@@ -58,7 +58,7 @@ function intentUrl(link: URL, packageName: string, fallback: string): string {
 }
 
 /** The iOS app for this client, and where it goes without the app: iPad values first on an iPad. */
-export function iosTarget(params: LinkParams, ipad: boolean) {
+function iosTarget(params: LinkParams, ipad: boolean) {
   const bundleId = (ipad && params.ipbi) || params.ibi;
   const fallback =
     (ipad && params.ipfl) ||
