@@ -79,9 +79,10 @@ const byName = new Map<string, ParamSpec>(paramSpecs.map((p) => [p.name, p]));
 const patterns: Partial<Record<Kind, [RegExp, string]>> = {
   versionCode: [/^[0-9]{1,10}$/, 'must be a version code: a string of digits'],
   digits: [/^[0-9]{1,20}$/, 'must be a string of digits'],
+  // The app's own scheme: never one that a browser would run or read itself.
   scheme: [
-    /^[A-Za-z][A-Za-z0-9+.-]{0,63}$/,
-    'must be a URL scheme name: a letter, then letters, digits, +, - or .',
+    /^(?!(javascript|data|vbscript|file|blob|about|http|https)$)[A-Za-z][A-Za-z0-9+.-]{0,63}$/i,
+    "must be the app's own URL scheme name: a letter, then letters, digits, +, - or ., and no browser scheme",
   ],
   text: [
     new RegExp(`^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]{0,${maxTextLength}}$`),

@@ -283,9 +283,14 @@ describe('POST /v1/shortLinks', () => {
       'socialMetaTagInfo.socialImageLink must not be a link on a link domain',
     ],
     [
+      'a custom scheme that the browser would run',
+      withInfo({ iosInfo: { iosCustomScheme: 'JavaScript' } }),
+      "iosInfo.iosCustomScheme must be the app's own URL scheme name",
+    ],
+    [
       'a custom scheme that is more than a name',
       withInfo({ iosInfo: { iosCustomScheme: 'javascript:alert(1)//' } }),
-      'iosInfo.iosCustomScheme must be a URL scheme name',
+      "iosInfo.iosCustomScheme must be the app's own URL scheme name",
     ],
     [
       'an App Store id that is no number',
