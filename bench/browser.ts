@@ -18,7 +18,16 @@ const apiKey = 'bench-key-0123456789abcdef';
 
 const plainPage = `<!doctype html><html lang="en-US"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Tavrilo</title></head>
-<body><button>Create Link</button></body></html>`;
+<body><button onclick="window.pressHandledAt ??= performance.now()">Create Link</button></body></html>`;
+
+/** In the app, a press is handled once it has sent its request. */
+const watchForPress = `(() => {
+  const send = window.fetch;
+  window.fetch = (input, init) => {
+    if (String(input).includes('/v1/shortLinks')) window.pressHandledAt ??= performance.now();
+    return send(input, init);
+  };
+})();`;
 
 /**
  * Runs in every page: notes when an enabled "Create Link" button is first laid
@@ -50,6 +59,7 @@ async function phonePage(browser: Browser): Promise<{ page: Page; cdp: CDPSessio
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
   await page.addInitScript({ content: watchForButton });
+  await page.addInitScript({ content: watchForPress });
   return { page, cdp: await context.newCDPSession(page) };
 }
 
@@ -72,13 +82,59 @@ async function open(page: Page, cdp: CDPSession, url: string): Promise<number> {
   return buttonReadyAt(cdp);
 }
 
-/** Milliseconds from navigation to the button, in a fresh context under CPU throttling. */
-async function startUp(browser: Browser, url: string): Promise<number> {
+/** Milliseconds from navigation to the button and to the first contentful paint, in a fresh context under CPU throttling. */
+async function startUp(browser: Browser, url: string): Promise<{ button: number; paint: number }> {
   const { page, cdp } = await phonePage(browser);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
-  const value = await open(page, cdp, url);
+  const button = await open(page, cdp, url);
+  // The paint's entry is queued once the frame is presented, which may be after the button is seen.
+  let paint = Number.NaN;
+  for (let attempt = 0; attempt < 100 && Number.isNaN(paint); attempt++) {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: "performance.getEntriesByName('first-contentful-paint')[0]?.startTime",
+    });
+    if (typeof result.value === 'number') paint = result.value;
+    else await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   await page.context().close();
-  return value;
+  return { button, paint };
+}
+
+/** Where the button ends up, in a settled page, to press it there from the start. */
+async function buttonCentre(browser: Browser, url: string): Promise<{ x: number; y: number }> {
+  const { page, cdp } = await phonePage(browser);
+  await open(page, cdp, url);
+  await page.waitForLoadState('networkidle');
+  const centre = await page.evaluate(() => {
+    // The app's own button keeps its native button in a shadow root.
+    const button = [...document.querySelectorAll('ion-button, button')].find(
+      (b) => b.textContent?.trim() === 'Create Link',
+    );
+    const box = button?.getBoundingClientRect();
+    return box && { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  });
+  await page.context().close();
+  if (!centre) throw new Error(`no button in ${url}`);
+  return centre;
+}
+
+/** Milliseconds from navigation until a press is handled, pressing the button's place over and over from the start. */
+async function firstPress(browser: Browser, url: string, at: { x: number; y: number }): Promise<number> {
+  const { page, cdp } = await phonePage(browser);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  await page.goto(url, { waitUntil: 'commit' });
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await cdp.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 });
+    }
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.pressHandledAt' });
+    if (typeof result.value === 'number') {
+      await page.context().close();
+      return result.value;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`no press was handled in ${url}`);
 }
 
 /** JS heap in use after start and a collection. */
@@ -172,26 +228,43 @@ export async function benchBrowser(): Promise<void> {
   });
 
   try {
-    const app: number[] = [];
-    const plain: number[] = [];
+    const app: { button: number; paint: number }[] = [];
+    const plain: { button: number; paint: number }[] = [];
+    const appPress: number[] = [];
+    const plainPress: number[] = [];
+    const [appButton, plainButton] = [
+      await buttonCentre(browser, run.appUrl),
+      await buttonCentre(browser, plainUrl),
+    ];
     await startUp(browser, run.appUrl); // warm the server and the disk cache, not counted
     for (let i = 0; i < runs; i++) {
-      for (const [url, into] of i % 2
-        ? ([
-            [plainUrl, plain],
-            [run.appUrl, app],
-          ] as const)
-        : ([
-            [run.appUrl, app],
-            [plainUrl, plain],
-          ] as const)) {
-        into.push(await startUp(browser, url));
-      }
+      const both = [
+        async () => {
+          app.push(await startUp(browser, run.appUrl));
+          appPress.push(await firstPress(browser, run.appUrl, appButton));
+        },
+        async () => {
+          plain.push(await startUp(browser, plainUrl));
+          plainPress.push(await firstPress(browser, plainUrl, plainButton));
+        },
+      ];
+      for (const measure of i % 2 ? both.reverse() : both) await measure();
     }
-    const startRatio = median(app) / median(plain);
-    note(`start-up, plain page (${throttling}x CPU throttling, median of ${runs})`, ms(median(plain)));
-    note(`start-up, app`, ms(median(app)));
-    check('start-up against plain page', times(startRatio), '<= 1.80x', startRatio <= 1.8);
+    const figure = (all: { button: number; paint: number }[], pick: 'button' | 'paint') =>
+      median(all.map((one) => one[pick]));
+    const startRatio = figure(app, 'button') / figure(plain, 'button');
+    note(
+      `start-up, plain page (${throttling}x CPU throttling, median of ${runs})`,
+      ms(figure(plain, 'button')),
+    );
+    note(`start-up, app`, ms(figure(app, 'button')));
+    check('start-up against plain page', times(startRatio), '<= 1.50x', startRatio <= 1.5);
+    note('first contentful paint, plain page', ms(figure(plain, 'paint')));
+    note('first contentful paint, app', ms(figure(app, 'paint')));
+    note('first contentful paint against plain page', times(figure(app, 'paint') / figure(plain, 'paint')));
+    note('first press handled, plain page (pressing from navigation)', ms(median(plainPress)));
+    note('first press handled, app', ms(median(appPress)));
+    note('first press handled against plain page', times(median(appPress) / median(plainPress)));
 
     const { js, css } = await loadedAtStart(browser, run.appUrl);
     check('JS loaded at start, gzip', kb(js), '<= 60 KB', js <= 60 * 1024);

@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { followBrowserBack } from './app-frame/browser-back';
+import { replaceCopy } from './app-frame/first-screen';
 import { followHardwareBack } from './app-frame/hardware-back';
 import type { RouteTable } from './app-frame/route-table';
 import { runApp } from './app-frame/run-app';
@@ -31,7 +32,7 @@ export class MyApp extends Screen {
     const stack = new ScreenStack(nav, this.routes);
     followHardwareBack(stack);
     followBrowserBack(stack);
-    void stack.start('/');
+    void replaceCopy(nav, 'home-page', stack.start('/'));
   }
 }
 

@@ -8,14 +8,22 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { onHurry, startsUnderCopy } from './first-screen';
 import './frame.css';
 
-/** Starts the toolkit and schedules the root's attaching; returns at once. */
+const idle = (work: () => void) =>
+  'requestIdleCallback' in window ? requestIdleCallback(work) : setTimeout(work, 0);
+
+/**
+ * Starts the toolkit and attaches the root; returns at once. Under the build's copy of the
+ * home screen the components are defined one an idle moment, the frame first, and all at once
+ * as soon as the copy is touched.
+ */
 export function runApp(root: HTMLElement): void {
   // Material look everywhere; the back listener also outside the native shell,
   // so that a `backbutton` event acts the same in a browser.
   initialize({ mode: 'md', hardwareBackButton: true });
-  for (const define of [
+  const waiting = [
     defineApp,
     defineNav,
     defineHeader,
@@ -25,8 +33,22 @@ export function runApp(root: HTMLElement): void {
     defineBackButton,
     defineContent,
     defineButton,
-  ]) {
-    define();
+  ];
+  const defineNext = () => waiting.shift()?.();
+  const defineAll = () => {
+    while (waiting.length > 0) defineNext();
+  };
+  if (startsUnderCopy()) {
+    onHurry(defineAll);
+    const step = () => {
+      defineNext();
+      if (waiting.length > 0) idle(step);
+    };
+    defineNext();
+    defineNext();
+    idle(step);
+  } else {
+    defineAll();
   }
   document.body.append(root);
 }

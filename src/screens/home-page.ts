@@ -1,9 +1,8 @@
-import { html } from 'lit';
 import { Screen } from '../app-frame/screen';
 import { ScreenState } from '../app-frame/screen-state';
 import { createDynamicLink } from '../links/create-dynamic-link';
 import { initDynamicLinks, releaseLinkHandlers } from '../links/init-dynamic-links';
-import { topBar } from './top-bar';
+import { homeView } from './home-view';
 import './screens.css';
 
 /** The home screen's state: the link shown, and both link flows. */
@@ -33,20 +32,7 @@ export class HomePage extends Screen {
   readonly #state = new _HomePageState(this);
 
   protected override render() {
-    const { linkText } = this.#state;
-    return html`${topBar()}
-      <ion-content>
-        <div class="full-width">
-          <div class="centred-column">
-            <ion-button fill="outline" @click=${this.onCreateLink}>Create Link</ion-button>
-            <div class="link-text">${linkText}</div>
-          </div>
-        </div>
-      </ion-content>`;
-  }
-
-  private onCreateLink(): void {
-    void this.#state._createDynamicLink();
+    return homeView(this.#state.linkText, () => void this.#state._createDynamicLink());
   }
 }
 

@@ -1,0 +1,110 @@
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
+import { openApp } from './app';
+import { localRun } from './local-run';
+
+/** The pixels of two screenshots that differ. */
+async function differing(a: Buffer, b: Buffer): Promise<number> {
+  const [left, right] = await Promise.all(
+    [a, b].map((png) => sharp(png).raw().toBuffer({ resolveWithObject: true })),
+  );
+  if (left.info.width !== right.info.width || left.info.height !== right.info.height)
+    return Number.POSITIVE_INFINITY;
+  let count = 0;
+  for (let i = 0; i < left.data.length; i += left.info.channels) {
+    if (left.data.subarray(i, i + 3).compare(right.data.subarray(i, i + 3)) !== 0) count++;
+  }
+  return count;
+}
+
+async function servedWithoutScripts(browser: Browser, scheme: 'light' | 'dark'): Promise<Buffer> {
+  const context = await browser.newContext({
+    ...test.info().project.use,
+    javaScriptEnabled: false,
+    colorScheme: scheme,
+  });
+  const page = await context.newPage();
+  await page.goto(`${localRun.app}/`);
+  await page.waitForLoadState('networkidle');
+  const shot = await page.screenshot();
+  await context.close();
+  return shot;
+}
+
+async function settled(page: Page): Promise<Buffer> {
+  await openApp(page, `${localRun.app}/`);
+  await expect(page.locator('#first-screen')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  return page.screenshot();
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`the served page, before any script, looks exactly like the settled home screen (${scheme})`, async ({
+    browser,
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    const copy = await servedWithoutScripts(browser, scheme);
+    const live = await settled(page);
+    test.info().attach('copy', { body: copy, contentType: 'image/png' });
+    test.info().attach('live', { body: live, contentType: 'image/png' });
+    expect(await differing(copy, live)).toBe(0);
+  });
+}
+
+test('a press on the copy during start-up makes exactly one short link, shown once the app is ready', async ({
+  page,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  // A slow phone: the copy is pressed long before the app could be.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+  const creations: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().includes('/v1/shortLinks'))
+      creations.push(request.url());
+  });
+  await page.goto(`${localRun.app}/`, { waitUntil: 'commit' });
+  const copyButton = page.locator('#first-screen button', { hasText: 'Create Link' });
+  await copyButton.waitFor({ state: 'visible' });
+  const box = await copyButton.boundingBox();
+  if (!box) throw new Error('no copy of the button');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.locator('ion-nav .link-text')).toHaveText(
+    new RegExp(`^${localRun.linkDomain}/[A-Za-z0-9]{17}$`),
+  );
+  await expect(page.locator('#first-screen')).toHaveCount(0);
+  // The press was the copy's, kept and made once on the real button.
+  expect(await page.evaluate(() => window.tavriloPressedEarly)).toBe(false);
+  await page.waitForTimeout(500);
+  expect(creations).toHaveLength(1);
+});
+
+test('start-up shows no frame but a blank one and the settled screen', async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const frames: Buffer[] = [];
+  cdp.on('Page.screencastFrame', (frame) => {
+    frames.push(Buffer.from(frame.data, 'base64'));
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+  await page.goto(`${localRun.app}/`);
+  await expect(page.locator('#first-screen')).toHaveCount(0);
+  await expect(page.locator('ion-nav home-page ion-button.hydrated')).toBeVisible();
+  await page.waitForTimeout(1000);
+  await cdp.send('Page.stopScreencast');
+  const settledFrame = frames[frames.length - 1];
+  const { data: settledPixels } = await sharp(settledFrame).raw().toBuffer({ resolveWithObject: true });
+  let blank = 0;
+  for (const [index, frame] of frames.entries()) {
+    const { data } = await sharp(frame).raw().toBuffer({ resolveWithObject: true });
+    if (data.every((value) => value === 255)) {
+      blank++;
+      continue;
+    }
+    expect(await differing(frame, settledFrame), `frame ${index} of ${frames.length}`).toBe(0);
+  }
+  // Frames of the copy and of the app were seen, not only the end.
+  expect(frames.length - blank).toBeGreaterThan(1);
+  expect(settledPixels.length).toBeGreaterThan(0);
+});

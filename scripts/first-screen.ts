@@ -1,0 +1,132 @@
+// A Vite plugin that puts a copy of the home screen into the built index.html, rendered from
+// the app's own template and Ionic's server renderer, so that it is painted before any script
+// runs. The app starts under it and takes its place once its own home screen is painted.
+import { renderToString } from '@ionic/core/hydrate';
+import Beasties from 'beasties';
+import { type Plugin, runnerImport } from 'vite';
+import type { AppBuildSettings } from '../build-settings';
+
+/** The toolkit's tags in the copy: renamed, so that defining the real components upgrades none of them. */
+const copyTag = (tag: string) => `tavrilo-copy-${tag}`;
+const ionicTag = /(?<![\w.#:-])(ion-[a-z-]+)(?![\w-])/g;
+
+/** The copy's markup and style with every toolkit tag renamed, in element names and selectors alike. */
+const renamed = (text: string) =>
+  text.replace(/(<\/?)(ion-[a-z-]+)/g, (_, open, tag) => `${open}${copyTag(tag)}`);
+const renamedSelectors = (css: string) => css.replace(ionicTag, (tag) => copyTag(tag));
+
+/** What Ionic puts on the root element for the Material look, there from the start so that the copy has its fonts. */
+const mdRoot = 'mode="md" class="md"';
+
+/** Runs first in the page: a press on the copy is kept for the real button, and asks the app to hurry. */
+const pressKeeper = `(()=>{const copy=document.getElementById('first-screen');const hurry=()=>dispatchEvent(new Event('tavrilo-hurry'));copy.addEventListener('pointerdown',hurry);copy.addEventListener('keydown',hurry);copy.addEventListener('click',(event)=>{if(event.target.closest('button')){window.tavriloPressedEarly=true;dispatchEvent(new Event('tavrilo-press'));hurry();}});})();`;
+
+/** The home screen as the app renders it, through the app's own modules. */
+async function homeMarkup(settings: AppBuildSettings): Promise<string> {
+  const { module } = await runnerImport<{ renderHomeMarkup: () => string }>(
+    './scripts/first-screen-render.ts',
+    {
+      configFile: false,
+      logLevel: 'warn',
+      define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
+    },
+  );
+  return module.renderHomeMarkup().replace(/<!--[\s\S]*?-->/g, '');
+}
+
+/** The whole home screen in the app's frame, each toolkit component rendered, with the styles it uses. */
+async function renderedFrame(markup: string): Promise<{ head: string; body: string }> {
+  // The back control is hidden on the lowest screen: the copy can do without it and its style.
+  const shown = markup.replace('<ion-back-button></ion-back-button>', '');
+  const page = `<!doctype html><html lang="en-US" mode="md" class="md"><head></head><body><ion-app><ion-nav><div class="ion-page">${shown}</div></ion-nav></ion-app></body></html>`;
+  const { html: rendered, diagnostics } = await renderToString(page, {
+    prettyHtml: false,
+    serializeShadowRoot: 'scoped',
+    removeScripts: true,
+    removeUnusedStyles: true,
+    runtimeLogging: false,
+  });
+  if (diagnostics.length > 0)
+    throw new Error(`Ionic could not render the first screen: ${diagnostics[0].messageText}`);
+  const html = rendered ?? '';
+  const head = /<head>([\s\S]*)<\/head>/.exec(html)?.[1] ?? '';
+  const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+  // The renderer's markers and ids serve hydration, which the copy never gets.
+  const styles = [...head.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(([, css]) => css).join('\n');
+  return {
+    head: styles,
+    body: body
+      .replace(/<!--[\s\S]*?-->/g, '')
+      .replace(/ (s-id|c-id|s-sn|s-mode)="[^"]*"/g, '')
+      .replace(/ hidden=""/, '')
+      // The content measures its offsets in the browser; beside a header and no footer they are 0.
+      .replace('--offset-top: -1px; --offset-bottom: -1px;', '--offset-top: 0px; --offset-bottom: 0px;')
+      // The toolbar marks its first start-slot buttons once it runs in a browser, which the renderer does not.
+      .replace(/<ion-buttons slot="start" class="/, '<ion-buttons slot="start" class="buttons-first-slot '),
+  };
+}
+
+/** The rules of the app's own style sheets that the copy's markup uses. */
+async function criticalCss(body: string, styleSheets: Map<string, string>): Promise<string> {
+  class FromBundle extends Beasties {
+    override readFile(filename: string) {
+      const name = [...styleSheets.keys()].find((file) => filename.endsWith(file));
+      if (name === undefined) throw new Error(`No style sheet ${filename} in the build`);
+      return styleSheets.get(name) as string;
+    }
+  }
+  const links = [...styleSheets.keys()].map((file) => `<link rel="stylesheet" href="/${file}">`).join('');
+  // The root's rules hold the theme's fonts and colours, whatever the markup.
+  const beasties = new FromBundle({
+    allowRules: [/^html(\.md)?$/, /^:root$/, /^body$/],
+    path: '/',
+    preload: 'media',
+    logLevel: 'silent',
+    reduceInlineStyles: false,
+  });
+  const processed = await beasties.process(
+    `<html ${mdRoot}><head>${links}</head><body>${body}</body></html>`,
+  );
+  return [...processed.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(([, css]) => css).join('\n');
+}
+
+export function firstScreen(settings: () => AppBuildSettings): Plugin {
+  return {
+    name: 'tavrilo-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, { bundle }) {
+        const styleSheets = new Map(
+          Object.values(bundle ?? {})
+            .filter((file) => file.type === 'asset' && file.fileName.endsWith('.css'))
+            .map((file) => [file.fileName, String((file as { source: string | Uint8Array }).source)]),
+        );
+        const frame = await renderedFrame(await homeMarkup(settings()));
+        // Without the renderer's comments, which name each rule's source selector.
+        const css = renamedSelectors(`${await criticalCss(frame.body, styleSheets)}\n${frame.head}`).replace(
+          /\/\*[\s\S]*?\*\//g,
+          '',
+        );
+        // Over the app, which starts under it; hidden from assistive technology, which meets the real screen only.
+        const cover = '#first-screen{position:fixed;inset:0;z-index:2147483647;background:#fff}';
+        const copy = `<div id="first-screen" aria-hidden="true"><style>${cover}${css}</style>${renamed(frame.body)}</div><script>${pressKeeper}</script>`;
+        return (
+          html
+            .replace(/<html lang="en-US">/, `<html lang="en-US" ${mdRoot}>`)
+            // The copy has the rules it needs inlined: the rest need not hold its first paint back.
+            .replace(
+              /<link rel="stylesheet"([^>]*)>/g,
+              '<link rel="stylesheet"$1 media="print" onload="this.media=\'all\'">',
+            )
+            // The app's script is fetched at once and run after the copy's first frame, so that it cannot hold it back.
+            .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src) => {
+              const load = `const s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.append(s)`;
+              return `<link rel="modulepreload" crossorigin href="${src}"><script>requestAnimationFrame(()=>setTimeout(()=>{${load}}))</script>`;
+            })
+            .replace(/<body>/, `<body>${copy}`)
+        );
+      },
+    },
+  };
+}
