@@ -66,8 +66,12 @@ async function renderedFrame(markup: string): Promise<{ head: string; body: stri
   };
 }
 
-/** The rules of the app's own style sheets that the copy's markup uses. */
-async function criticalCss(body: string, styleSheets: Map<string, string>): Promise<string> {
+/** The rules of the app's own style sheets and of the components' styles that the copy's markup uses. */
+async function criticalCss(
+  body: string,
+  componentStyles: string,
+  styleSheets: Map<string, string>,
+): Promise<string> {
   class FromBundle extends Beasties {
     override readFile(filename: string) {
       const name = [...styleSheets.keys()].find((file) => filename.endsWith(file));
@@ -82,10 +86,10 @@ async function criticalCss(body: string, styleSheets: Map<string, string>): Prom
     path: '/',
     preload: 'media',
     logLevel: 'silent',
-    reduceInlineStyles: false,
+    reduceInlineStyles: true,
   });
   const processed = await beasties.process(
-    `<html ${mdRoot}><head>${links}</head><body>${body}</body></html>`,
+    `<html ${mdRoot}><head><style>${componentStyles}</style>${links}</head><body>${body}</body></html>`,
   );
   return [...processed.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(([, css]) => css).join('\n');
 }
@@ -104,7 +108,7 @@ export function firstScreen(settings: () => AppBuildSettings): Plugin {
         );
         const frame = await renderedFrame(await homeMarkup(settings()));
         // Without the renderer's comments, which name each rule's source selector.
-        const css = renamedSelectors(`${await criticalCss(frame.body, styleSheets)}\n${frame.head}`).replace(
+        const css = renamedSelectors(await criticalCss(frame.body, frame.head, styleSheets)).replace(
           /\/\*[\s\S]*?\*\//g,
           '',
         );
