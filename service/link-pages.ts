@@ -76,10 +76,11 @@ export function openAppPage(
   title: string | undefined,
   answer: { appUrl: string; deepLink: string; fallback: string },
 ) {
+  const heading = title ?? 'Opening the app';
   return page(
-    title ?? 'Opening the app',
+    heading,
     `<main id="open" data-app="${escapeHtml(answer.appUrl)}" data-fallback="${escapeHtml(answer.fallback)}">
-<h1>${escapeHtml(title ?? 'Opening the app')}</h1>
+<h1>${escapeHtml(heading)}</h1>
 <p><a href="${escapeHtml(answer.deepLink)}">Open in the app</a></p>
 <p><a href="${escapeHtml(answer.fallback)}">Continue without the app</a></p>
 </main>

@@ -1,10 +1,9 @@
 // Operator tasks on the configured store: `npm run links -- --help`.
 import { createReadStream } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { suffixIn } from './link-domains';
 import { LinkRules } from './link-params';
 import { type ImportReport, importExport } from './links-import';
-import { maxDurationDays, sinceDay } from './routes/link-stats';
+import { linkTotals, maxDurationDays } from './routes/link-stats';
 import { loadSettings } from './settings';
 import type { LinkStore } from './stores/link-store';
 import { describeLinks, openStore } from './stores/open-store';
@@ -73,12 +72,7 @@ async function statsCommand(store: LinkStore, rules: LinkRules, shortLink: strin
   if (!/^[0-9]+$/.test(daysText) || days < 1 || days > maxDurationDays) {
     throw new Error(`--days must be a whole number from 1 to ${maxDurationDays}`);
   }
-  const on = URL.canParse(shortLink) ? rules.domains.forUrl(new URL(shortLink)) : undefined;
-  const suffix = on && suffixIn(on.rest);
-  if (!on || !suffix) throw new Error(`${shortLink} is no short link on the link domains`);
-  if (!(await store.find(on.domain.prefix, suffix)))
-    throw new Error(`No short link is known for ${shortLink}`);
-  const totals = await store.eventTotals(on.domain.prefix, suffix, sinceDay(days));
+  const totals = await linkTotals(rules, store, shortLink, days);
   const rows = [['PLATFORM', 'EVENT', 'COUNT'], ...totals.map((t) => [t.platform, t.event, String(t.count)])];
   for (const row of rows) console.log(`${row[0].padEnd(9)} ${row[1].padEnd(12)} ${row[2]}`);
   if (totals.length === 0) console.log(`(nothing counted in the last ${days} days)`);

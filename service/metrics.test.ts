@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLink } from '../test-support/link-load';
-import { rawGet } from '../test-support/raw-get';
+import { httpRequest, rawRequest } from '../test-support/raw-http';
 import { startService, stopServices, testLinkDomain } from '../test-support/service-process';
 
 afterEach(stopServices);
@@ -53,12 +53,15 @@ describe('metrics', () => {
       const { shortLink } = await createLink(service.origin, 'https://tavrilo.example/welcome');
       await createLink(service.origin, 'https://tavrilo.example/welcome');
       // Separate connections, so that a cluster hands them to its workers in turn.
-      const follow = (url: string) =>
-        rawGet(url, { host: new URL(testLinkDomain).host, connection: 'close' });
+      const follow = (path: string) =>
+        rawRequest(
+          service.origin,
+          httpRequest('GET', path, { headers: { host: new URL(testLinkDomain).host } }),
+        );
       const path = new URL(shortLink ?? '').pathname;
-      for (let n = 0; n < 6; n++) expect((await follow(`${service.origin}${path}`)).status).toBe(302);
-      expect((await follow(`${service.origin}/nope`)).status).toBe(404);
-      expect((await follow(`${service.origin}/metrics`)).status).toBe(404);
+      for (let n = 0; n < 6; n++) expect((await follow(path)).status).toBe(302);
+      expect((await follow('/nope')).status).toBe(404);
+      expect((await follow('/metrics')).status).toBe(404);
 
       const after = await service.read();
       const moved = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);

@@ -38,14 +38,15 @@ export function rawRequest(origin: string, request: string, timeoutMs = 5000): P
   });
 }
 
-/** A request with `Connection: close`, and a body with its length when one is given. */
+/** A request with `Connection: close`, and a body with its length when one is given; `host` names another Host. */
 export function httpRequest(
   method: string,
   target: string,
   { headers = {}, body }: { headers?: Record<string, string>; body?: string } = {},
 ): string {
-  const lines = [`${method} ${target} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close'];
-  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+  const { host = '127.0.0.1', ...others } = headers;
+  const lines = [`${method} ${target} HTTP/1.1`, `Host: ${host}`, 'Connection: close'];
+  for (const [name, value] of Object.entries(others)) lines.push(`${name}: ${value}`);
   if (body !== undefined) lines.push(`Content-Length: ${Buffer.byteLength(body)}`);
   return `${lines.join('\r\n')}\r\n\r\n${body ?? ''}`;
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawGet } from '../../test-support/raw-get';
+import { httpRequest, rawRequest } from '../../test-support/raw-http';
 import { createLink, linkDomain, testApp, welcomeInfo } from '../test-app';
 
 // Real user agents, as the browsers and crawlers send them.
@@ -91,7 +91,7 @@ afterAll(() => app.close());
 
 /** Follows a link as a client on `host` would, without following the redirect. */
 const follow = (path: string, userAgent: string, host = 'go.tavrilo.example') =>
-  rawGet(`${origin}${path}`, { host, 'user-agent': userAgent });
+  rawRequest(origin, httpRequest('GET', path, { headers: { host, 'user-agent': userAgent } }));
 
 const playStore = (query = '') =>
   encodeURIComponent(`https://play.google.com/store/apps/details?id=app.tavrilo${query}`);
@@ -151,16 +151,16 @@ describe('GET /{suffix}, per client', () => {
     expect(response.status).toBe(200);
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
     if (expected === 'preview') {
-      expect(response.text).toMatch(/<meta property="og:title" content="[^"]*">/);
+      expect(response.body).toMatch(/<meta property="og:title" content="[^"]*">/);
       expect(response.headers.location).toBeUndefined();
       return;
     }
-    const main = /<main id="open" data-app="([^"]*)" data-fallback="([^"]*)">/.exec(response.text);
+    const main = /<main id="open" data-app="([^"]*)" data-fallback="([^"]*)">/.exec(response.body);
     expect({ app: main?.[1].replaceAll('&amp;', '&'), fallback: main?.[2].replaceAll('&amp;', '&') }).toEqual(
       expected,
     );
     // The page's one script is the one its policy admits.
-    const script = /<script>(.*)<\/script>/.exec(response.text)?.[1] ?? '';
+    const script = /<script>(.*)<\/script>/.exec(response.body)?.[1] ?? '';
     expect(response.headers['content-security-policy']).toContain(
       `script-src 'sha256-${createHash('sha256').update(script).digest('base64')}'`,
     );
@@ -176,17 +176,17 @@ describe('GET /{suffix}, per client', () => {
       '<meta name="twitter:card" content="summary_large_image">',
       '<meta name="twitter:title" content="Welcome">',
     ]) {
-      expect(everything.text).toContain(tag);
+      expect(everything.body).toContain(tag);
     }
     const social = await follow(
       `/${suffixes.social}`,
       'facebookexternalhit/1.1 (+http://www.facebook.com/externalhit_uatext.php)',
     );
-    expect(social.text).not.toMatch(/<script>|<img/);
-    expect(social.text).toContain(
+    expect(social.body).not.toMatch(/<script>|<img/);
+    expect(social.body).toContain(
       '<meta property="og:title" content="&lt;script&gt;alert(&#39;hi&#39;)&lt;/script&gt; &amp; &quot;more&quot;">',
     );
-    expect(social.text).toContain('content="&quot;&gt;&lt;img src=x onerror=alert(1)&gt;"');
+    expect(social.body).toContain('content="&quot;&gt;&lt;img src=x onerror=alert(1)&gt;"');
   });
 
   it.each([['/zzzz'], ['/zzzzzzzzzzzzzzzzz'], ['/not-a-suffix!'], ['/a/b'], ['/']])(
@@ -195,7 +195,7 @@ describe('GET /{suffix}, per client', () => {
       const response = await follow(path, desktop);
       expect(response.status).toBe(404);
       expect(response.headers['content-type']).toMatch(/^text\/html/);
-      expect(response.text).toContain('Link not found');
+      expect(response.body).toContain('Link not found');
     },
   );
 
@@ -217,16 +217,16 @@ describe('GET /{suffix}, per client', () => {
     // The page shows every parameter: kept by no cache, framed by no one, running nothing of its own.
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.headers['x-frame-options']).toBe('DENY');
-    const style = /<style>(.*)<\/style>/.exec(response.text)?.[1] ?? '';
+    const style = /<style>(.*)<\/style>/.exec(response.body)?.[1] ?? '';
     expect(response.headers['content-security-policy']).toContain(
       `default-src 'none'; style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`,
     );
-    expect(response.text).not.toMatch(/<b>|<script>|<img/);
-    expect(response.text).toContain('https://tavrilo.example/welcome?q=%3Cb%3E%22x%22%3C/b%3E');
-    expect(response.text).toContain(
+    expect(response.body).not.toMatch(/<b>|<script>|<img/);
+    expect(response.body).toContain('https://tavrilo.example/welcome?q=%3Cb%3E%22x%22%3C/b%3E');
+    expect(response.body).toContain(
       '<th>Social title</th><td>&lt;script&gt;alert(&#39;hi&#39;)&lt;/script&gt; &amp; &quot;more&quot;</td>',
     );
-    const details = (await follow(`/${suffixes.everything}?d=1`, android)).text;
+    const details = (await follow(`/${suffixes.everything}?d=1`, android)).body;
     for (const row of [
       '<th>Android package name</th><td>app.tavrilo</td>',
       '<th>iOS custom scheme</th><td>tavrilo</td>',
@@ -336,7 +336,7 @@ describe('the files the platforms fetch', () => {
     const response = await follow('/.well-known/assetlinks.json', android);
     expect(response.status).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
-    expect(JSON.parse(response.text)).toEqual([
+    expect(JSON.parse(response.body)).toEqual([
       {
         relation: ['delegate_permission/common.handle_all_urls'],
         target: {
@@ -364,7 +364,7 @@ describe('the files the platforms fetch', () => {
       const response = await follow('/.well-known/apple-app-site-association', iphone, host);
       expect(response.status).toBe(200);
       expect(response.headers['content-type']).toMatch(/^application\/json/);
-      expect(JSON.parse(response.text)).toEqual(expected(path));
+      expect(JSON.parse(response.body)).toEqual(expected(path));
     }
     expect((await follow('/.well-known/apple-app-site-association', iphone, 'unknown.example')).status).toBe(
       404,
@@ -373,7 +373,7 @@ describe('the files the platforms fetch', () => {
 
   it('answers /healthz', async () => {
     const response = await follow('/healthz', desktop);
-    expect(JSON.parse(response.text)).toEqual({ status: 'ok' });
+    expect(JSON.parse(response.body)).toEqual({ status: 'ok' });
   });
 
   it('answers unknown API paths in the error shape', async () => {

@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errorResponses } from '../api-error';
 import { KeyRing } from '../key-ring';
 import { suffixIn } from '../link-domains';
+import type { LinkRules } from '../link-params';
 import { rateLimit } from '../rate-limits';
+import type { LinkStore } from '../stores/link-store';
 
 interface StatsRequest {
   Params: { shortLink: string };
@@ -60,6 +62,17 @@ export function sinceDay(days: number, now = Date.now()): string {
   return new Date(now - (days - 1) * 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
 }
 
+/** A short link's counts over the last `days` days; a link that is not one of ours is refused. */
+export async function linkTotals(rules: LinkRules, links: LinkStore, shortLink: string, days: number) {
+  const on = URL.canParse(shortLink) ? rules.domains.forUrl(new URL(shortLink)) : undefined;
+  const suffix = on && suffixIn(on.rest);
+  if (!on || !suffix) throw new ApiError(400, 'The path must name a short link on one of the link domains');
+  if (!(await links.find(on.domain.prefix, suffix))) {
+    throw new ApiError(404, `No short link is known for ${shortLink}`);
+  }
+  return links.eventTotals(on.domain.prefix, suffix, sinceDay(days));
+}
+
 /** Link statistics, for the operator's key only. */
 export async function linkStatsRoutes(app: FastifyInstance): Promise<void> {
   const { settings, rules, links } = app;
@@ -93,14 +106,7 @@ export async function linkStatsRoutes(app: FastifyInstance): Promise<void> {
       if (days < 1 || days > maxDurationDays) {
         throw new ApiError(400, `durationDays must be a whole number of days from 1 to ${maxDurationDays}`);
       }
-      const { shortLink } = request.params;
-      const on = URL.canParse(shortLink) ? rules.domains.forUrl(new URL(shortLink)) : undefined;
-      const suffix = on && suffixIn(on.rest);
-      if (!on || !suffix)
-        throw new ApiError(400, 'The path must name a short link on one of the link domains');
-      if (!(await links.find(on.domain.prefix, suffix)))
-        throw new ApiError(404, `No short link is known for ${shortLink}`);
-      const totals = await links.eventTotals(on.domain.prefix, suffix, sinceDay(days));
+      const totals = await linkTotals(rules, links, request.params.shortLink, days);
       return { linkEventStats: totals.map((total) => ({ ...total, count: String(total.count) })) };
     },
   );

@@ -17,6 +17,26 @@ export interface StoredLink {
   archived?: boolean;
 }
 
+/** A link as a store's row holds it: the parameters as JSON, the state as the database writes it. */
+export interface LinkRow {
+  domain: string;
+  suffix: string;
+  option: Origin;
+  params: string;
+  name?: string | null;
+  archived?: boolean | number;
+}
+
+/** The link a row holds; a name and state only where the old service gave them. */
+export const storedLink = (row: LinkRow): StoredLink => ({
+  domain: row.domain,
+  suffix: row.suffix,
+  option: row.option,
+  params: JSON.parse(row.params),
+  ...(row.name ? { name: row.name } : {}),
+  ...(row.archived ? { archived: true } : {}),
+});
+
 /** A creation that waits for its commit. */
 export interface Creation {
   domain: string;

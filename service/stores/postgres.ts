@@ -7,36 +7,22 @@ import {
   type ImportedLink,
   type ImportOutcome,
   type LinkEvent,
+  type LinkRow,
   type LinkStore,
   noFreeSuffix,
-  type Origin,
   paramsKey,
   type StoredLink,
   type StoreHealth,
   StoreUnavailableError,
+  storedLink,
   suffixAttempts,
 } from './link-store';
 
-interface Row {
-  domain: string;
-  suffix: string;
-  option: Origin;
+interface Row extends LinkRow {
   params_key: string;
-  params: string;
-  name?: string | null;
-  archived?: boolean;
   /** Only in answers to a group's commit: whether that commit inserted the row. */
   created?: boolean;
 }
-
-const fromRow = (row: Row): StoredLink => ({
-  domain: row.domain,
-  suffix: row.suffix,
-  option: row.option,
-  params: JSON.parse(row.params),
-  ...(row.name ? { name: row.name } : {}),
-  ...(row.archived ? { archived: true } : {}),
-});
 
 /** Any number, as long as every process takes the same one while it sets up the schema. */
 const schemaLock = 7_305_733;
@@ -220,7 +206,7 @@ export class PostgresStore implements LinkStore {
         text: 'SELECT domain, suffix, option, params_key, params, name, archived FROM links WHERE domain = $1 AND suffix = $2',
         values: [domain, suffix],
       });
-      return rows[0] && fromRow(rows[0]);
+      return rows[0] && storedLink(rows[0]);
     } catch (error) {
       throw asUnavailable(error);
     }
@@ -339,7 +325,7 @@ export class PostgresStore implements LinkStore {
         ]);
         for (const row of rows) {
           const entry = wanted.get(`${row.domain} ${row.option} ${row.params_key}`);
-          if (entry) entry.outcome = { link: fromRow(row), created: row.created === true };
+          if (entry) entry.outcome = { link: storedLink(row), created: row.created === true };
         }
         open = open.filter((entry) => !entry.outcome && ++entry.attempt < suffixAttempts);
       }

@@ -9,34 +9,17 @@ import {
   type ImportedLink,
   type ImportOutcome,
   type LinkEvent,
+  type LinkRow,
   type LinkStore,
   noFreeSuffix,
-  type Origin,
   paramsKey,
   type StoredLink,
   type StoreHealth,
   StoreUnavailableError,
   type SuffixOption,
+  storedLink,
   suffixAttempts,
 } from './link-store';
-
-interface Row {
-  domain: string;
-  suffix: string;
-  option: Origin;
-  params: string;
-  name: string | null;
-  archived: 0 | 1;
-}
-
-const fromRow = (row: Row): StoredLink => ({
-  domain: row.domain,
-  suffix: row.suffix,
-  option: row.option,
-  params: JSON.parse(row.params),
-  ...(row.name === null ? {} : { name: row.name }),
-  ...(row.archived ? { archived: true } : {}),
-});
 
 const columns = 'domain, suffix, option, params, name, archived';
 
@@ -125,8 +108,8 @@ class Connection {
   readonly db: Database.Database;
   /** The file opened, to tell when it is deleted or replaced underneath. */
   readonly file?: Stats;
-  readonly bySuffix: Database.Statement<[string, string], Row>;
-  readonly byParams: Database.Statement<[string, string, SuffixOption], Row>;
+  readonly bySuffix: Database.Statement<[string, string], LinkRow>;
+  readonly byParams: Database.Statement<[string, string, SuffixOption], LinkRow>;
   readonly insert: Database.Statement<[string, string, SuffixOption, string, string, string]>;
   readonly probe: Database.Statement<[string]>;
   readonly insertImported: Database.Statement<
@@ -210,7 +193,7 @@ export class SqliteStore implements LinkStore {
 
   async find(domain: string, suffix: string): Promise<StoredLink | undefined> {
     const row = this.#connection.bySuffix.get(domain, suffix);
-    return row && fromRow(row);
+    return row && storedLink(row);
   }
 
   findOrCreate(creation: Creation): Promise<StoredLink> {
@@ -346,7 +329,7 @@ export class SqliteStore implements LinkStore {
     // Nested in the group's transaction, so a savepoint.
     return connection.db.transaction(() => {
       const existing = connection.byParams.get(domain, key, option);
-      if (existing) return { link: fromRow(existing), created: false };
+      if (existing) return { link: storedLink(existing), created: false };
       for (let attempt = 0; attempt < suffixAttempts; attempt++) {
         const suffix = nextSuffix(attempt);
         if (
