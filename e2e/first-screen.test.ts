@@ -108,3 +108,16 @@ test('start-up shows no frame but a blank one and the settled screen', async ({ 
   expect(frames.length - blank).toBeGreaterThan(1);
   expect(settledPixels.length).toBeGreaterThan(0);
 });
+
+test('a style sheet that fails to load does not keep the copy up', async ({ page }) => {
+  // It fails late, once the app is waiting for it.
+  const appLoaded = page.waitForResponse((response) => response.url().endsWith('.js'));
+  await page.route('**/*.css', async (route) => {
+    await appLoaded;
+    await page.waitForTimeout(500);
+    await route.abort();
+  });
+  await page.goto(`${localRun.app}/`);
+  await expect(page.locator('#first-screen')).toHaveCount(0);
+  await expect(page.locator('ion-nav home-page ion-button.hydrated')).toBeAttached();
+});

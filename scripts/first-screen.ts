@@ -3,6 +3,7 @@
 // runs. The app starts under it and takes its place once its own home screen is painted.
 import { renderToString } from '@ionic/core/hydrate';
 import Beasties from 'beasties';
+import { transform } from 'lightningcss';
 import { type Plugin, runnerImport } from 'vite';
 import type { AppBuildSettings } from '../build-settings';
 
@@ -18,8 +19,14 @@ const renamedSelectors = (css: string) => css.replace(ionicTag, (tag) => copyTag
 /** What Ionic puts on the root element for the Material look, there from the start so that the copy has its fonts. */
 const mdRoot = 'mode="md" class="md"';
 
-/** Runs first in the page: a press on the copy is kept for the real button, and asks the app to hurry. */
-const pressKeeper = `(()=>{const copy=document.getElementById('first-screen');const hurry=()=>dispatchEvent(new Event('tavrilo-hurry'));copy.addEventListener('pointerdown',hurry);copy.addEventListener('keydown',hurry);copy.addEventListener('click',(event)=>{if(event.target.closest('button')){window.tavriloPressedEarly=true;dispatchEvent(new Event('tavrilo-press'));hurry();}});})();`;
+/**
+ * Runs once the copy is parsed: a press on the copy is kept for the real button and asks the
+ * app to hurry; the app's style sheets and script are asked for after the copy's first frame,
+ * so that neither their fetch nor their parsing holds it back.
+ */
+const copyScript = (styleSheets: string[], script: string) =>
+  `(()=>{const copy=document.getElementById('first-screen');const hurry=()=>dispatchEvent(new Event('tavrilo-hurry'));copy.addEventListener('pointerdown',hurry);copy.addEventListener('keydown',hurry);copy.addEventListener('click',(event)=>{if(event.target.closest('button')){window.tavriloPressedEarly=true;dispatchEvent(new Event('tavrilo-press'));hurry();}});` +
+  `requestAnimationFrame(()=>setTimeout(()=>{for(const href of ${JSON.stringify(styleSheets)}){const l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=href;document.head.append(l)}const s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(script)};document.head.append(s)}));})();`;
 
 /** The home screen as the app renders it, through the app's own modules. */
 async function homeMarkup(settings: AppBuildSettings): Promise<string> {
@@ -94,6 +101,37 @@ async function criticalCss(
   return [...processed.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(([, css]) => css).join('\n');
 }
 
+/** The custom properties and keyframes that the copy declares and nothing in it refers to. */
+function unusedSymbols(css: string, markup: string): string[] {
+  const referenced = new Set([...`${css}${markup}`.matchAll(/var\(\s*(--[\w-]+)/g)].map(([, name]) => name));
+  for (const [, value] of css.matchAll(/animation(?:-name)?:([^;}]*)/g)) {
+    for (const word of value.split(/[\s,]+/)) referenced.add(word);
+  }
+  const declared = [
+    ...css.matchAll(/(--[\w-]+)\s*:/g),
+    ...css.matchAll(/@(?:-webkit-)?keyframes\s+([\w-]+)/g),
+  ].map(([, name]) => name);
+  return [...new Set(declared)].filter((name) => !referenced.has(name));
+}
+
+/**
+ * The copy's rules minified, without what they never use: every rule and custom property
+ * costs the first paint style work. Dropping a property can leave others unused, so again
+ * until nothing changes.
+ */
+export function withoutUnused(css: string, markup: string): string {
+  const minified = (code: string) =>
+    transform({
+      filename: 'first-screen.css',
+      code: Buffer.from(code),
+      minify: true,
+      unusedSymbols: unusedSymbols(code, markup),
+    }).code.toString();
+  let code = css;
+  for (let next = minified(code); next !== code; next = minified(code)) code = next;
+  return code;
+}
+
 export function firstScreen(settings: () => AppBuildSettings): Plugin {
   return {
     name: 'tavrilo-first-screen',
@@ -107,29 +145,25 @@ export function firstScreen(settings: () => AppBuildSettings): Plugin {
             .map((file) => [file.fileName, String((file as { source: string | Uint8Array }).source)]),
         );
         const frame = await renderedFrame(await homeMarkup(settings()));
-        // Without the renderer's comments, which name each rule's source selector.
-        const css = renamedSelectors(await criticalCss(frame.body, frame.head, styleSheets)).replace(
-          /\/\*[\s\S]*?\*\//g,
-          '',
+        const markup = renamed(frame.body);
+        const css = withoutUnused(
+          renamedSelectors(await criticalCss(frame.body, frame.head, styleSheets)),
+          markup,
         );
+        // The app's style sheets and script leave the head: the copy's script asks for them.
+        const styleSheetLinks = [...html.matchAll(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g)];
+        const moduleScript = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!moduleScript) throw new Error('The built index.html has no module script for the copy to start');
         // Over the app, which starts under it; hidden from assistive technology, which meets the real screen only.
         const cover = '#first-screen{position:fixed;inset:0;z-index:2147483647;background:#fff}';
-        const copy = `<div id="first-screen" aria-hidden="true"><style>${cover}${css}</style>${renamed(frame.body)}</div><script>${pressKeeper}</script>`;
-        return (
-          html
-            .replace(/<html lang="en-US">/, `<html lang="en-US" ${mdRoot}>`)
-            // The copy has the rules it needs inlined: the rest need not hold its first paint back.
-            .replace(
-              /<link rel="stylesheet"([^>]*)>/g,
-              '<link rel="stylesheet"$1 media="print" onload="this.media=\'all\'">',
-            )
-            // The app's script is fetched at once and run after the copy's first frame, so that it cannot hold it back.
-            .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src) => {
-              const load = `const s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.append(s)`;
-              return `<link rel="modulepreload" crossorigin href="${src}"><script>requestAnimationFrame(()=>setTimeout(()=>{${load}}))</script>`;
-            })
-            .replace(/<body>/, `<body>${copy}`)
-        );
+        const copy = `<div id="first-screen" aria-hidden="true"><style>${cover}${css}</style>${markup}</div><script>${copyScript(
+          styleSheetLinks.map(([, href]) => href),
+          moduleScript[1],
+        )}</script>`;
+        return [...styleSheetLinks, moduleScript]
+          .reduce((page, [tag]) => page.replace(tag, ''), html)
+          .replace(/<html lang="en-US">/, `<html lang="en-US" ${mdRoot}>`)
+          .replace(/<body>/, `<body>${copy}`);
       },
     },
   };

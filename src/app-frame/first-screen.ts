@@ -47,11 +47,18 @@ export async function replaceCopy(nav: HTMLElement, homeTag: string, started: Pr
       await part.componentOnReady?.();
     }),
   );
-  // The real screen needs the whole style sheet, which the copy let load late.
+  // The real screen needs the whole style sheet, which the copy asked for late; one that
+  // fails to load must not keep the copy up for good.
   await Promise.all(
-    [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][media="print"]')].map(
-      (link) => new Promise((loaded) => link.addEventListener('load', loaded, { once: true })),
-    ),
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+      .filter((link) => link.sheet === null)
+      .map(
+        (link) =>
+          new Promise((settled) => {
+            link.addEventListener('load', settled, { once: true });
+            link.addEventListener('error', settled, { once: true });
+          }),
+      ),
   );
   await new Promise(requestAnimationFrame);
   removeEventListener('tavrilo-press', replay);
