@@ -156,14 +156,19 @@ export function firstScreen(settings: () => AppBuildSettings): Plugin {
         if (!moduleScript) throw new Error('The built index.html has no module script for the copy to start');
         // Over the app, which starts under it; hidden from assistive technology, which meets the real screen only.
         const cover = '#first-screen{position:fixed;inset:0;z-index:2147483647;background:#fff}';
-        const copy = `<div id="first-screen" aria-hidden="true"><style>${cover}${css}</style>${markup}</div><script>${copyScript(
+        const copy = `<div id="first-screen" aria-hidden="true"><style>${cover}${css}</style>${markup}</div><script id="first-screen-script">${copyScript(
           styleSheetLinks.map(([, href]) => href),
           moduleScript[1],
         )}</script>`;
-        return [...styleSheetLinks, moduleScript]
-          .reduce((page, [tag]) => page.replace(tag, ''), html)
-          .replace(/<html lang="en-US">/, `<html lang="en-US" ${mdRoot}>`)
-          .replace(/<body>/, `<body>${copy}`);
+        return (
+          [...styleSheetLinks, moduleScript]
+            .reduce((page, [tag]) => page.replace(tag, ''), html)
+            .replace(/<html lang="en-US">/, `<html lang="en-US" ${mdRoot}>`)
+            // No frame before the whole copy is parsed: the parser may pause within it, and a frame
+            // then would cost the first paint its time and show a part.
+            .replace(/<\/title>/, '</title><link rel="expect" href="#first-screen-script" blocking="render">')
+            .replace(/<body>/, `<body>${copy}`)
+        );
       },
     },
   };
