@@ -12,7 +12,7 @@ import { freePort } from '../test-support/free-port';
 import { check, kb, mb, median, ms, note, times } from './report';
 
 const runs = 9;
-const pressRuns = 15;
+const pressRuns = 41;
 const throttling = 4;
 const apiKey = 'bench-key-0123456789abcdef';
 
