@@ -21,8 +21,9 @@ const idle = (work: () => void) =>
  */
 export function runApp(root: HTMLElement): void {
   // Material look everywhere; the back listener also outside the native shell,
-  // so that a `backbutton` event acts the same in a browser.
-  initialize({ mode: 'md', hardwareBackButton: true });
+  // so that a `backbutton` event acts the same in a browser. No screen has a text
+  // field, so the toolkit's shims for them would only cost start-up a script.
+  initialize({ mode: 'md', hardwareBackButton: true, inputShims: false });
   const waiting = [
     defineApp,
     defineNav,
