@@ -22,11 +22,12 @@ const mdRoot = 'mode="md" class="md"';
 /**
  * Runs once the copy is parsed: a press on the copy is kept for the real button and asks the
  * app to hurry; the app's style sheets and script are asked for after the copy's first frame,
- * so that neither their fetch nor their parsing holds it back.
+ * so that neither their fetch nor their parsing holds it back. `tavriloStyleSheets` settles
+ * once every style sheet has loaded or failed.
  */
 const copyScript = (styleSheets: string[], script: string) =>
   `(()=>{const copy=document.getElementById('first-screen');const hurry=()=>dispatchEvent(new Event('tavrilo-hurry'));copy.addEventListener('pointerdown',hurry);copy.addEventListener('keydown',hurry);copy.addEventListener('click',(event)=>{if(event.target.closest('button')){window.tavriloPressedEarly=true;dispatchEvent(new Event('tavrilo-press'));hurry();}});` +
-  `requestAnimationFrame(()=>setTimeout(()=>{for(const href of ${JSON.stringify(styleSheets)}){const l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=href;document.head.append(l)}const s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(script)};document.head.append(s)}));})();`;
+  `requestAnimationFrame(()=>setTimeout(()=>{window.tavriloStyleSheets=Promise.all(${JSON.stringify(styleSheets)}.map((href)=>new Promise((settled)=>{const l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=href;l.onload=l.onerror=settled;document.head.append(l)})));const s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(script)};document.head.append(s)}));})();`;
 
 /** The home screen as the app renders it, through the app's own modules. */
 async function homeMarkup(settings: AppBuildSettings): Promise<string> {

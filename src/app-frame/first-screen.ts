@@ -5,6 +5,8 @@ declare global {
   interface Window {
     /** Set by the copy's own script when its button was pressed before the app was ready. */
     tavriloPressedEarly?: boolean;
+    /** Set by the copy's own script: settles once the app's style sheets have loaded or failed. */
+    tavriloStyleSheets?: Promise<unknown>;
   }
 }
 
@@ -48,18 +50,8 @@ export async function replaceCopy(nav: HTMLElement, homeTag: string, started: Pr
     }),
   );
   // The real screen needs the whole style sheet, which the copy asked for late; one that
-  // fails to load must not keep the copy up for good.
-  await Promise.all(
-    [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
-      .filter((link) => link.sheet === null)
-      .map(
-        (link) =>
-          new Promise((settled) => {
-            link.addEventListener('load', settled, { once: true });
-            link.addEventListener('error', settled, { once: true });
-          }),
-      ),
-  );
+  // failed to load must not keep the copy up for good.
+  await window.tavriloStyleSheets;
   await new Promise(requestAnimationFrame);
   removeEventListener('tavrilo-press', replay);
   shown.remove();
