@@ -56,8 +56,16 @@ test('a press on the copy during start-up makes exactly one short link, shown on
   page,
 }) => {
   const cdp = await page.context().newCDPSession(page);
-  // A slow phone: the copy is pressed long before the app could be.
+  // A slow phone, whose app script is still on its way when the copy is pressed.
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+  let pressed = () => {};
+  const afterPress = new Promise<void>((resolve) => {
+    pressed = resolve;
+  });
+  await page.route('**/*.js', async (route) => {
+    await afterPress;
+    await route.continue();
+  });
   const creations: string[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST' && request.url().includes('/v1/shortLinks'))
@@ -69,6 +77,7 @@ test('a press on the copy during start-up makes exactly one short link, shown on
   const box = await copyButton.boundingBox();
   if (!box) throw new Error('no copy of the button');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  pressed();
   await expect(page.locator('ion-nav .link-text')).toHaveText(
     new RegExp(`^${localRun.linkDomain}/[A-Za-z0-9]{17}$`),
   );
