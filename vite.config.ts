@@ -2,14 +2,17 @@ import { defineConfig } from 'vitest/config';
 import { loadBuildSettings } from './build-settings.ts';
 import { firstScreen } from './scripts/first-screen.ts';
 
-export default defineConfig(({ mode }) => ({
-  build: { target: 'es2022' },
-  server: { host: '127.0.0.1' },
-  plugins: [firstScreen(() => loadBuildSettings(mode))],
-  define: {
-    __BUILD_SETTINGS__: JSON.stringify(loadBuildSettings(mode)),
-  },
-  test: {
-    include: ['src/**/*.test.ts', 'service/**/*.test.ts', '*.test.ts'],
-  },
-}));
+export default defineConfig(({ mode }) => {
+  const settings = loadBuildSettings(mode);
+  return {
+    build: { target: 'es2022' },
+    server: { host: '127.0.0.1' },
+    plugins: [firstScreen(settings)],
+    define: {
+      __BUILD_SETTINGS__: JSON.stringify(settings),
+    },
+    test: {
+      include: ['src/**/*.test.ts', 'service/**/*.test.ts', '*.test.ts'],
+    },
+  };
+});

@@ -133,7 +133,7 @@ export function withoutUnused(css: string, markup: string): string {
   return code;
 }
 
-export function firstScreen(settings: () => AppBuildSettings): Plugin {
+export function firstScreen(settings: AppBuildSettings): Plugin {
   return {
     name: 'tavrilo-first-screen',
     apply: 'build',
@@ -145,7 +145,7 @@ export function firstScreen(settings: () => AppBuildSettings): Plugin {
             .filter((file) => file.type === 'asset' && file.fileName.endsWith('.css'))
             .map((file) => [file.fileName, String((file as { source: string | Uint8Array }).source)]),
         );
-        const frame = await renderedFrame(await homeMarkup(settings()));
+        const frame = await renderedFrame(await homeMarkup(settings));
         const markup = renamed(frame.body);
         const css = withoutUnused(
           renamedSelectors(await criticalCss(frame.body, frame.head, styleSheets)),

@@ -1,4 +1,4 @@
-import type { LinkParams, ParamName } from './link-params';
+import { type LinkParams, type ParamName, paramsAmong, paramsUnder } from './link-params';
 import type { Client } from './platform';
 
 /** What following a link answers a client. */
@@ -10,18 +10,11 @@ export type Answer =
   /** The link's social tags, for a crawler that draws a preview. */
   | { kind: 'preview' };
 
-const utmNames: ParamName[] = ['utm_source', 'utm_medium', 'utm_campaign', 'utm_term', 'utm_content'];
-const appStoreNames: ParamName[] = ['at', 'ct', 'mt', 'pt'];
+const utmNames = paramsUnder('analyticsInfo', 'googlePlayAnalytics');
+const appStoreNames = paramsUnder('analyticsInfo', 'itunesConnectAnalytics');
 
 /** The parameters among `names` that the link has, as a query. */
-function queryOf(params: LinkParams, names: ParamName[]): URLSearchParams {
-  const query = new URLSearchParams();
-  for (const name of names) {
-    const value = params[name];
-    if (value !== undefined) query.set(name, value);
-  }
-  return query;
-}
+const queryOf = (params: LinkParams, names: ParamName[]) => new URLSearchParams(paramsAmong(params, names));
 
 /** The Play page of a package; the install referrer carries the link's UTM values. */
 function playStorePage(params: LinkParams, packageName: string): string {

@@ -75,6 +75,11 @@ export class LinkDomains {
     return this.#byHost.get(hostname.toLowerCase()) ?? [];
   }
 
+  /** The prefixes, for messages. */
+  listed(): string {
+    return this.all.map((domain) => domain.prefix).join(', ');
+  }
+
   isLinkHost(hostname: string): boolean {
     return this.#byHost.has(hostname);
   }

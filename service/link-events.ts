@@ -1,7 +1,10 @@
 import type { Platform } from './platform';
 import type { EventCount, LinkEvent, LinkStore } from './stores/link-store';
 
-const dayMs = 24 * 60 * 60 * 1000;
+export const dayMs = 24 * 60 * 60 * 1000;
+
+/** The UTC day of a time, as counts are filed under: `YYYY-MM-DD`. */
+export const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 const idOf = (c: Omit<EventCount, 'count'>) =>
   `${c.domain}\n${c.suffix}\n${c.day}\n${c.platform}\n${c.event}`;
@@ -64,7 +67,7 @@ export class LinkEvents {
   #today(): string {
     const now = Date.now();
     if (now >= this.#dayEnds) {
-      this.#day = new Date(now).toISOString().slice(0, 10);
+      this.#day = utcDay(now);
       this.#dayEnds = (Math.floor(now / dayMs) + 1) * dayMs;
     }
     return this.#day;

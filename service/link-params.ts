@@ -57,8 +57,16 @@ export type LinkParams = { link: string; other?: Record<string, unknown> } & Par
   Record<ParamName, string>
 >;
 
+/** The parameters that sit under this group of `dynamicLinkInfo`, in the table's order. */
+export const paramsUnder = (...group: string[]): ParamName[] =>
+  paramSpecs.filter((p) => group.every((key, index) => p.path[index] === key)).map((p) => p.name);
+
+/** The parameters among `names` that the link has, with their values. */
+export const paramsAmong = (params: LinkParams, names: ParamName[]): [ParamName, string][] =>
+  names.flatMap((name) => (params[name] === undefined ? [] : [[name, params[name]]]));
+
 /** The parameters a resolve gives back for the app's analytics. */
-export const analyticsParams = paramSpecs.filter((p) => p.path[0] === 'analyticsInfo').map((p) => p.name);
+export const analyticsParams = paramsUnder('analyticsInfo');
 
 export interface Warning {
   warningCode: string;
@@ -149,7 +157,9 @@ export class LinkRules {
   fromInfo(info: DynamicLinkInfo): { domain: LinkDomain; params: LinkParams; warnings: Warning[] } {
     const domain = this.domains.byPrefix(info.domainUriPrefix);
     if (!domain) {
-      throw invalid(`dynamicLinkInfo.domainUriPrefix must be one of the link domains ${this.#listed()}`);
+      throw invalid(
+        `dynamicLinkInfo.domainUriPrefix must be one of the link domains ${this.domains.listed()}`,
+      );
     }
     const given: Given = [{ name: 'link', value: info.link, field: 'dynamicLinkInfo.link' }];
     for (const param of paramSpecs) {
@@ -165,7 +175,7 @@ export class LinkRules {
     const url = URL.canParse(text) ? new URL(text) : undefined;
     const on = url && this.domains.forUrl(url);
     if (!url || !on || (on.rest !== '' && on.rest !== '/')) {
-      throw invalid(`${field} must be a long link on one of the link domains ${this.#listed()}`);
+      throw invalid(`${field} must be a long link on one of the link domains ${this.domains.listed()}`);
     }
     const query = url.searchParams;
     if (query.get('link') === null) throw invalid(`${field} has no link parameter`);
@@ -239,10 +249,6 @@ export class LinkRules {
     }
     // Kept in the form the URL parser prints, which is safe to send as a Location.
     return url.href;
-  }
-
-  #listed(): string {
-    return this.domains.all.map((domain) => domain.prefix).join(', ');
   }
 }
 

@@ -50,9 +50,7 @@ async function importCommand(
 ) {
   const target = domain === undefined ? undefined : rules.domains.byPrefix(domain);
   if (domain !== undefined && !target) {
-    throw new Error(
-      `--domain ${domain} is not one of the link domains: ${rules.domains.all.map((d) => d.prefix).join(', ')}`,
-    );
+    throw new Error(`--domain ${domain} is not one of the link domains: ${rules.domains.listed()}`);
   }
   const onTerminal = process.stderr.isTTY;
   const report = await importExport(createReadStream(file), {

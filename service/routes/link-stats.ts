@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errorResponses } from '../api-error';
 import { KeyRing } from '../key-ring';
 import { suffixIn } from '../link-domains';
+import { dayMs, utcDay } from '../link-events';
 import type { LinkRules } from '../link-params';
 import { rateLimit } from '../rate-limits';
 import type { LinkStore } from '../stores/link-store';
@@ -59,7 +60,7 @@ const schema = {
 
 /** The first day of a span of `days` days that ends today, UTC. */
 export function sinceDay(days: number, now = Date.now()): string {
-  return new Date(now - (days - 1) * 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
+  return utcDay(now - (days - 1) * dayMs);
 }
 
 /** A short link's counts over the last `days` days; a link that is not one of ours is refused. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { ApiError, errorResponses } from '../api-error';
 import { suffixIn } from '../link-domains';
-import { analyticsParams, type LinkParams } from '../link-params';
+import { analyticsParams, type LinkParams, paramsAmong } from '../link-params';
 import { clientOf, platformOf } from '../platform';
 
 const schema = {
@@ -65,9 +65,7 @@ export async function resolveRoutes(
         );
     }
     if (!params) throw new ApiError(404, `No short link is known for ${url.pathname}`);
-    const analytics = Object.fromEntries(
-      analyticsParams.filter((name) => params[name] !== undefined).map((name) => [name, params[name]]),
-    );
+    const analytics = Object.fromEntries(paramsAmong(params, analyticsParams));
     return {
       deepLink: params.link,
       androidMinPackageVersionCode: params.amv,

@@ -84,8 +84,7 @@ export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
   const checkKey = async (request: FastifyRequest<CreateRequest>) => {
     const given: unknown = request.query.key;
     if (Array.isArray(given)) throw new ApiError(400, 'key must be given once');
-    if (typeof given !== 'string' || !given) throw new ApiError(403, 'The API key is missing or not valid');
-    if (!keys.has(given)) {
+    if (typeof given !== 'string' || !given || !keys.has(given)) {
       throw new ApiError(403, 'The API key is missing or not valid');
     }
   };

@@ -25,4 +25,4 @@ export function describeStore(settings: Settings): string {
 
 /** The link domains and the store, for the start-up line. */
 export const describeLinks = (settings: Settings) =>
-  `links on ${new LinkDomains(settings).all.map((domain) => domain.prefix).join(', ')}, ${describeStore(settings)}`;
+  `links on ${new LinkDomains(settings).listed()}, ${describeStore(settings)}`;

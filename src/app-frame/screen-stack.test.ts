@@ -35,6 +35,10 @@ class FakeNav extends EventTarget {
     return this.screens.length > 1;
   }
 
+  async getLength() {
+    return this.screens.length;
+  }
+
   #add(screen: FakeScreen) {
     screen.isConnected = true;
     this.screens.push(screen);
@@ -84,10 +88,10 @@ describe('ScreenStack', () => {
     expect(nav.screens.map((s) => s.route)).toEqual(['/', '/welcome', '/error']);
     expect(await settled(welcome)).toBe(false);
     expect(await settled(error)).toBe(false);
-    await stack.pop();
+    await stack.back();
     expect(await settled(error)).toBe(true);
     expect(await settled(welcome)).toBe(false);
-    await stack.pop();
+    await stack.back();
     expect(await settled(welcome)).toBe(true);
   });
 
@@ -100,10 +104,10 @@ describe('ScreenStack', () => {
     expect(nav.screens.map((s) => s.route)).toEqual(['/']);
   });
 
-  it('tells whether there is a screen to go back to', async () => {
+  it('tells how many screens lie above the lowest', async () => {
     const { stack } = await started();
-    expect(await stack.canGoBack()).toBe(false);
+    expect(await stack.above()).toBe(0);
     void stack.push('/welcome');
-    expect(await stack.canGoBack()).toBe(true);
+    expect(await stack.above()).toBe(1);
   });
 });

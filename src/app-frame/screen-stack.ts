@@ -38,14 +38,6 @@ export class ScreenStack {
     return this.#nav.push(screen).then(() => closed);
   }
 
-  canGoBack(): Promise<boolean> {
-    return this.#nav.canGoBack();
-  }
-
-  async pop(): Promise<void> {
-    await this.#nav.pop();
-  }
-
   /**
    * One back action, after those before it: pops the top screen when one lies above the
    * lowest. Resolves to false when there was none, for the platform to act on.
