@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { paramSpecs } from '../link-params';
 import { apiKey, createLink, linkDomain, testApp, welcomeInfo } from '../test-app';
 
 let app: FastifyInstance;
@@ -189,6 +190,17 @@ describe('POST /v1/shortLinks', () => {
   const withAndroid = (change: Record<string, unknown>) =>
     withInfo({ androidInfo: { ...welcomeInfo.androidInfo, ...change } });
   const long = 'x'.repeat(2048);
+  // Each group of dynamicLinkInfo, at whatever depth, refuses a field it does not know.
+  const groups = [...new Set(paramSpecs.map(({ path }) => path.slice(0, -1).join('.')))];
+  const misspeltInEachGroup = groups.map((group): [string, unknown, string] => [
+    `a misspelt field in ${group}`,
+    withInfo(
+      group
+        .split('.')
+        .reduceRight<Record<string, unknown>>((inner, key) => ({ [key]: inner }), { utmSorce: 'x' }),
+    ),
+    `dynamicLinkInfo.${group} must NOT have additional properties: utmSorce`,
+  ]);
 
   it.each([
     ['an http deep link', withInfo({ link: 'http://tavrilo.example/welcome' })],
@@ -209,7 +221,7 @@ describe('POST /v1/shortLinks', () => {
     expect(response.statusCode, response.body).toBe(200);
   });
 
-  it.each([
+  it.each<[string, unknown, string]>([
     ['neither form', {}, 'exactly one of dynamicLinkInfo and longDynamicLink'],
     ['both forms', { ...withInfo({}), longDynamicLink: `${linkDomain}/?link=x` }, 'exactly one'],
     ['an unknown field', { ...withInfo({}), extra: 1 }, 'must NOT have additional properties: extra'],
@@ -354,6 +366,7 @@ describe('POST /v1/shortLinks', () => {
       { dynamicLinkInfo: { ...welcomeInfo, lnk: welcomeInfo.link } },
       'dynamicLinkInfo must NOT have additional properties: lnk',
     ],
+    ...misspeltInEachGroup,
     [
       "a link to the link domain's host on another scheme",
       withInfo({ link: 'http://go.tavrilo.example/abcd' }),

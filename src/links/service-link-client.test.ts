@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLink, testApp } from '../../service/test-app';
 import type { IncomingLink, LinkFailure, ShortLinkRequest } from './link-client';
+import { resolveLink } from './link-service';
 import type { LinkSource } from './link-sources';
 import { type LinkOrigins, ServiceLinkClient } from './service-link-client';
 
@@ -211,13 +212,17 @@ describe('answers that are not what was asked for', () => {
       new ManualSource(),
     ).createShortLink(request);
 
-  it.each([
-    ['at the root', '', '/v1/shortLinks'],
-    ['under a path', '/links', '/links/v1/shortLinks'],
-    ['under a path with a slash', '/links/', '/links/v1/shortLinks'],
-  ])(
+  /** Where the service's API lives, and the path that its calls are to reach. */
+  const underPaths = [
+    ['at the root', '', ''],
+    ['under a path', '/links', '/links'],
+    ['under a path with a slash', '/links/', '/links'],
+  ];
+
+  it.each(underPaths)(
     'sends the four values under their API names and nothing else, to a service %s',
-    async (_, under, path) => {
+    async (_, under, base) => {
+      const path = `${base}/v1/shortLinks`;
       answer = { status: 200, body: JSON.stringify({ shortLink: `${linkDomain}/abcd` }) };
       expect((await create(under)).shortLink.href).toBe(`${linkDomain}/abcd`);
       expect(received).toHaveLength(1);
@@ -236,6 +241,15 @@ describe('answers that are not what was asked for', () => {
       });
     },
   );
+
+  it.each(underPaths)('resolves an incoming link at the service %s', async (_, under, base) => {
+    answer = { status: 200, body: JSON.stringify({ deepLink: 'https://tavrilo.example/welcome' }) };
+    const link = await resolveLink({ url: `${url}${under}`, apiKey: key }, new URL(`${linkDomain}/abcd`));
+    expect(link.deepLink?.href).toBe('https://tavrilo.example/welcome');
+    expect(received.map(({ method, url }) => `${method} ${url}`)).toEqual([
+      `GET ${base}/v1/resolve?link=${encodeURIComponent(`${linkDomain}/abcd`)}`,
+    ]);
+  });
 
   it('gives the warnings as texts', async () => {
     const warning = [{ warningCode: 'NOT_IN_USE', warningMessage: 'iosInfo is kept but not used' }];
