@@ -9,7 +9,7 @@ const tempDir = () => mkdtempSync(join(tmpdir(), 'tavrilo-settings-'));
 const apps = '[{"packageName":"app.other","sha256CertFingerprints":[]}]';
 const iosApps = '[{"appId":"ABCDE12345.app.other"}]';
 
-/** Every variable of the README's settings table, what it is given here, and the setting it must give. */
+/** Every variable of the operator guide's settings table, what it is given here, and the setting it must give. */
 const variables: [string, string, string, unknown][] = [
   ['TAVRILO_HOST', '0.0.0.0', 'host', '0.0.0.0'],
   ['TAVRILO_PORT', '9100', 'port', 9100],
@@ -51,12 +51,10 @@ const variables: [string, string, string, unknown][] = [
 ];
 
 describe('the TAVRILO_* variables', () => {
-  it('has a row here for each one the README lists', () => {
-    const readme = readFileSync('README.md', 'utf8');
-    const table = readme.slice(
-      readme.indexOf('| Setting | Variable | Default |'),
-      readme.indexOf('**Several link domains.**'),
-    );
+  it('has a row here for each one the operator guide lists', () => {
+    const guide = readFileSync('docs/operator.md', 'utf8');
+    const start = guide.indexOf('| Setting | Variable | Default |');
+    const table = guide.slice(start, guide.indexOf('\n\n', start));
     const listed = new Set(table.match(/TAVRILO_[A-Z_]+/g));
     expect([...listed].sort()).toEqual([...new Set(variables.map(([variable]) => variable))].sort());
   });
