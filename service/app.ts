@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -9,6 +8,7 @@ import { installJsonBodies } from './json-body';
 import { LinkEvents } from './link-events';
 import { LinkRules } from './link-params';
 import { metrics } from './metrics';
+import servicePackage from './package.json' with { type: 'json' };
 import { rateLimit } from './rate-limits';
 import { followRoutes } from './routes/follow';
 import { healthRoutes } from './routes/health';
@@ -20,10 +20,6 @@ import { wellKnownRoutes } from './routes/well-known';
 import type { Settings } from './settings';
 import type { LinkStore } from './stores/link-store';
 import { openStore } from './stores/open-store';
-
-const serviceVersion: string = JSON.parse(
-  readFileSync(new URL('package.json', import.meta.url), 'utf8'),
-).version;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -79,7 +75,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       info: {
         title: 'Tavrilo link service',
         description: 'Short app links: made through the REST API, followed on the link domain.',
-        version: serviceVersion,
+        version: servicePackage.version,
       },
       components: {
         securitySchemes: {

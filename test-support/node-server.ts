@@ -9,11 +9,11 @@ export interface NodeServer {
 }
 
 /**
- * Runs a server script on this runtime and waits for the line in which it says
- * "listening at <address>"; the caller stops the child.
+ * Runs a server script on this runtime (TypeScript through tsx, compiled JavaScript as it is) and
+ * waits for the line in which it says "listening at <address>"; the caller stops the child.
  */
 export async function startNodeServer(script: string, env: NodeJS.ProcessEnv): Promise<NodeServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(process.execPath, script.endsWith('.ts') ? ['--import', 'tsx', script] : [script], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
