@@ -16,12 +16,32 @@ const appStoreNames = paramsUnder('analyticsInfo', 'itunesConnectAnalytics');
 /** The parameters among `names` that the link has, as a query. */
 const queryOf = (params: LinkParams, names: ParamName[]) => new URLSearchParams(paramsAmong(params, names));
 
-/** The Play page of a package; the install referrer carries the link's UTM values. */
-function playStorePage(params: LinkParams, packageName: string): string {
+/**
+ * The longest install referrer (the text the app reads back) that a Play page carries. Play
+ * documents no limit; this keeps the page's URL well inside what browsers and Play pass on.
+ */
+export const installReferrerLimit = 1024;
+
+/**
+ * The install referrer for a follow of `link`: the short link first, so that the app can
+ * resolve it on its first start, then the UTM values in the table's order, each one left
+ * out when it would take the referrer past the limit.
+ */
+export function installReferrer(params: LinkParams, link: URL): string {
+  const referrer = new URLSearchParams({ link: link.href });
+  for (const [name, value] of paramsAmong(params, utmNames)) {
+    const longer = new URLSearchParams(referrer);
+    longer.append(name, value);
+    if (longer.toString().length <= installReferrerLimit) referrer.append(name, value);
+  }
+  return referrer.toString();
+}
+
+/** The Play page of a package, with the install referrer for `link`. */
+function playStorePage(params: LinkParams, link: URL, packageName: string): string {
   const page = new URL('https://play.google.com/store/apps/details');
   page.searchParams.set('id', packageName);
-  const referrer = queryOf(params, utmNames).toString();
-  if (referrer) page.searchParams.set('referrer', referrer);
+  page.searchParams.set('referrer', installReferrer(params, link));
   return page.href;
 }
 
@@ -34,9 +54,12 @@ function appStorePage(params: LinkParams, appStoreId: string): string {
 /** The deep link as a Location: the parser's encoded form of the text as given. */
 const deepLinkOf = (params: LinkParams) => new URL(params.link).href;
 
-/** Where Android goes when the app is missing: the fallback link, else the app's store page. */
-export const androidFallback = (params: LinkParams, packageName: string) =>
-  params.afl ?? playStorePage(params, packageName);
+/**
+ * Where Android goes when the app is missing: the fallback link, else the app's store page,
+ * whose referrer carries `link` through the install.
+ */
+export const androidFallback = (params: LinkParams, link: URL, packageName: string) =>
+  params.afl ?? playStorePage(params, link, packageName);
 
 /**
  * Opens the link itself in the app, so that the app resolves it as it would
@@ -79,7 +102,7 @@ export function answerFor(params: LinkParams, link: URL, client: Client): Answer
       if (!params.apn) return { kind: 'redirect', location: deepLinkOf(params), onward: false };
       return {
         kind: 'redirect',
-        location: intentUrl(link, params.apn, androidFallback(params, params.apn)),
+        location: intentUrl(link, params.apn, androidFallback(params, link, params.apn)),
         onward: false,
       };
     case 'iphone':

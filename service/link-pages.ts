@@ -19,7 +19,7 @@ const clientsShown: [string, Client][] = [
 /** Where a client goes, in words. */
 function whereItGoes(params: LinkParams, link: URL, client: Client): string {
   if (client === 'android' && params.apn) {
-    return `the app ${params.apn}, or without it ${androidFallback(params, params.apn)}`;
+    return `the app ${params.apn}, or without it ${androidFallback(params, link, params.apn)}`;
   }
   const answer = answerFor(params, link, client);
   if (answer.kind === 'openApp') return `the app by ${answer.appUrl}, or without it ${answer.fallback}`;

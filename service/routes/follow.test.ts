@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpRequest, rawRequest } from '../../test-support/raw-http';
+import { installReferrerLimit } from '../destination';
 import { createLink, linkDomain, testApp, welcomeInfo } from '../test-app';
 
 // Real user agents, as the browsers and crawlers send them.
@@ -83,6 +84,20 @@ beforeAll(async () => {
       socialDescription: '"><img src=x onerror=alert(1)>',
     },
   });
+  await make('tricky', {
+    analyticsInfo: {
+      googlePlayAnalytics: { utmSource: 'a&b=c+d', utmMedium: '100% #1', utmCampaign: 'Frühling – 春 🌸' },
+    },
+  });
+  await make('long', {
+    analyticsInfo: {
+      googlePlayAnalytics: {
+        utmSource: 's'.repeat(400),
+        utmMedium: 'm'.repeat(700),
+        utmCampaign: 'c'.repeat(300),
+      },
+    },
+  });
   await make('elsewhere', { link: 'https://tavrilo.example/elsewhere', androidInfo: undefined }, otherDomain);
   origin = await app.listen({ host: '127.0.0.1', port: 0 });
 });
@@ -93,8 +108,12 @@ afterAll(() => app.close());
 const follow = (path: string, userAgent: string, host = 'go.tavrilo.example') =>
   rawRequest(origin, httpRequest('GET', path, { headers: { host, 'user-agent': userAgent } }));
 
-const playStore = (query = '') =>
-  encodeURIComponent(`https://play.google.com/store/apps/details?id=app.tavrilo${query}`);
+const playStore = (suffix: string, utm = '') =>
+  encodeURIComponent(
+    `https://play.google.com/store/apps/details?id=app.tavrilo&referrer=${encodeURIComponent(
+      `link=${encodeURIComponent(`https://go.tavrilo.example/${suffix}`)}${utm}`,
+    )}`,
+  );
 const intent = (suffix: string, fallback: string) =>
   `intent://go.tavrilo.example/${suffix}#Intent;scheme=https;package=app.tavrilo;S.browser_fallback_url=${fallback};end`;
 const appStore = 'https://apps.apple.com/app/id1234567?ct=spring&mt=8&pt=123';
@@ -106,7 +125,7 @@ const opens = (scheme: string, fallback: string, link = 'https://tavrilo.example
 describe('GET /{suffix}, per client', () => {
   it.each<[string, string, string, string | { app: string; fallback: string } | 'preview']>([
     // The app's own link: exactly today's answers.
-    ['app', 'Android', android, intent('{suffix}', playStore())],
+    ['app', 'Android', android, intent('_suffix_', playStore('_suffix_'))],
     ['app', 'iPhone', iphone, 'https://tavrilo.example/welcome'],
     ['app', 'desktop', desktop, 'https://tavrilo.example/welcome'],
     ['app', 'chat preview', chatBot, 'https://tavrilo.example/welcome'],
@@ -114,7 +133,7 @@ describe('GET /{suffix}, per client', () => {
       'fallback',
       'Android',
       android,
-      intent('{suffix}', encodeURIComponent('https://shop.partner.example/get')),
+      intent('_suffix_', encodeURIComponent('https://shop.partner.example/get')),
     ],
     ['plain', 'Android', android, 'https://tavrilo.example/welcome'],
     ['plain', 'iPad', ipad, 'https://tavrilo.example/welcome'],
@@ -122,7 +141,7 @@ describe('GET /{suffix}, per client', () => {
       'everything',
       'Android',
       android,
-      intent('{suffix}', encodeURIComponent('https://tavrilo.example/android')),
+      intent('_suffix_', encodeURIComponent('https://tavrilo.example/android')),
     ],
     ['everything', 'iPhone', iphone, opens('tavrilo', 'https://tavrilo.example/iphone')],
     ['everything', 'iPad', ipad, opens('tavrilo', 'https://tavrilo.example/ipad')],
@@ -132,7 +151,7 @@ describe('GET /{suffix}, per client', () => {
       'store',
       'Android',
       android,
-      intent('{suffix}', playStore('&referrer=utm_source%3Dmail%26utm_campaign%3Dspring%2Bsale')),
+      intent('_suffix_', playStore('_suffix_', '&utm_source=mail&utm_campaign=spring+sale')),
     ],
     ['store', 'iPhone', iphone, opens('app.tavrilo.ios', appStore)],
     ['forced', 'iPhone', iphone, 'https://tavrilo.example/iphone'],
@@ -145,7 +164,7 @@ describe('GET /{suffix}, per client', () => {
     expect(response.headers['x-content-type-options']).toBe('nosniff');
     if (typeof expected === 'string' && expected !== 'preview') {
       expect(response.status).toBe(302);
-      expect(response.headers.location).toBe(expected.replace('{suffix}', suffix));
+      expect(response.headers.location).toBe(expected.replaceAll('_suffix_', suffix));
       return;
     }
     expect(response.status).toBe(200);
@@ -164,6 +183,49 @@ describe('GET /{suffix}, per client', () => {
     expect(response.headers['content-security-policy']).toContain(
       `script-src 'sha256-${createHash('sha256').update(script).digest('base64')}'`,
     );
+  });
+
+  it.each<[string, [string, string][] | 'no Play page']>([
+    ['app', []],
+    [
+      'store',
+      [
+        ['utm_source', 'mail'],
+        ['utm_campaign', 'spring sale'],
+      ],
+    ],
+    [
+      'tricky',
+      [
+        ['utm_source', 'a&b=c+d'],
+        ['utm_medium', '100% #1'],
+        ['utm_campaign', 'Frühling – 春 🌸'],
+      ],
+    ],
+    // The medium would take the referrer past its limit: it is left out, the link and the rest stay.
+    [
+      'long',
+      [
+        ['utm_source', 's'.repeat(400)],
+        ['utm_campaign', 'c'.repeat(300)],
+      ],
+    ],
+    // A fallback link of the link's own: no Play page, so nothing carries the link through an install.
+    ['fallback', 'no Play page'],
+  ])('carries the %s link through a Play install in the referrer, the link first', async (name, utm) => {
+    const suffix = suffixes[name];
+    const location = (await follow(`/${suffix}`, android)).headers.location ?? '';
+    const fallback = /;S\.browser_fallback_url=([^;]*);end$/.exec(location)?.[1];
+    expect(fallback, location).toBeDefined();
+    const onward = new URL(decodeURIComponent(fallback ?? ''));
+    if (utm === 'no Play page') {
+      expect(onward.href).toBe('https://shop.partner.example/get');
+      return;
+    }
+    expect(onward.origin + onward.pathname).toBe('https://play.google.com/store/apps/details');
+    const referrer = onward.searchParams.get('referrer') ?? '';
+    expect(referrer.length).toBeLessThanOrEqual(installReferrerLimit);
+    expect([...new URLSearchParams(referrer)]).toEqual([['link', `${linkDomain}/${suffix}`], ...utm]);
   });
 
   it('gives a crawler the social tags, escaped, and the card', async () => {

@@ -2,19 +2,39 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { notFoundPage, sendPage } from '../html';
 import type { LinkDomain } from '../link-domains';
 
+/**
+ * Each Android app of these domains with the fingerprints of all of them: two link domains on
+ * one host may name the same package, and Android reads one statement per package per host.
+ */
+function androidAppsOf(domains: LinkDomain[]): Map<string, string[]> {
+  const fingerprints = new Map<string, Set<string>>();
+  for (const app of domains.flatMap((domain) => domain.androidApps)) {
+    const known = fingerprints.get(app.packageName) ?? new Set();
+    for (const fingerprint of app.sha256CertFingerprints) known.add(fingerprint);
+    fingerprints.set(app.packageName, known);
+  }
+  return new Map([...fingerprints].map(([packageName, known]) => [packageName, [...known]]));
+}
+
 /** The Digital Asset Links statements that let Android open these domains' links in their apps. */
 function assetLinks(domains: LinkDomain[]) {
-  const packages = new Map(
-    domains.flatMap((domain) => domain.androidApps).map((app) => [app.packageName, app]),
-  );
-  return [...packages.values()].map((androidApp) => ({
+  return [...androidAppsOf(domains)].map(([packageName, fingerprints]) => ({
     relation: ['delegate_permission/common.handle_all_urls'],
-    target: {
-      namespace: 'android_app',
-      package_name: androidApp.packageName,
-      sha256_cert_fingerprints: androidApp.sha256CertFingerprints,
-    },
+    target: { namespace: 'android_app', package_name: packageName, sha256_cert_fingerprints: fingerprints },
   }));
+}
+
+/** What the start-up log says of hosts whose statement names a package that no certificate can open. */
+export function assetLinksWarnings(domains: LinkDomain[]): string[] {
+  const hosts = [...new Set(domains.map((domain) => domain.url.hostname))];
+  return hosts.flatMap((host) =>
+    [...androidAppsOf(domains.filter((domain) => domain.url.hostname === host))]
+      .filter(([, fingerprints]) => fingerprints.length === 0)
+      .map(
+        ([packageName]) =>
+          `The asset links of ${host} name ${packageName} with no SHA-256 certificate fingerprint: Android will not verify its App Links; add the signing certificate's fingerprint to androidApps`,
+      ),
+  );
 }
 
 /**
@@ -92,6 +112,7 @@ const appSiteAssociationSchema = {
 /** The files Android and iOS fetch from a link domain's host before they open its links in an app. */
 export async function wellKnownRoutes(app: FastifyInstance): Promise<void> {
   const { domains } = app.rules;
+  for (const warning of assetLinksWarnings(domains.all)) app.log.warn(warning);
   const serve = (reply: FastifyReply, hostname: string, file: (onHost: LinkDomain[]) => unknown) => {
     const onHost = domains.onHost(hostname);
     if (onHost.length === 0) return sendPage(reply, 404, notFoundPage());
