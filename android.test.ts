@@ -1,12 +1,12 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppBuildSettings, appBuildSettings } from './build-settings';
-import { androidSyncProblems } from './scripts/android-checks';
+import { androidSyncProblems, cleartextHosts, debugNetworkSecurityConfig } from './scripts/android-checks';
 import { generateIcons } from './scripts/icons';
 import { buildApp } from './service/app';
 import { checkSettings, localDefaults } from './service/settings';
@@ -76,6 +76,7 @@ describe('npm run android:sync', () => {
       linkHost: 'go.tavrilo.example',
       versionCode: '42',
       versionName: '4.2.0',
+      allowHttp: 'false',
     });
     const gradle = read('android/app/build.gradle');
     expect(gradle).toMatch(/versionCode buildSettings\.getProperty\('versionCode'\) as Integer/);
@@ -87,6 +88,29 @@ describe('npm run android:sync', () => {
     expect(['auto', 'force']).toContain(config.android?.adjustMarginsForEdgeToEdge);
   });
 
+  it('leaves plain http off: no mixed content, no cleartext in the debug build, and says so to Gradle', () => {
+    const config = JSON.parse(read(`${main}/assets/capacitor.config.json`));
+    expect(config.android?.allowMixedContent).toBe(false);
+    const security = xml('android/app/src/debug/res/xml/network_security_config.xml');
+    expect(elements(security, 'base-config').map((e) => e.getAttribute('cleartextTrafficPermitted'))).toEqual(
+      ['false'],
+    );
+    expect(elements(security, 'domain-config')).toEqual([]);
+    const [debugApp] = elements(xml('android/app/src/debug/AndroidManifest.xml'), 'application');
+    expect(attr(debugApp, 'networkSecurityConfig')).toBe('@xml/network_security_config');
+    // The release manifest allows none of it.
+    const [releaseApp] = elements(xml(`${main}/AndroidManifest.xml`), 'application');
+    expect([attr(releaseApp, 'networkSecurityConfig'), attr(releaseApp, 'usesCleartextTraffic')]).toEqual([
+      null,
+      null,
+    ]);
+  });
+
+  it('hands the back action to the system until a screen lies above home', () => {
+    const config = JSON.parse(read(`${main}/assets/capacitor.config.json`));
+    expect(config.plugins?.App?.disableBackButtonHandler).toBe(true);
+  });
+
   it('refuses plain http before building, naming the variable, unless told it is for an emulator', () => {
     const refused = sync();
     // The local defaults are http on loopback.
@@ -94,6 +118,39 @@ describe('npm run android:sync', () => {
     expect(refused.stderr).toContain('VITE_LINK_SERVICE=http://127.0.0.1:8790 is not https');
     expect(refused.stderr).toContain('pass --allow-http');
   }, 60_000);
+});
+
+describe('plain http for an emulator', () => {
+  const withSettings = (change: Partial<AppBuildSettings>) => ({ ...settings, ...change });
+  it.each<[string, Partial<AppBuildSettings>, boolean, string[]]>([
+    ['https throughout', {}, true, []],
+    ['an http service, not allowed', { linkService: 'http://10.0.2.2:8790' }, false, []],
+    ['an http service, allowed', { linkService: 'http://10.0.2.2:8790' }, true, ['10.0.2.2']],
+    [
+      'an http service and link domain on one host, allowed',
+      { linkService: 'http://10.0.2.2:8790', linkDomainPrefix: 'http://10.0.2.2:8791' },
+      true,
+      ['10.0.2.2'],
+    ],
+  ])('with %s lets debug builds reach only these hosts on plain http', (_, change, allowHttp, hosts) => {
+    const chosen = cleartextHosts(withSettings(change), allowHttp);
+    expect(chosen).toEqual(hosts);
+    const security = new DOMParser().parseFromString(debugNetworkSecurityConfig(chosen), 'text/xml')
+      .documentElement as Element;
+    const permitted = elements(security, 'domain-config').filter(
+      (config) => config.getAttribute('cleartextTrafficPermitted') === 'true',
+    );
+    expect(permitted.flatMap((config) => elements(config, 'domain').map((d) => d.textContent))).toEqual(
+      hosts,
+    );
+    expect(elements(security, 'base-config')[0].getAttribute('cleartextTrafficPermitted')).toBe('false');
+  });
+
+  it('makes Gradle refuse a release build from such a sync', () => {
+    expect(read('android/app/build.gradle')).toMatch(
+      /if \(buildSettings\.getProperty\('allowHttp'\) == 'true'\)[\s\S]*\(assemble\|bundle\)Release[\s\S]*throw new GradleException/,
+    );
+  });
 });
 
 describe('the checks before a sync', () => {
@@ -220,32 +277,106 @@ describe('the icons', () => {
   }, 60_000);
 });
 
-describe('MainActivity', () => {
-  const java = read(`${main}/java/app/tavrilo/MainActivity.java`);
-  const onCreate = java.slice(java.indexOf('protected void onCreate('), java.indexOf('private static void'));
-  const at = (text: string) => {
-    const index = onCreate.indexOf(text);
-    if (index < 0) throw new Error(`onCreate has no ${text}`);
-    return index;
-  };
+// The host's Java, compiled against the stand-ins in test-support/android-stubs and run there.
+const javaOut = mkdtempSync(join(tmpdir(), 'tavrilo-host-'));
+const javaSources = (dir: string) =>
+  readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((path) => path.endsWith('.java'))
+    .map((path) => join(dir, path));
+const host = (...args: string[]) =>
+  execFileSync('java', ['-cp', javaOut, 'app.tavrilo.HostHarness', ...args], { encoding: 'utf8' })
+    .trim()
+    .split('\n');
 
-  it('sets English (United States) before super.onCreate below Android 13, and after it from 13 on', () => {
-    expect(java).toContain('forLanguageTags("en-US")');
-    expect(java).toMatch(/AppCompatDelegate\.setApplicationLocales\(APP_LOCALES\)/);
-    const created = at('super.onCreate(savedInstanceState)');
-    expect(at('if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) applyAppLocales();')).toBeLessThan(
-      created,
-    );
-    expect(
-      at('if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) applyAppLocales();'),
-    ).toBeGreaterThan(created);
+describe('the host, run over stand-ins for Android and Capacitor', () => {
+  beforeAll(() => {
+    execFileSync('javac', [
+      '-d',
+      javaOut,
+      ...javaSources('test-support/android-stubs'),
+      ...javaSources(`${main}/java`),
+    ]);
+  }, 60_000);
+  afterAll(() => rmSync(javaOut, { recursive: true, force: true }));
+
+  const referrer = 'link=https%3A%2F%2Fgo.tavrilo.example%2Fabcd&utm_source=mail';
+  /** One start's line: the plugin's answers, Play connections begun and ended, the marker left. */
+  const start = (answer: string | undefined, begun: number, marker: string) =>
+    `answers=[resolve {${answer === undefined ? '' : `referrer=${answer}`}}] begun=${begun} ended=${begun} marker=${marker}`;
+  const notAsked = start(undefined, 0, 'done');
+
+  it.each<[string, string[], string[]]>([
+    [
+      'reads the referrer on the first start only',
+      [`ok:${referrer}`, `ok:${referrer}`],
+      [start(referrer, 1, 'done'), notAsked],
+    ],
+    [
+      'answers nothing for an organic install',
+      ['ok:', `ok:${referrer}`],
+      [start(undefined, 1, 'done'), notAsked],
+    ],
+    [
+      'gives up for good when not supported',
+      ['code:2', `ok:${referrer}`],
+      [start(undefined, 1, 'done'), notAsked],
+    ],
+    [
+      'gives up for good on a developer error',
+      ['code:3', `ok:${referrer}`],
+      [start(undefined, 1, 'done'), notAsked],
+    ],
+    [
+      'gives up for good on a permission error',
+      ['code:4', `ok:${referrer}`],
+      [start(undefined, 1, 'done'), notAsked],
+    ],
+    [
+      'tries again on a later start when Play is unavailable, and reads it then',
+      ['code:1', `ok:${referrer}`],
+      [start(undefined, 1, '1'), start(referrer, 1, 'done')],
+    ],
+    [
+      'tries three starts in all when Play stays out of reach',
+      ['code:1', 'gone', 'silent', `ok:${referrer}`],
+      [start(undefined, 1, '1'), start(undefined, 1, '2'), start(undefined, 1, 'done'), notAsked],
+    ],
+    ['counts a reading that fails as out of reach', ['throws'], [start(undefined, 1, '1')]],
+    [
+      'counts a refused connection as out of reach',
+      ['refuses'],
+      ['answers=[resolve {}] begun=0 ended=1 marker=1'],
+    ],
+    [
+      'answers once when Play connects after the timeout, and reads it on the next start',
+      [`late:${referrer}`, `ok:${referrer}`],
+      [start(undefined, 1, '1'), start(referrer, 1, 'done')],
+    ],
+  ])('%s', (_, starts, lines) => {
+    const install = mkdtempSync(join(tmpdir(), 'tavrilo-install-'));
+    try {
+      expect(host('referrer', install, ...starts)).toEqual(lines);
+    } finally {
+      rmSync(install, { recursive: true, force: true });
+    }
   });
 
-  it('drops the link of an intent relaunched from Recents before the bridge reads it', () => {
-    const guard = at('(intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0');
-    const dropped = at('intent.setData(null)');
-    expect(guard).toBeLessThan(dropped);
-    expect(dropped).toBeLessThan(at('super.onCreate(savedInstanceState)'));
+  const made = 'bridge made with [InstallReferrerPlugin]';
+  const locales = 'setApplicationLocales en-US';
+  const link = 'https://go.tavrilo.example/abcd';
+  const later = 'https://go.tavrilo.example/efgh';
+  it.each<[string, string[], string[]]>([
+    ['follows the link of a first start', [`link:${link}`], [made, `follows ${link}`, locales]],
+    ['starts without a link', [], [made, locales]],
+    ['does not follow it again when re-created with saved state', ['saved', `link:${link}`], [made, locales]],
+    ['does not follow it again when reopened from Recents', ['history', `link:${link}`], [made, locales]],
+    [
+      'follows a later link once and keeps it as the intent',
+      [`link:${link}`, `then:${later}`],
+      [made, `follows ${link}`, locales, `follows ${later}`, `intent now ${later}`],
+    ],
+  ])('MainActivity %s, with its plugin in the bridge and English set after it', (_, options, trace) => {
+    expect(host('activity', ...options)).toEqual(trace);
   });
 });
 
@@ -270,7 +401,68 @@ describe('the rest of the project', () => {
       'android:windowLightNavigationBar': 'true',
       'android:statusBarColor': '@android:color/white',
       'android:navigationBarColor': '@android:color/white',
+      'android:windowBackground': '@android:color/white',
     });
+  });
+
+  it('links its resources against the platform, and the theme the app runs on shows white behind the bars', () => {
+    // The bars are transparent from Android 15 and show the window background; the bar colours
+    // only count before. Linked with Debian's framework (API 29) and names standing in for the libraries.
+    const out = mkdtempSync(join(tmpdir(), 'tavrilo-res-'));
+    try {
+      const framework = '/usr/share/android-framework-res/framework-res.apk';
+      writeFileSync(
+        join(out, 'manifest.xml'),
+        `<manifest xmlns:android="${android}" package="app.tavrilo"/>`,
+      );
+      for (const [dir, zip] of [
+        [`${main}/res`, 'app.zip'],
+        ['test-support/android-stubs/res', 'libraries.zip'],
+      ]) {
+        execFileSync('aapt2', ['compile', '--dir', dir, '-o', join(out, zip)]);
+      }
+      execFileSync('aapt2', [
+        'link',
+        '-I',
+        framework,
+        '--manifest',
+        join(out, 'manifest.xml'),
+        '-o',
+        join(out, 'app.apk'),
+        join(out, 'libraries.zip'),
+        join(out, 'app.zip'),
+      ]);
+      const dump = (apk: string) =>
+        execFileSync('aapt2', ['dump', 'resources', apk], { encoding: 'utf8', maxBuffer: 1 << 28 });
+      const names = new Map(
+        [...dump(framework).matchAll(/resource (0x[0-9a-f]{8}) (\S+)/g)].map(([, id, name]) => [id, name]),
+      );
+      const named = (value: string) => value.replace(/@?(0x[0-9a-f]{8})/g, (_, id) => names.get(id) ?? id);
+      const style =
+        dump(join(out, 'app.apk'))
+          .split(/\n {4}resource /)
+          .find((r) => /^\S+ style\/AppTheme\.NoActionBar\n/.test(r)) ?? '';
+      const levels = style
+        .split(/\n {6}\(/)
+        .slice(1)
+        .map((block) =>
+          Object.fromEntries(
+            [...block.matchAll(/^ {8}(\S+?)=(\S+)$/gm)].map(([, key, value]) => [
+              named(key).replace(/\(.*\)$/, ''),
+              named(value),
+            ]),
+          ),
+        );
+      expect(levels.length).toBeGreaterThan(1);
+      for (const level of levels) expect(level['attr/windowBackground']).toBe('color/white');
+      expect(levels.at(-1)).toMatchObject({
+        'attr/windowLightStatusBar': 'true',
+        'attr/windowLightNavigationBar': 'true',
+        'attr/forceDarkAllowed': 'false',
+      });
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 
   it('targets the API level Play asks for, with a plugin and Gradle that can build it', () => {
@@ -287,7 +479,9 @@ describe('the rest of the project', () => {
     const plugin =
       /com\.android\.tools\.build:gradle:(\d+\.\d+)\.\d+/.exec(read('android/build.gradle'))?.[1] ?? '';
     const gradle =
-      /gradle-([\d.]+)-all\.zip/.exec(read('android/gradle/wrapper/gradle-wrapper.properties'))?.[1] ?? '';
+      /gradle-([\d.]+)-(?:all|bin)\.zip/.exec(
+        read('android/gradle/wrapper/gradle-wrapper.properties'),
+      )?.[1] ?? '';
     const known = plugins[plugin];
     expect(known, `plugin ${plugin}`).toBeDefined();
     expect(level('targetSdkVersion')).toBeGreaterThanOrEqual(36);
@@ -304,6 +498,38 @@ describe('the rest of the project', () => {
     expect(gradle).toMatch(/resourceConfigurations \+= \['en'\]/);
     expect(gradle).toMatch(/applicationId buildSettings.getProperty\('applicationId'\)/);
     expect(gradle).toMatch(/namespace "app\.tavrilo"/);
+  });
+
+  it('pins the Gradle distribution by checksum and uses no deprecated buildDir', () => {
+    const wrapper = read('android/gradle/wrapper/gradle-wrapper.properties');
+    expect(wrapper).toMatch(/^distributionSha256Sum=[0-9a-f]{64}$/m);
+    for (const file of ['android/build.gradle', 'android/app/build.gradle']) {
+      expect(read(file), file).not.toMatch(/\bbuildDir\b/);
+    }
+  });
+
+  it("reads the install referrer with Play's library, at the version the variables name", () => {
+    expect(gradle).toContain(
+      'implementation "com.android.installreferrer:installreferrer:$installReferrerVersion"',
+    );
+    expect(read('android/variables.gradle')).toMatch(/installReferrerVersion = '2\.2'/);
+  });
+
+  it('backs up and carries over nothing, and shares no files', () => {
+    const [application] = elements(xml(`${main}/AndroidManifest.xml`), 'application');
+    expect(attr(application, 'allowBackup')).toBe('false');
+    expect(attr(application, 'dataExtractionRules')).toBe('@xml/data_extraction_rules');
+    const rules = xml(`${main}/res/xml/data_extraction_rules.xml`);
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const [section] = elements(rules, kind);
+      expect(elements(section, 'include'), kind).toEqual([]);
+      expect(
+        elements(section, 'exclude').map((rule) => [rule.getAttribute('domain'), rule.getAttribute('path')]),
+        kind,
+      ).toEqual(['root', 'file', 'database', 'sharedpref', 'external'].map((domain) => [domain, '.']));
+    }
+    expect(elements(application, 'provider')).toEqual([]);
+    expect(existsSync(`${main}/res/xml/file_paths.xml`)).toBe(false);
   });
 
   it('signs releases only from settings', () => {

@@ -9,6 +9,12 @@ const config: CapacitorConfig = {
   android: {
     // Android 15 and later draw the app behind the system bars; this keeps it inside them.
     adjustMarginsForEdgeToEdge: 'auto',
+    // Only from `npm run android:sync -- --allow-http`, for an emulator's debug build.
+    allowMixedContent: process.env.TAVRILO_ALLOW_HTTP === '1',
+  },
+  plugins: {
+    // Off until a screen lies above home; see src/app-frame/hardware-back.ts.
+    App: { disableBackButtonHandler: true },
   },
 };
 

@@ -7,8 +7,8 @@ export interface SyncProblems {
 
 /**
  * What stops or troubles an Android build with these settings. The WebView's origin is
- * https://localhost, where plain http is blocked; `allowHttp` lets an emulator reach a
- * service on the host machine on purpose.
+ * https://localhost, where plain http is blocked; `allowHttp` lets an emulator's debug build
+ * reach a service on the host machine on purpose.
  */
 export function androidSyncProblems(settings: AppBuildSettings, allowHttp: boolean): SyncProblems {
   const errors: string[] = [];
@@ -21,7 +21,7 @@ export function androidSyncProblems(settings: AppBuildSettings, allowHttp: boole
   ] as const) {
     if (url.protocol === 'https:') continue;
     const problem = `${variable}=${url.href.replace(/\/$/, '')} is not https: the app's WebView blocks plain http, and App Links need https`;
-    if (allowHttp) warnings.push(`${problem} (allowed by --allow-http)`);
+    if (allowHttp) warnings.push(`${problem} (allowed by --allow-http in debug builds only)`);
     else errors.push(`${problem}; set ${variable} to an https address, or pass --allow-http for an emulator`);
   }
   if (service.hostname === linkDomain.hostname) {
@@ -30,4 +30,29 @@ export function androidSyncProblems(settings: AppBuildSettings, allowHttp: boole
     );
   }
   return { errors, warnings };
+}
+
+/** The hosts that a debug build may reach on plain http: the plain-http ones among the service and the link domain. */
+export function cleartextHosts(settings: AppBuildSettings, allowHttp: boolean): string[] {
+  if (!allowHttp) return [];
+  const plain = [settings.linkService, settings.linkDomainPrefix].map((text) => new URL(text));
+  return [...new Set(plain.filter((url) => url.protocol === 'http:').map((url) => url.hostname))];
+}
+
+/** The debug build's network security config: cleartext to these hosts only, and none without them. */
+export function debugNetworkSecurityConfig(hosts: string[]): string {
+  const domains = hosts
+    .map((host) => `        <domain includeSubdomains="false">${host}</domain>\n`)
+    .join('');
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<!-- Written by `npm run android:sync`; debug builds only. -->',
+    '<network-security-config>',
+    '    <base-config cleartextTrafficPermitted="false" />',
+    ...(hosts.length > 0
+      ? [`    <domain-config cleartextTrafficPermitted="true">\n${domains}    </domain-config>`]
+      : []),
+    '</network-security-config>',
+    '',
+  ].join('\n');
 }

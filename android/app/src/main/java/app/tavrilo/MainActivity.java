@@ -1,7 +1,6 @@
 package app.tavrilo;
 
 import android.content.Intent;
-import android.os.Build;
 import android.os.Bundle;
 import androidx.appcompat.app.AppCompatDelegate;
 import androidx.core.os.LocaleListCompat;
@@ -15,23 +14,27 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
-        // Reopened from Recents after the process died, the activity gets its first intent
-        // again: its link was followed then, and is not followed twice.
+        // The bridge is made in super.onCreate and takes its plugins then.
+        registerPlugin(InstallReferrerPlugin.class);
         Intent intent = getIntent();
-        if (intent != null && (intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) {
-            intent.setData(null);
-        }
-        // Before Android 13 AppCompat keeps the choice itself and applies it as the activity is made.
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) applyAppLocales();
+        // A link is followed once, by the activity it came to. Re-created with saved state (a
+        // configuration change, or a return after the process died) or reopened from Recents,
+        // the activity gets an intent whose link was followed before.
+        boolean followedBefore =
+            savedInstanceState != null || (intent != null && (intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0);
+        if (intent != null && followedBefore) intent.setData(null);
         super.onCreate(savedInstanceState);
-        // From Android 13 the system keeps it, reached through this activity's delegate, which
-        // exists only from super.onCreate on; a change recreates the activity once.
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) applyAppLocales();
-    }
-
-    private static void applyAppLocales() {
+        // AppCompat reaches the system's choice (13 and later) or its own store (autoStoreLocales,
+        // earlier) through this activity's delegate, which exists from super.onCreate on.
         if (!APP_LOCALES.equals(AppCompatDelegate.getApplicationLocales())) {
             AppCompatDelegate.setApplicationLocales(APP_LOCALES);
         }
+    }
+
+    @Override
+    protected void onNewIntent(Intent intent) {
+        // BridgeActivity leaves the first intent in place; anything that reads it later sees this one.
+        setIntent(intent);
+        super.onNewIntent(intent);
     }
 }
