@@ -15,7 +15,15 @@ export function followHardwareBack(stack: ScreenStack): void {
       });
     });
   });
+  if (!Capacitor.isNativePlatform()) return;
   // A listener makes the App plugin hand presses to the web layer, as the
   // document's `backbutton` event that Ionic turns into `ionBackButton`.
-  if (Capacitor.isNativePlatform()) void App.addListener('backButton', () => {});
+  void App.addListener('backButton', () => {});
+  // The plugin starts with its back handling off (capacitor.config.ts) and takes presses only
+  // while a screen lies above home: back at home stays the system's, with its predictive animation.
+  let toggled: Promise<void> = Promise.resolve();
+  const toggle = async () => App.toggleBackButtonHandler({ enabled: (await stack.above()) > 0 });
+  stack.onChange(() => {
+    toggled = toggled.then(toggle, toggle);
+  });
 }
