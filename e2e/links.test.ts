@@ -155,3 +155,70 @@ test('the production build has its own icons: the favicon, the manifest and its 
     expect(answer.headers()['content-type']).toBe(icon.type);
   }
 });
+
+test.describe('a first start after an install from Play', () => {
+  const androidPhone =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
+  /** The install referrer of the Play page that a follow on Android without the app goes to. */
+  async function playReferrer(request: APIRequestContext, shortLink: string): Promise<string> {
+    const follow = await request.get(shortLink, { maxRedirects: 0, headers: { 'user-agent': androidPhone } });
+    const fallback = /;S\.browser_fallback_url=([^;]*);end$/.exec(follow.headers().location ?? '')?.[1];
+    const play = new URL(decodeURIComponent(fallback ?? ''));
+    expect(play.origin + play.pathname).toBe('https://play.google.com/store/apps/details');
+    return play.searchParams.get('referrer') ?? '';
+  }
+
+  /**
+   * The host's InstallReferrer plugin as the native bridge presents it: the referrer on the first
+   * start of this install (kept in the page's storage, as the host keeps its marker), nothing after.
+   */
+  const installedWith = (page: Page, referrer: string) =>
+    page.addInitScript((given) => {
+      const page = window as unknown as { Capacitor?: Record<string, unknown> };
+      page.Capacitor ??= {};
+      const cap = page.Capacitor;
+      cap.PluginHeaders = [{ name: 'InstallReferrer', methods: [{ name: 'getReferrer', rtype: 'promise' }] }];
+      cap.nativePromise = async (plugin: string, method: string) => {
+        if (plugin !== 'InstallReferrer' || method !== 'getReferrer')
+          throw new Error(`no ${plugin}.${method}`);
+        if (localStorage.getItem('install-referrer') === 'done') return {};
+        localStorage.setItem('install-referrer', 'done');
+        return { referrer: given };
+      };
+    }, referrer);
+
+  test('opens the screen of the link that led to Play, once, without loading it', async ({
+    page,
+    request,
+  }) => {
+    const answer = await request.post(`${localRun.service}/v1/shortLinks?key=${localRun.apiKey}`, {
+      data: {
+        dynamicLinkInfo: {
+          domainUriPrefix: localRun.linkDomain,
+          link: `${localRun.app}/welcome`,
+          androidInfo: { androidPackageName: 'app.tavrilo' },
+          analyticsInfo: { googlePlayAnalytics: { utmSource: 'mail & more', utmCampaign: 'Frühling' } },
+        },
+      },
+    });
+    expect(answer.status()).toBe(200);
+    const shortLink: string = (await answer.json()).shortLink;
+    await installedWith(page, await playReferrer(request, shortLink));
+    const loaded: string[] = [];
+    page.on('request', (sent) => loaded.push(sent.url()));
+
+    const uncaught: string[] = [];
+    page.on('pageerror', (error) => uncaught.push(error.message));
+    await page.goto(`${localRun.app}/`);
+    await expectStack(page, ['home-page', 'tutorials-page']);
+    // The link went to the service to be resolved, and was never opened as a page.
+    expect(loaded.filter((url) => url.startsWith(shortLink))).toEqual([]);
+    expect(loaded.some((url) => url.startsWith(`${localRun.service}/v1/resolve?`))).toBe(true);
+    expect(page.url()).toBe(`${localRun.app}/`);
+
+    await page.reload();
+    await expectStack(page, ['home-page']);
+    expect(uncaught).toEqual([]);
+  });
+});
