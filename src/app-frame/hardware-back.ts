@@ -1,4 +1,4 @@
-import { App } from '@capacitor/app';
+import { App, type AppPlugin } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { BackButtonEvent } from '@ionic/core/components';
 import type { ScreenStack } from './screen-stack';
@@ -19,10 +19,20 @@ export function followHardwareBack(stack: ScreenStack): void {
   // A listener makes the App plugin hand presses to the web layer, as the
   // document's `backbutton` event that Ionic turns into `ionBackButton`.
   void App.addListener('backButton', () => {});
-  // The plugin starts with its back handling off (capacitor.config.ts) and takes presses only
-  // while a screen lies above home: back at home stays the system's, with its predictive animation.
+  shareBackWithSystem(stack, App);
+}
+
+/**
+ * The App plugin starts with its back handling off (capacitor.config.ts) and takes presses only
+ * while a screen lies above home: back at home stays the system's, with its predictive animation.
+ * Each change is applied after the one before, so the last one always stands.
+ */
+export function shareBackWithSystem(
+  stack: Pick<ScreenStack, 'above' | 'onChange'>,
+  app: Pick<AppPlugin, 'toggleBackButtonHandler'>,
+): void {
   let toggled: Promise<void> = Promise.resolve();
-  const toggle = async () => App.toggleBackButtonHandler({ enabled: (await stack.above()) > 0 });
+  const toggle = async () => app.toggleBackButtonHandler({ enabled: (await stack.above()) > 0 });
   stack.onChange(() => {
     toggled = toggled.then(toggle, toggle);
   });
