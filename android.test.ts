@@ -500,6 +500,18 @@ describe('the rest of the project', () => {
     expect(gradle).toMatch(/namespace "app\.tavrilo"/);
   });
 
+  it("names in its release page the JDK that Capacitor's modules compile for", () => {
+    const levels = [
+      'android/app/capacitor.build.gradle',
+      'node_modules/@capacitor/android/capacitor/build.gradle',
+      'node_modules/@capacitor/app/android/build.gradle',
+    ].flatMap((file) =>
+      [...read(file).matchAll(/Compatibility JavaVersion\.VERSION_(\d+)/g)].map((m) => m[1]),
+    );
+    expect(new Set(levels)).toEqual(new Set(['21']));
+    expect(read('docs/android.md').replace(/\s+/g, ' ')).toContain('you need JDK 21, 22 or 23');
+  });
+
   it('pins the Gradle distribution by checksum and uses no deprecated buildDir', () => {
     const wrapper = read('android/gradle/wrapper/gradle-wrapper.properties');
     expect(wrapper).toMatch(/^distributionSha256Sum=[0-9a-f]{64}$/m);
