@@ -316,21 +316,14 @@ describe('the host, run over stand-ins for Android and Capacitor', () => {
       ['ok:', `ok:${referrer}`],
       [start(undefined, 1, 'done'), notAsked],
     ],
-    [
-      'gives up for good when not supported',
-      ['code:2', `ok:${referrer}`],
-      [start(undefined, 1, 'done'), notAsked],
-    ],
-    [
-      'gives up for good on a developer error',
-      ['code:3', `ok:${referrer}`],
-      [start(undefined, 1, 'done'), notAsked],
-    ],
-    [
-      'gives up for good on a permission error',
-      ['code:4', `ok:${referrer}`],
-      [start(undefined, 1, 'done'), notAsked],
-    ],
+    // Play's codes for a feature not supported, a developer error and a permission error.
+    ...(['an API not supported', 'a developer error', 'a permission error'] as const).map(
+      (why, index): [string, string[], string[]] => [
+        `gives up for good on ${why}`,
+        [`code:${index + 2}`, `ok:${referrer}`],
+        [start(undefined, 1, 'done'), notAsked],
+      ],
+    ),
     [
       'tries again on a later start when Play is unavailable, and reads it then',
       ['code:1', `ok:${referrer}`],
