@@ -21,16 +21,13 @@ public class BridgeActivity extends AppCompatActivity {
         super.onCreate(savedInstanceState);
         made = true;
         Trace.add("bridge made with " + plugins);
-        follow(getIntent());
+        // As Capacitor's load(): the intent the activity was made with goes through onNewIntent.
+        this.onNewIntent(getIntent());
     }
 
     @Override
     protected void onNewIntent(Intent intent) {
         super.onNewIntent(intent);
-        follow(intent);
-    }
-
-    private static void follow(Intent intent) {
         if (intent != null && intent.getData() != null) Trace.add("follows " + intent.getData());
     }
 }
