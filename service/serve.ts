@@ -41,9 +41,15 @@ export const httpOrigin = ({ address, port }: { address: string; port: number })
 export const metricsAddress = (server: Server) =>
   `${httpOrigin(server.address() as { address: string; port: number })}/metrics`;
 
-/** One line for a start that failed: a port that is taken names the setting that moves it. */
-export function startFailure(error: unknown, portVariable = 'TAVRILO_PORT'): string {
-  const { code, port, message } = error as { code?: string; port?: number; message?: string };
-  if (code === 'EADDRINUSE') return `Port ${port} is in use: set ${portVariable} to another port`;
+/** One line for a start that failed: a port that is taken names the variable that moves it. */
+export function startFailure(error: unknown): string {
+  const { code, port, message, variable } = error as {
+    code?: string;
+    port?: number;
+    message?: string;
+    variable?: string;
+  };
+  if (code === 'EADDRINUSE')
+    return `Port ${port} is in use: set ${variable ?? 'TAVRILO_PORT'} to another port`;
   return message ?? String(error);
 }
