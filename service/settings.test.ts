@@ -127,6 +127,28 @@ describe('loadSettings', () => {
     expect(loadSettings({ ...base, ...env }).linkDomain).toBe(linkDomain);
   });
 
+  it.each([
+    ['by default, from wherever it starts', {}, join(process.cwd(), 'service', 'data', 'links.db')],
+    [
+      'by default, through --workspace',
+      { INIT_CWD: '/elsewhere' },
+      join(process.cwd(), 'service', 'data', 'links.db'),
+    ],
+    [
+      'relative, from where npm started',
+      { INIT_CWD: '/srv/app', TAVRILO_DATABASE: 'db/links.db' },
+      '/srv/app/db/links.db',
+    ],
+    [
+      'relative, from the folder it runs in',
+      { TAVRILO_DATABASE: 'db/links.db' },
+      join(process.cwd(), 'db', 'links.db'),
+    ],
+    ['in memory', { TAVRILO_DATABASE: ':memory:' }, ':memory:'],
+  ])('keeps the SQLite file at one absolute path: %s', (_, env, path) => {
+    expect(loadSettings({ TAVRILO_API_KEYS: 'valid-key-0123456789', ...env }).databasePath).toBe(path);
+  });
+
   it('accepts the example settings file', () => {
     const settings = loadSettings({
       TAVRILO_SETTINGS: 'service/settings.example.json',

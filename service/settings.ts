@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Ajv } from 'ajv';
+import { startPath } from './start-path';
 
 export interface AndroidApp {
   packageName: string;
@@ -185,11 +187,19 @@ const schema = {
 
 const validate = new Ajv({ allErrors: true }).compile(schema);
 
+/** The service package's folder, whether this runs from its sources or from a build of them. */
+function packageFolder(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(folder, 'package.json')) && dirname(folder) !== folder) folder = dirname(folder);
+  return folder;
+}
+
 /** Local defaults: the embedded service for running and testing the app on this machine. */
 export const localDefaults: Omit<Settings, 'apiKeys'> = {
   host: '127.0.0.1',
   port: 8790,
-  databasePath: 'data/links.db',
+  // In the package, however it is started: from the root, in its folder or through --workspace.
+  databasePath: join(packageFolder(), 'data', 'links.db'),
   databasePoolSize: 5,
   workers: 1,
   metricsHost: '127.0.0.1',
@@ -340,6 +350,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     : {};
   const given = { ...file, ...fromEnvironment(env, file) };
   const merged = { ...localDefaults, ...given };
+  // A relative file is from where the operator started the command; what is printed is absolute.
+  if (merged.databasePath && merged.databasePath !== ':memory:')
+    merged.databasePath = startPath(merged.databasePath, env);
   // Unless one is set, short links live on this machine's own service, whatever port it takes.
   if (given.linkDomain === undefined && merged.port !== 0)
     merged.linkDomain = `http://localhost:${merged.port}`;
