@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import type { Server } from 'node:http';
 import { AggregatorRegistry, register } from 'prom-client';
 import { buildApp } from './app';
+import { httpOrigin } from './http-origin';
 import { serveMetrics } from './metrics';
 import type { Settings } from './settings';
 import { describeLinks } from './stores/open-store';
@@ -33,10 +34,6 @@ export async function serve(settings: Settings): Promise<void> {
   // Said whatever the log level, so that a start script or an operator sees where it listens.
   console.log(`Link service listening at ${address} (${describeLinks(settings)})`);
 }
-
-/** `http://host:port` for a listening address, IPv6 in brackets. */
-export const httpOrigin = ({ address, port }: { address: string; port: number }) =>
-  `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
 
 export const metricsAddress = (server: Server) =>
   `${httpOrigin(server.address() as { address: string; port: number })}/metrics`;

@@ -19,6 +19,7 @@ const variables: [string, string, string, unknown][] = [
   ['TAVRILO_WORKERS', 'auto', 'workers', 'auto'],
   ['TAVRILO_METRICS_PORT', '9464', 'metricsPort', 9464],
   ['TAVRILO_METRICS_HOST', '10.0.0.2', 'metricsHost', '10.0.0.2'],
+  ['TAVRILO_API_URL', 'https://api.example', 'apiUrl', 'https://api.example'],
   ['TAVRILO_LINK_DOMAIN', 'https://go.example', 'linkDomain', 'https://go.example'],
   [
     'TAVRILO_LINK_DOMAINS',

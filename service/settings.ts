@@ -48,6 +48,8 @@ export interface Settings {
   /** Where `/metrics` is served, for the operator only; unset, it is not served. */
   metricsPort?: number;
   metricsHost: string;
+  /** Where clients call the API, as the API description lists it: by default the address the service listens on. */
+  apiUrl?: string;
   /** Scheme, host and an optional path that short links live under; the only one unless `linkDomains` is set. */
   linkDomain: string;
   /** Several link domains, each a URI prefix or one with its own apps; when set, `linkDomain` is not used. */
@@ -143,6 +145,7 @@ const schema = {
     workers: { anyOf: [{ type: 'integer', minimum: 1, maximum: 1024 }, { const: 'auto' }] },
     metricsPort: { type: 'integer', minimum: 0, maximum: 65535 },
     metricsHost: { type: 'string', minLength: 1 },
+    apiUrl: uriPrefix,
     linkDomain: uriPrefix,
     linkDomains: {
       type: 'array',
@@ -246,6 +249,7 @@ const variables: [string, keyof Settings, (text: string) => unknown][] = [
   ['TAVRILO_WORKERS', 'workers', (text) => (text === 'auto' ? text : Number(text))],
   ['TAVRILO_METRICS_PORT', 'metricsPort', Number],
   ['TAVRILO_METRICS_HOST', 'metricsHost', String],
+  ['TAVRILO_API_URL', 'apiUrl', String],
   ['TAVRILO_LINK_DOMAIN', 'linkDomain', String],
   ['TAVRILO_LINK_DOMAINS', 'linkDomains', list],
   ['TAVRILO_API_KEYS', 'apiKeys', list],
