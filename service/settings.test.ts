@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -148,6 +148,23 @@ describe('loadSettings', () => {
     ['in memory', { TAVRILO_DATABASE: ':memory:' }, ':memory:'],
   ])('keeps the SQLite file at one absolute path: %s', (_, env, path) => {
     expect(loadSettings({ TAVRILO_API_KEYS: 'valid-key-0123456789', ...env }).databasePath).toBe(path);
+  });
+
+  it.each([
+    ['the example settings file', { TAVRILO_SETTINGS: 'service/settings.example.json' }],
+    ['a link domain that is not this machine', { TAVRILO_LINK_DOMAIN: 'https://go.example.com' }],
+  ])('refuses to start without API keys for %s, saying what to set, and makes no key', (_, env) => {
+    const folder = tempDir();
+    const databasePath = join(folder, 'data', 'links.db');
+    expect(() => loadSettings({ ...env, TAVRILO_DATABASE: databasePath })).toThrow(
+      "Invalid settings: no API key is set: give the app's keys in apiKeys or TAVRILO_API_KEYS",
+    );
+    expect(existsSync(join(folder, 'data'))).toBe(false);
+  });
+
+  it('binds the example to loopback, behind the proxy it trusts', () => {
+    const example = JSON.parse(readFileSync('service/settings.example.json', 'utf8'));
+    expect([example.host, example.trustProxy]).toEqual(['127.0.0.1', ['127.0.0.1']]);
   });
 
   it('accepts the example settings file', () => {

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Ajv } from 'ajv';
+import { LinkDomains } from './link-domains';
 import { startPath } from './start-path';
 
 export interface AndroidApp {
@@ -302,6 +303,7 @@ export function localApiKey(databasePath: string): string {
   mkdirSync(dirname(file), { recursive: true });
   const key = randomBytes(24).toString('base64url');
   writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
+  console.error(`Made a local API key in ${file}`);
   return key;
 }
 
@@ -329,8 +331,8 @@ function trustProxyFaults(trustProxy: unknown): string[] {
     .map((entry) => `/trustProxy ${JSON.stringify(entry)} is no address or range`);
 }
 
-/** Checks settings against the schema; the error lists every fault. */
-export function checkSettings(candidate: unknown): Settings {
+/** Every fault of these settings, in words. */
+function checkFaults(candidate: unknown): string[] {
   const { trustProxy } = candidate as { trustProxy?: unknown };
   const proxyFaults = trustProxyFaults(trustProxy);
   const { apiKeys, adminKeys } = candidate as { apiKeys?: unknown; adminKeys?: unknown };
@@ -338,14 +340,24 @@ export function checkSettings(candidate: unknown): Settings {
   const sharedKey =
     Array.isArray(apiKeys) && Array.isArray(adminKeys) && adminKeys.some((key) => apiKeys.includes(key));
   const ownFaults = [...proxyFaults, ...(sharedKey ? ['/adminKeys must not repeat a key of apiKeys'] : [])];
-  const faults = ownFaults.length
-    ? ownFaults
-    : validate(candidate)
-      ? []
-      : (validate.errors ?? []).map((e) => `${e.instancePath || 'settings'} ${e.message}`);
+  if (ownFaults.length) return ownFaults;
+  return validate(candidate)
+    ? []
+    : (validate.errors ?? []).map((e) => `${e.instancePath || 'settings'} ${e.message}`);
+}
+
+/** Checks settings against the schema; the error lists every fault. */
+export function checkSettings(candidate: unknown): Settings {
+  const faults = checkFaults(candidate);
   if (faults.length === 0) return candidate as Settings;
   throw new Error(`Invalid settings: ${faults.join('; ')}`);
 }
+
+/** Hosts of this machine alone: links on them work only here, so the run is a local one. */
+const loopbackHost = /^(localhost|127(\.[0-9]{1,3}){3}|\[::1\])$/;
+
+const isLocalRun = (settings: Partial<Settings>) =>
+  new LinkDomains(settings as Settings).all.every((domain) => loopbackHost.test(domain.url.hostname));
 
 /** Defaults, then the JSON file named by TAVRILO_SETTINGS, then TAVRILO_* variables. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -360,6 +372,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // Unless one is set, short links live on this machine's own service, whatever port it takes.
   if (given.linkDomain === undefined && merged.port !== 0)
     merged.linkDomain = `http://localhost:${merged.port}`;
-  const apiKeys = merged.apiKeys?.length ? merged.apiKeys : [localApiKey(merged.databasePath)];
-  return checkSettings({ ...merged, apiKeys });
+  if (merged.apiKeys?.length) return checkSettings(merged);
+  // Only a run on this machine makes a key of its own; a service for others is given its keys.
+  const faults = checkFaults({ ...merged, apiKeys: ['a key to check the rest with'] });
+  if (faults.length === 0 && !isLocalRun(merged)) {
+    throw new Error(
+      "Invalid settings: no API key is set: give the app's keys in apiKeys or TAVRILO_API_KEYS (comma-separated, 16 characters or more each)",
+    );
+  }
+  return checkSettings({ ...merged, apiKeys: faults.length ? [] : [localApiKey(merged.databasePath)] });
 }
