@@ -162,6 +162,64 @@ describe('loadSettings', () => {
     expect(existsSync(join(folder, 'data'))).toBe(false);
   });
 
+  it.each([
+    [
+      { adminKey: ['operator-key-0123456789abcdef'] },
+      'Invalid settings: adminKey is no setting; did you mean adminKeys?',
+    ],
+    [
+      { lnikDomain: 'https://go.example' },
+      'Invalid settings: lnikDomain is no setting; did you mean linkDomain?',
+    ],
+    [{ colour: 'blue' }, 'Invalid settings: colour is no setting'],
+    [
+      { createLimit: { max: 5, windowMs: 1000, maxx: 6 } },
+      'Invalid settings: /createLimit has no field maxx; did you mean max?',
+    ],
+    [
+      { linkDomains: [42] },
+      'Invalid settings: /linkDomains/0 must be a URI prefix, or an object of uriPrefix, androidApps and iosApps (TAVRILO_LINK_DOMAINS)',
+    ],
+    [
+      {
+        linkDomains: [
+          {
+            uriPrefix: 'https://a.example',
+            androidApps: [{ packageName: 'app.a', sha256CertFingerprints: ['AB'] }],
+          },
+        ],
+      },
+      'Invalid settings: /linkDomains/0/androidApps/0/sha256CertFingerprints/0 must match pattern',
+    ],
+    [
+      { trustProxy: 'all' },
+      'Invalid settings: /trustProxy must be the number of proxies in front, or a list of their addresses (TAVRILO_TRUST_PROXY)',
+    ],
+    [[1, 2], 'must hold a JSON object of settings'],
+  ])('refuses the settings file %j, saying what is wrong in words', (contents, message) => {
+    const dir = tempDir();
+    const file = join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify(contents));
+    const env = {
+      TAVRILO_SETTINGS: file,
+      TAVRILO_API_KEYS: 'valid-key-0123456789',
+      TAVRILO_DATABASE: join(dir, 'links.db'),
+    };
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    [
+      '/no/such/settings.json',
+      'The settings file /no/such/settings.json (TAVRILO_SETTINGS) cannot be read: ENOENT',
+    ],
+    ['service/fixtures/links-export.csv', 'The settings file service/fixtures/links-export.csv is not JSON'],
+  ])('refuses a settings file %s that cannot be read as JSON', (file, message) => {
+    expect(() => loadSettings({ TAVRILO_SETTINGS: file, TAVRILO_API_KEYS: 'valid-key-0123456789' })).toThrow(
+      message,
+    );
+  });
+
   it('binds the example to loopback, behind the proxy it trusts', () => {
     const example = JSON.parse(readFileSync('service/settings.example.json', 'utf8'));
     expect([example.host, example.trustProxy]).toEqual(['127.0.0.1', ['127.0.0.1']]);
@@ -201,7 +259,27 @@ describe('loadSettings', () => {
     [{ TAVRILO_TRUST_PROXY: 'proxy.example' }, '/trustProxy "proxy.example" is no address or range'],
     [{ TAVRILO_REQUEST_TIMEOUT_MS: '0' }, '/requestTimeoutMs must be >= 100'],
     [{ TAVRILO_FOLLOW_LIMIT_MAX: 'many' }, '/followLimit/max must be integer'],
-    [{ TAVRILO_WORKERS: 'many' }, '/workers must be integer'],
+    [
+      { TAVRILO_WORKERS: 'many' },
+      'Invalid settings: /workers must be a whole number from 1 to 1024, or "auto" for one a core (TAVRILO_WORKERS)',
+    ],
+    [{ TAVRILO_WORKERS: '0' }, 'Invalid settings: /workers must be >= 1 (TAVRILO_WORKERS)'],
+    [
+      { TAVRILO_STATS_FLUSH_MS: '50' },
+      'Invalid settings: /statsFlushMs must be >= 100 (TAVRILO_STATS_FLUSH_MS)',
+    ],
+    [
+      { TAVRILO_TRUST_PROXY: 'false', TAVRILO_FOLLOW_LIMIT_MAX: '0' },
+      '/followLimit/max must be >= 1 (TAVRILO_FOLLOW_LIMIT_MAX)',
+    ],
+    [
+      { TAVRILO_ANDROID_APPS: 'app.tavrilo' },
+      'Invalid settings: TAVRILO_ANDROID_APPS must be JSON, such as [{"packageName": "app.example", "sha256CertFingerprints": ["AB:CD:…"]}]',
+    ],
+    [
+      { TAVRILO_IOS_APPS: '{' },
+      'Invalid settings: TAVRILO_IOS_APPS must be JSON, such as [{"appId": "TEAMID1234.app.example"}]',
+    ],
     [{ TAVRILO_DATABASE_URL: 'mysql://db.example/links' }, '/databaseUrl must match pattern'],
     [
       { TAVRILO_ANDROID_APPS: '[{"packageName":"app.tavrilo","sha256CertFingerprints":["AB:CD"]}]' },

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Ajv } from 'ajv';
 import { LinkDomains } from './link-domains';
+import { inWords } from './settings-faults';
 import { startPath } from './start-path';
 
 export interface AndroidApp {
@@ -143,7 +144,10 @@ const schema = {
     databasePath: { type: 'string', minLength: 1 },
     databaseUrl: { type: 'string', pattern: '^postgres(ql)?://' },
     databasePoolSize: { type: 'integer', minimum: 1, maximum: 1000 },
-    workers: { anyOf: [{ type: 'integer', minimum: 1, maximum: 1024 }, { const: 'auto' }] },
+    workers: {
+      anyOf: [{ type: 'integer', minimum: 1, maximum: 1024 }, { const: 'auto' }],
+      description: 'a whole number from 1 to 1024, or "auto" for one a core',
+    },
     metricsPort: { type: 'integer', minimum: 0, maximum: 65535 },
     metricsHost: { type: 'string', minLength: 1 },
     apiUrl: uriPrefix,
@@ -161,11 +165,15 @@ const schema = {
             properties: { uriPrefix, androidApps, iosApps },
           },
         ],
+        description: 'a URI prefix, or an object of uriPrefix, androidApps and iosApps',
       },
     },
     apiKeys: { type: 'array', minItems: 1, items: { type: 'string', minLength: 16 } },
     adminKeys: { type: 'array', items: { type: 'string', minLength: 24 } },
-    statsFlushMs: { anyOf: [{ const: 0 }, milliseconds] },
+    statsFlushMs: {
+      anyOf: [{ const: 0 }, milliseconds],
+      description: '0 to count nothing, or a number of milliseconds from 100 on',
+    },
     allowedLinkHosts: {
       type: 'array',
       items: { type: 'string', pattern: '^(\\*\\.)?[a-z0-9.-]+(:[0-9]+)?$' },
@@ -182,6 +190,7 @@ const schema = {
         { type: 'integer', minimum: 0 },
         { type: 'array', items: { type: 'string' } },
       ],
+      description: 'the number of proxies in front, or a list of their addresses',
     },
     requestTimeoutMs: milliseconds,
     idleTimeoutMs: milliseconds,
@@ -189,7 +198,8 @@ const schema = {
   },
 } as const;
 
-const validate = new Ajv({ allErrors: true }).compile(schema);
+// Verbose: the errors carry the schema and value they are about, for putting them in words.
+const validate = new Ajv({ allErrors: true, verbose: true }).compile(schema);
 
 /** The service package's folder, whether this runs from its sources or from a build of them. */
 function packageFolder(): string {
@@ -240,6 +250,15 @@ function proxies(text: string): unknown {
   return list(text);
 }
 
+/** A variable's text as JSON; text that is not says what it should be. */
+const json = (example: string) => (text: string) => {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`must be JSON, such as ${example}`);
+  }
+};
+
 /** Each TAVRILO_* variable, the setting it overrides and how its text is read. */
 const variables: [string, keyof Settings, (text: string) => unknown][] = [
   ['TAVRILO_HOST', 'host', String],
@@ -258,8 +277,12 @@ const variables: [string, keyof Settings, (text: string) => unknown][] = [
   ['TAVRILO_STATS_FLUSH_MS', 'statsFlushMs', Number],
   ['TAVRILO_ALLOWED_LINK_HOSTS', 'allowedLinkHosts', list],
   ['TAVRILO_ALLOWED_ORIGINS', 'allowedOrigins', list],
-  ['TAVRILO_ANDROID_APPS', 'androidApps', JSON.parse],
-  ['TAVRILO_IOS_APPS', 'iosApps', JSON.parse],
+  [
+    'TAVRILO_ANDROID_APPS',
+    'androidApps',
+    json('[{"packageName": "app.example", "sha256CertFingerprints": ["AB:CD:…"]}]'),
+  ],
+  ['TAVRILO_IOS_APPS', 'iosApps', json('[{"appId": "TEAMID1234.app.example"}]')],
   ['TAVRILO_TRUST_PROXY', 'trustProxy', proxies],
   ['TAVRILO_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', Number],
   ['TAVRILO_IDLE_TIMEOUT_MS', 'idleTimeoutMs', Number],
@@ -278,7 +301,11 @@ function fromEnvironment(env: NodeJS.ProcessEnv, base: Partial<Settings>): Parti
   const read: Record<string, unknown> = {};
   for (const [variable, setting, parse] of variables) {
     const text = env[variable];
-    if (text) read[setting] = parse(text);
+    try {
+      if (text) read[setting] = parse(text);
+    } catch (error) {
+      throw new Error(`Invalid settings: ${variable} ${(error as Error).message}`);
+    }
   }
   for (const [prefix, setting] of limitVariables) {
     const max = env[`${prefix}_MAX`];
@@ -331,6 +358,14 @@ function trustProxyFaults(trustProxy: unknown): string[] {
     .map((entry) => `/trustProxy ${JSON.stringify(entry)} is no address or range`);
 }
 
+/** The variables that set the setting at a path such as `/createLimit/max`. */
+function variablesOf(path: string): string[] {
+  const [setting, field] = path.split('/').slice(1);
+  const limit = limitVariables.find(([, name]) => name === setting);
+  if (limit) return field ? [`${limit[0]}_${field === 'max' ? 'MAX' : 'WINDOW_MS'}`] : [];
+  return variables.filter(([, name]) => name === setting).map(([variable]) => variable);
+}
+
 /** Every fault of these settings, in words. */
 function checkFaults(candidate: unknown): string[] {
   const { trustProxy } = candidate as { trustProxy?: unknown };
@@ -341,9 +376,11 @@ function checkFaults(candidate: unknown): string[] {
     Array.isArray(apiKeys) && Array.isArray(adminKeys) && adminKeys.some((key) => apiKeys.includes(key));
   const ownFaults = [...proxyFaults, ...(sharedKey ? ['/adminKeys must not repeat a key of apiKeys'] : [])];
   if (ownFaults.length) return ownFaults;
-  return validate(candidate)
-    ? []
-    : (validate.errors ?? []).map((e) => `${e.instancePath || 'settings'} ${e.message}`);
+  if (validate(candidate)) return [];
+  return inWords(validate.errors ?? []).map((fault) => {
+    const named = variablesOf(fault.path);
+    return named.length ? `${fault.text} (${named.join(', ')})` : fault.text;
+  });
 }
 
 /** Checks settings against the schema; the error lists every fault. */
@@ -351,6 +388,27 @@ export function checkSettings(candidate: unknown): Settings {
   const faults = checkFaults(candidate);
   if (faults.length === 0) return candidate as Settings;
   throw new Error(`Invalid settings: ${faults.join('; ')}`);
+}
+
+/** The settings file's own settings; one that cannot be read or is not a JSON object says so. */
+function settingsFile(path: string): Partial<Settings> {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new Error(
+      `The settings file ${path} (TAVRILO_SETTINGS) cannot be read: ${(error as Error).message}`,
+    );
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`The settings file ${path} is not JSON: ${(error as Error).message}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error(`The settings file ${path} must hold a JSON object of settings`);
+  return parsed;
 }
 
 /** Hosts of this machine alone: links on them work only here, so the run is a local one. */
@@ -361,9 +419,7 @@ const isLocalRun = (settings: Partial<Settings>) =>
 
 /** Defaults, then the JSON file named by TAVRILO_SETTINGS, then TAVRILO_* variables. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const file: Partial<Settings> = env.TAVRILO_SETTINGS
-    ? JSON.parse(readFileSync(env.TAVRILO_SETTINGS, 'utf8'))
-    : {};
+  const file = env.TAVRILO_SETTINGS ? settingsFile(env.TAVRILO_SETTINGS) : {};
   const given = { ...file, ...fromEnvironment(env, file) };
   const merged = { ...localDefaults, ...given };
   // A relative file is from where the operator started the command; what is printed is absolute.
