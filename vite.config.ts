@@ -12,7 +12,16 @@ export default defineConfig(({ mode }) => {
       __BUILD_SETTINGS__: JSON.stringify(settings),
     },
     test: {
-      include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'deploy/**/*.test.ts', '*.test.ts'],
+      include: [
+        'src/**/*.test.ts',
+        'service/**/*.test.ts',
+        'deploy/**/*.test.ts',
+        'test-support/**/*.test.ts',
+        'bench/**/*.test.ts',
+        '*.test.ts',
+      ],
+      // Every temporary folder the tests make goes in one, removed at the end.
+      globalSetup: ['test-support/temp-root-setup.ts'],
     },
   };
 });
