@@ -32,30 +32,37 @@ export const times = (value: number) => `${value.toFixed(2)}x`;
 
 /** The width every line of the report keeps within. */
 export const columns = 100;
-const whatWidth = 60;
+const whatWidth = 54;
 const figureWidth = 14;
 
-/** Text in lines of at most `columns`, broken between words; lines after the first indented. */
-export function wrap(text: string, indent = '    '): string[] {
+/** Text in lines of at most `columns`, broken between words; `first` leads the first line, `rest` the others. */
+export function wrap(text: string, first = '', rest = '    '): string[] {
   const lines: string[] = [];
-  let line = '';
+  let line = first;
   for (const word of text.split(' ')) {
-    const next = line ? `${line} ${word}` : word;
+    const next = line.trim() ? `${line} ${word}` : `${line}${word}`;
     if (next.length <= columns || !line.trim()) line = next;
     else {
       lines.push(line);
-      line = `${indent}${word}`;
+      line = `${rest}${word}`;
     }
   }
   return [...lines, line];
 }
 
-/** A figure's lines: what, figure and verdict on one line if they fit, else the figure under what it is of. */
+/**
+ * A figure's lines: what, figure and verdict on one line if they fit, the figure in its
+ * column; else what it is of first, and the figure under it, in its column if it fits there.
+ */
 export function rowLines({ what, figure, budget, met }: Row): string[] {
   const verdict = budget ? `  ${met ? 'pass' : 'FALLS SHORT'} (budget ${budget})` : '';
   const one = `${what.padEnd(whatWidth)} ${figure.padStart(figureWidth)}${verdict}`;
   if (one.length <= columns) return [one];
-  return [...wrap(what), ...wrap(`    ${figure}${verdict}`, '      ')];
+  const under = `${''.padEnd(whatWidth)} ${figure.padStart(figureWidth)}${verdict}`;
+  return [
+    ...wrap(what),
+    ...(under.length <= columns ? [under] : wrap(`${figure}${verdict}`, '    ', '      ')),
+  ];
 }
 
 export interface Part {

@@ -1,39 +1,16 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshDatabase, postgresUrl } from '../test-support/postgres';
+import { storeKinds as kinds } from '../test-support/link-stores';
 import { LinkRules, paramSpecs } from './link-params';
 import { exportLinks } from './links-export';
 import { importExport } from './links-import';
 import type { LinkStore, ListedLink } from './stores/link-store';
-import { PostgresStore } from './stores/postgres';
-import { SqliteStore } from './stores/sqlite';
 import { linkDomain, testSettings } from './test-app';
 
 const otherDomain = 'https://other.tavrilo.example/links';
 const rules = new LinkRules(testSettings({ linkDomains: [linkDomain, otherDomain] }));
 const [main, other] = rules.domains.all;
 
-const kinds = [
-  {
-    name: 'SQLite',
-    skip: false,
-    open: async () => ({
-      store: new SqliteStore(join(mkdtempSync(join(tmpdir(), 'tavrilo-export-')), 'links.db')) as LinkStore,
-      drop: async () => {},
-    }),
-  },
-  {
-    name: 'PostgreSQL',
-    skip: !postgresUrl,
-    open: async () => {
-      const database = await freshDatabase();
-      return { store: (await PostgresStore.open(database.url, 4)) as LinkStore, drop: database.drop };
-    },
-  },
-];
 const pairs = kinds.flatMap((from) => kinds.map((to) => ({ from, to, skip: from.skip || to.skip })));
 
 /** A value for every parameter, in the form the checks keep; text with the characters CSV must quote. */

@@ -1,55 +1,15 @@
-import { createReadStream, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshDatabase, postgresUrl } from '../test-support/postgres';
+import { storeKinds as kinds } from '../test-support/link-stores';
 import { LinkRules } from './link-params';
 import { columnsOf, ExportHeaderError, importExport } from './links-import';
 import type { LinkStore } from './stores/link-store';
-import { PostgresStore } from './stores/postgres';
 import { SqliteStore } from './stores/sqlite';
 import { linkDomain, testApp, testSettings } from './test-app';
 
 const rules = new LinkRules(testSettings());
 const exportFile = () => createReadStream(new URL('fixtures/links-export.csv', import.meta.url));
-
-/** Each store; `failOn` makes the database itself refuse a row with that suffix, as a fault in the middle of a write. */
-const kinds = [
-  {
-    name: 'SQLite',
-    skip: false,
-    open: async (failOn?: string) => ({
-      store: new SqliteStore(join(mkdtempSync(join(tmpdir(), 'tavrilo-import-')), 'links.db'), {
-        onOpen: (db) =>
-          failOn &&
-          db.exec(
-            `CREATE TEMP TRIGGER fail BEFORE INSERT ON links WHEN NEW.suffix = '${failOn}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
-          ),
-      }) as LinkStore,
-      drop: async () => {},
-    }),
-  },
-  {
-    name: 'PostgreSQL',
-    skip: !postgresUrl,
-    open: async (failOn?: string) => {
-      const database = await freshDatabase();
-      const store = (await PostgresStore.open(database.url, 4)) as LinkStore;
-      if (failOn) {
-        const client = new pg.Client(database.url);
-        await client.connect();
-        await client.query(`
-          CREATE FUNCTION fail() RETURNS trigger LANGUAGE plpgsql AS $$
-            BEGIN IF NEW.suffix = '${failOn}' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$;
-          CREATE TRIGGER fail BEFORE INSERT ON links FOR EACH ROW EXECUTE FUNCTION fail()`);
-        await client.end();
-      }
-      return { store, drop: database.drop };
-    },
-  },
-];
 
 /** An export with a header and these rows, each a short link on the test domain and a deep link. */
 const csvOf = (...rows: string[]) =>

@@ -258,6 +258,8 @@ export async function importExport(input: Readable, options: ImportOptions): Pro
   try {
     await parsed;
   } catch (error) {
+    // What is left of the file is not read.
+    input.destroy();
     if (!(error instanceof CsvError)) throw error;
     report.unreadable = { line: next, reason: csvFault(error) };
   }

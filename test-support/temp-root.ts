@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,6 +9,8 @@ import { join } from 'node:path';
 export function ownTempRoot(prefix: string): { path: string; remove: () => void } {
   const before = process.env.TMPDIR;
   const path = mkdtempSync(join(tmpdir(), prefix));
+  // Open to walk through, as the temporary folder is: a database server run as its own user keeps its files in here.
+  chmodSync(path, 0o755);
   process.env.TMPDIR = path;
   return {
     path,
