@@ -11,7 +11,7 @@ const parts: Part[] = [
   {
     name: 'browser',
     what: 'start-up, first press and press to link in Chromium',
-    about: '2 minutes',
+    about: '1 minute',
     run: benchBrowser,
   },
   {
@@ -29,7 +29,7 @@ const parts: Part[] = [
   {
     name: 'import',
     what: 'a 100,000-row export into SQLite and PostgreSQL',
-    about: '1 minute',
+    about: '15 seconds',
     run: benchImport,
   },
 ];
