@@ -16,12 +16,12 @@ const help = `Usage: npm run links -- COMMAND [options]
 
 Commands:
   import FILE.csv [--domain PREFIX] [--dry-run]
-      Brings back the links of an export, each with its own suffix. Rows are checked against
-      the settings; a link already there is never changed, so running it again changes nothing.
+      Brings back the links of an export, each with its own suffix. Every row is checked
+      against the settings before any is written, then all good rows are written at once: a
+      file that cannot be read to its end writes nothing. A link already there is never
+      changed, so running it again changes nothing.
       --domain PREFIX   put every row on this link domain, whatever domain its short link was on
       --dry-run         check and report, write nothing
-      Every row is checked before any is written: a file that cannot be read to its end
-      writes nothing.
   export [--domain PREFIX] [--output FILE.csv]
       Every link (of one link domain with --domain) as CSV in the columns import reads,
       to FILE.csv or to the standard output: links move to another store by export and import.

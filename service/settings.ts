@@ -330,7 +330,6 @@ export function localApiKey(databasePath: string): string {
   mkdirSync(dirname(file), { recursive: true });
   const key = randomBytes(24).toString('base64url');
   writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
-  console.error(`Made a local API key in ${file}`);
   return key;
 }
 
