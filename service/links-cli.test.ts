@@ -91,17 +91,19 @@ describe('npm run links', () => {
     ]);
   });
 
-  it('reads a relative file from where npm was started, also when it runs the workspace script', () => {
+  it('reads a relative file from where npm was started, also when it runs in the workspace folder', () => {
     const { INIT_CWD: _, ...outer } = process.env;
+    // As npm runs a workspace's script: in the workspace's folder, with INIT_CWD where it was started.
+    // (The workspace's own script runs the build, which the deployment kit's test makes.)
     const result = spawnSync(
       'npm',
       [
-        'run',
-        '--silent',
-        'links',
+        'exec',
         '--workspace',
         'service',
         '--',
+        'tsx',
+        'links-cli.ts',
         'import',
         'service/fixtures/links-export.csv',
         '--dry-run',
