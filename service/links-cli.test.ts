@@ -21,7 +21,8 @@ const csvFile = (name: string, text: string) => {
   return file;
 };
 
-describe('npm run links', () => {
+// Each case starts the command in a process of its own, a second or more on a busy machine.
+describe('npm run links', { timeout: 60_000 }, () => {
   const env = {
     TAVRILO_DATABASE: join(mkdtempSync(join(tmpdir(), 'tavrilo-cli-')), 'links.db'),
     TAVRILO_API_KEYS: 'cli-test-key-0123456789',
