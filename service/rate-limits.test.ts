@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addressBucket, WindowCounts } from './rate-limits';
+import { LimitCounts } from './limit-counts';
+import { addressBucket } from './rate-limits';
 import { apiKey, createLink, testApp, welcomeInfo } from './test-app';
 
 const otherKey = 'second-key-0123456789';
@@ -144,20 +145,33 @@ describe('addressBucket', () => {
   });
 });
 
-describe('WindowCounts', () => {
+describe('LimitCounts in a process alone', () => {
+  const alone = { processes: 1, shared: false };
+
   it('refuses past the limit until the window ends, then counts afresh', () => {
-    const counts = new WindowCounts({ max: 2, windowMs: 1000 });
+    const counts = new LimitCounts({ max: 2, windowMs: 1000 }, 'test', alone);
     expect([counts.hit('a', 0), counts.hit('a', 100), counts.hit('a', 400), counts.hit('b', 400)]).toEqual([
       0, 0, 600, 0,
     ]);
     expect(counts.hit('a', 1000)).toBe(0);
   });
 
-  it('counts buckets past its bound together, so that a flood of new addresses is still limited', () => {
-    const counts = new WindowCounts({ max: 1, windowMs: 1000 });
-    for (let n = 0; n < 100_000; n++) counts.hit(`10.${n}`, 0);
-    expect(counts.hit('new-1', 0)).toBe(0);
-    expect(counts.hit('new-2', 0)).toBe(1000);
-    expect(counts.hit('10.5', 0)).toBe(1000);
+  it('lets clients that sent little through after 150,000 new addresses in a window, and still limits the ones that send more', () => {
+    const counts = new LimitCounts({ max: 10, windowMs: 60_000 }, 'test', alone);
+    const flood = (n: number) => `10.${n >> 16}.${(n >> 8) & 255}.${n & 255}`;
+    for (let n = 0; n < 150_000; n++) expect(counts.hit(flood(n), 0)).toBe(0);
+    const refusedNewcomers = [];
+    for (let n = 0; n < 1000; n++) {
+      for (let request = 0; request < 5; request++)
+        if (counts.hit(`192.0.2.${n}`, 0) > 0) refusedNewcomers.push(n);
+    }
+    expect(refusedNewcomers).toEqual([]);
+    // An estimate is never below the true count: no client gets past the limit, whatever the flood.
+    for (let n = 0; n < 1000; n++) {
+      let admitted = 1;
+      while (counts.hit(flood(n), 0) === 0) admitted++;
+      expect(admitted).toBeLessThanOrEqual(10);
+      expect(admitted).toBeGreaterThanOrEqual(7);
+    }
   });
 });

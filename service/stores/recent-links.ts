@@ -53,6 +53,10 @@ export class RecentLinks implements LinkStore {
     return this.#store.eventTotals(domain, suffix, sinceDay);
   }
 
+  shareLimits(...args: Parameters<LinkStore['shareLimits']>) {
+    return this.#store.shareLimits(...args);
+  }
+
   health() {
     return this.#store.health();
   }
