@@ -38,8 +38,7 @@ const shareOf = (left: number, processes: number) =>
   left > 0 ? Math.max(1, Math.floor(left / processes)) : 0;
 
 /**
- * Requests per bucket in fixed windows aligned to the clock, so that every process
- * agrees on them. Each bucket is counted in a sketch, in fixed memory: a flood of new
+ * Requests per bucket in fixed windows. Each bucket is counted in a sketch, in fixed memory: a flood of new
  * buckets costs precision, never a refusal of a client that sent little. On a shared
  * store, a bucket with enough requests to matter is also counted exactly and synced;
  * between syncs a process admits at most its share of what the bucket had left.
@@ -141,7 +140,8 @@ export class LimitCounts {
 
   #startWindow(now: number): void {
     const { windowMs } = this.limit;
-    this.#windowEnds = (Math.floor(now / windowMs) + 1) * windowMs;
+    // Shared windows are cut at the same times in every process; a process alone starts its own at the first request.
+    this.#windowEnds = this.#peers.shared ? (Math.floor(now / windowMs) + 1) * windowMs : now + windowMs;
     this.#sketch.clear();
     this.#within?.clear();
     this.#tracked.clear();

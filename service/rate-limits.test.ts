@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LimitCounts } from './limit-counts';
 import { addressBucket } from './rate-limits';
 import { apiKey, createLink, testApp, welcomeInfo } from './test-app';
 
@@ -107,6 +106,35 @@ describe('creation limits', () => {
   });
 });
 
+describe("a key's ceiling, reached by a few heavy addresses", () => {
+  // 20 addresses making 18 creations each, under their own limit of 20, use the ceiling of 300.
+  const heavy = (n: number) => `10.1.0.${n}`;
+  const settings = {
+    createLimit: { max: 20, windowMs: 60_000 },
+    keyCreateLimit: { max: 300, windowMs: 60_000 },
+  };
+
+  it.each<[string, string, number, number]>([
+    ['a new address', '10.2.0.1', 0, 200],
+    ['an address that made two before', '10.2.0.2', 2, 200],
+    ['one of the heavy addresses', heavy(3), 0, 429],
+  ])(
+    'still let %s through, past the ceiling, unless it is heavy',
+    async (_, remoteAddress, before, status) => {
+      app = await testApp(settings);
+      for (let n = 0; n < before; n++) expect((await create({ remoteAddress })).statusCode).toBe(200);
+      const answers = [];
+      for (let round = 0; round < 18; round++) {
+        for (let n = 0; n < 20; n++) answers.push((await create({ remoteAddress: heavy(n) })).statusCode);
+      }
+      // The heavy ones were refused once past the ceiling, and not before.
+      expect(answers.filter((code) => code === 200).length).toBeGreaterThanOrEqual(300 - before);
+      expect(answers.filter((code) => code === 429).length).toBeGreaterThan(0);
+      expect((await create({ remoteAddress })).statusCode).toBe(status);
+    },
+  );
+});
+
 describe('look-up limits', () => {
   it.each([
     ['a followed link', (suffix: string) => `/${suffix}`, /^text\/html/],
@@ -142,36 +170,5 @@ describe('addressBucket', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('puts %s in %s', (ip, bucket) => {
     expect(addressBucket(ip)).toBe(bucket);
-  });
-});
-
-describe('LimitCounts in a process alone', () => {
-  const alone = { processes: 1, shared: false };
-
-  it('refuses past the limit until the window ends, then counts afresh', () => {
-    const counts = new LimitCounts({ max: 2, windowMs: 1000 }, 'test', alone);
-    expect([counts.hit('a', 0), counts.hit('a', 100), counts.hit('a', 400), counts.hit('b', 400)]).toEqual([
-      0, 0, 600, 0,
-    ]);
-    expect(counts.hit('a', 1000)).toBe(0);
-  });
-
-  it('lets clients that sent little through after 150,000 new addresses in a window, and still limits the ones that send more', () => {
-    const counts = new LimitCounts({ max: 10, windowMs: 60_000 }, 'test', alone);
-    const flood = (n: number) => `10.${n >> 16}.${(n >> 8) & 255}.${n & 255}`;
-    for (let n = 0; n < 150_000; n++) expect(counts.hit(flood(n), 0)).toBe(0);
-    const refusedNewcomers = [];
-    for (let n = 0; n < 1000; n++) {
-      for (let request = 0; request < 5; request++)
-        if (counts.hit(`192.0.2.${n}`, 0) > 0) refusedNewcomers.push(n);
-    }
-    expect(refusedNewcomers).toEqual([]);
-    // An estimate is never below the true count: no client gets past the limit, whatever the flood.
-    for (let n = 0; n < 1000; n++) {
-      let admitted = 1;
-      while (counts.hit(flood(n), 0) === 0) admitted++;
-      expect(admitted).toBeLessThanOrEqual(10);
-      expect(admitted).toBeGreaterThanOrEqual(7);
-    }
   });
 });

@@ -45,7 +45,8 @@ export class RateLimits {
   readonly #counts: LimitCounts[] = [];
   readonly #process = randomUUID();
   readonly #timer?: NodeJS.Timeout;
-  #syncing?: Promise<void>;
+  #running?: Promise<void>;
+  #waiting?: Promise<void>;
   #failing = false;
 
   constructor(
@@ -96,12 +97,25 @@ export class RateLimits {
     };
   }
 
-  /** Adds this process's counts to the shared ones and takes their totals; one sync at a time. */
+  /**
+   * Adds this process's counts to the shared ones and takes their totals, in a sync that
+   * starts after this call: one at a time, and at most one waiting.
+   */
   sync(): Promise<void> {
-    this.#syncing ??= this.#share().finally(() => {
-      this.#syncing = undefined;
+    if (this.#waiting) return this.#waiting;
+    if (!this.#running) return this.#run();
+    this.#waiting = this.#running.then(() => {
+      this.#waiting = undefined;
+      return this.#run();
     });
-    return this.#syncing;
+    return this.#waiting;
+  }
+
+  #run(): Promise<void> {
+    this.#running = this.#share().finally(() => {
+      this.#running = undefined;
+    });
+    return this.#running;
   }
 
   /** Stops syncing, after a last sync of what was counted. */
