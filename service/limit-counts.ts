@@ -85,12 +85,17 @@ export class LimitCounts {
     const admit = tracked
       ? tracked.total + since < max && since < tracked.share
       : estimate < shareOf(max, processes);
+    // Past the limit as far as this process knows (not merely past its share between two syncs),
+    // a sub-bucket still gets through while this request keeps it within an equal split of this
+    // process's part of the limit among the sub-buckets it saw, this one included.
+    const past = tracked ? tracked.total + since >= max : !admit;
     const within = this.#within;
     const made = within ? within.estimate(bucket, sub) : 0;
-    // Past the limit, a sub-bucket still gets through while this request keeps it within an
-    // equal split of this process's share among the sub-buckets it saw, this one included.
-    if (!admit && !(within && made + 1 <= max / processes / (within.distinct() + (made === 0 ? 1 : 0))))
-      return this.#windowEnds - now;
+    const light =
+      within !== undefined &&
+      past &&
+      made + 1 <= max / processes / (within.distinct() + (made === 0 ? 1 : 0));
+    if (!admit && !light) return this.#windowEnds - now;
     if (tracked) tracked.unsent++;
     else this.#sketch.add(estimate);
     within?.add(made);

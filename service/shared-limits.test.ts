@@ -43,11 +43,13 @@ const follow: Send = async (app) =>
   ).statusCode;
 
 describe.skipIf(!postgresUrl)('limits shared by two services on one PostgreSQL', () => {
-  it.each<[string, Partial<Settings>, Send]>([
-    ["a key's ceiling, reached from ten addresses", { keyCreateLimit: tight }, create],
-    ["an address's creations", { createLimit: tight }, createFromOne],
-    ["an address's follows", { followLimit: tight }, follow],
-  ])('hold %s across both, synced in the background', async (_, settings, send) => {
+  // Each counting alone would admit 80. Past the ceiling an address that made less than an equal
+  // split in one service still gets through there, though it made more in the other.
+  it.each<[string, Partial<Settings>, Send, number]>([
+    ["a key's ceiling, reached from ten addresses", { keyCreateLimit: tight }, create, 50],
+    ["an address's creations", { createLimit: tight }, createFromOne, 42],
+    ["an address's follows", { followLimit: tight }, follow, 42],
+  ])('hold %s across both, synced in the background', async (_, settings, send, most) => {
     const hosts = await twoHosts({ ...settings, limitSyncMs: 20 });
     expect(hosts.map((app) => app.limits.processes)).toEqual([2, 2]);
     let admitted = 0;
@@ -55,8 +57,7 @@ describe.skipIf(!postgresUrl)('limits shared by two services on one PostgreSQL',
       if ((await send(hosts[n % 2], n)) !== 429) admitted++;
       if (n % 4 === 3) await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    // Each counting alone would admit 80.
     expect(admitted).toBeGreaterThanOrEqual(30);
-    expect(admitted).toBeLessThanOrEqual(42);
+    expect(admitted).toBeLessThanOrEqual(most);
   });
 });
