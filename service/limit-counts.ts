@@ -24,24 +24,23 @@ export interface Tracked {
   key?: Buffer;
 }
 
-export interface CountOptions {
-  /** Cells a row of the sketch: about the number of distinct buckets a window holds with little error. */
-  width?: number;
-  /** Buckets counted exactly and shared at most; past them, buckets are judged by the sketch and this process's share alone. */
-  maxTracked?: number;
-  /** Past the limit, still admit a sub-bucket (the address, under a key's ceiling) that has made less than its share. */
-  heaviestFirst?: boolean;
-}
+/** Cells a row of each sketch: a window of 150,000 distinct buckets overstates a new one by 2 at most. */
+const sketchWidth = 1 << 16;
+
+/** Buckets counted exactly and shared at most; past them, buckets are judged by the sketch and this process's part alone. */
+const maxTracked = 50_000;
 
 /** A process's part of what a bucket has left: at least one while anything is left, so that a small limit still admits. */
 const shareOf = (left: number, processes: number) =>
   left > 0 ? Math.max(1, Math.floor(left / processes)) : 0;
 
 /**
- * Requests per bucket in fixed windows. Each bucket is counted in a sketch, in fixed memory: a flood of new
- * buckets costs precision, never a refusal of a client that sent little. On a shared
- * store, a bucket with enough requests to matter is also counted exactly and synced;
- * between syncs a process admits at most its share of what the bucket had left.
+ * Requests per bucket in fixed windows. Each bucket is counted in a sketch, in fixed
+ * memory: a flood of new buckets costs precision, never a refusal of a client that sent
+ * little. On a shared store, a bucket with enough requests to matter is also counted
+ * exactly and synced; between syncs a process admits at most its share of what the
+ * bucket had left. With `heaviestFirst`, past the limit a sub-bucket (the address, under
+ * a key's ceiling) that made less than its split still gets through.
  */
 export class LimitCounts {
   readonly limit: Limit;
@@ -50,19 +49,17 @@ export class LimitCounts {
   readonly #peers: Peers;
   readonly #sketch: CountSketch;
   readonly #tracked = new Map<string, Tracked>();
-  readonly #maxTracked: number;
   /** Sub-bucket counts for admitting the light ones past the limit. */
   readonly #within?: CountSketch;
   #windowEnds = 0;
   #trackFrom = Infinity;
 
-  constructor(limit: Limit, name: string, peers: Peers, options: CountOptions = {}) {
+  constructor(limit: Limit, name: string, peers: Peers, { heaviestFirst = false } = {}) {
     this.limit = limit;
     this.name = name;
     this.#peers = peers;
-    this.#sketch = new CountSketch(options.width ?? 1 << 16);
-    this.#maxTracked = options.maxTracked ?? 50_000;
-    if (options.heaviestFirst) this.#within = new CountSketch(1 << 16);
+    this.#sketch = new CountSketch(sketchWidth);
+    if (heaviestFirst) this.#within = new CountSketch(sketchWidth);
   }
 
   /** When the current window ends. */
@@ -131,7 +128,7 @@ export class LimitCounts {
   /** The bucket's exact count, made from its estimate when first reached; none when the table is full. */
   #track(bucket: string, estimate: number): Tracked | undefined {
     const known = this.#tracked.get(bucket);
-    if (known || this.#tracked.size >= this.#maxTracked) return known;
+    if (known || this.#tracked.size >= maxTracked) return known;
     const tracked: Tracked = {
       bucket,
       total: 0,
