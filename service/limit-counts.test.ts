@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LimitCounts, type Peers, type Tracked } from './limit-counts';
 
 describe('LimitCounts in a process alone', () => {
-  const alone = { processes: 1, shared: false };
+  const alone = { processes: 1, shared: false, syncMs: 1000 };
 
   it('refuses past the limit until the window ends, then counts afresh', () => {
     const counts = new LimitCounts({ max: 2, windowMs: 1000 }, 'test', alone);
@@ -34,7 +34,7 @@ describe('LimitCounts in a process alone', () => {
 
 /** Processes that share one bucket's counts through a store of their own, each syncing in turn. */
 function sharing(processes: number, max: number) {
-  const peers: Peers = { processes, shared: true };
+  const peers: Peers = { processes, shared: true, syncMs: 1000 };
   const all = Array.from(
     { length: processes },
     () => new LimitCounts({ max, windowMs: 60_000 }, 'test', peers),
@@ -78,21 +78,27 @@ describe('LimitCounts shared by processes', () => {
     },
   );
 
-  it('keeps what a failed sync did not send for the next one, and admits no more than its share meanwhile', () => {
+  it('sends a client whose process used up its share back after the next sync, keeps what a failed sync did not send, and waits out the window once the limit is reached', () => {
     const { all, store, sync } = sharing(2, 100);
     const [counts] = all;
     let admitted = 0;
     for (let n = 0; n < 100; n++) if (counts.hit('b', 0) === 0) admitted++;
     // Half of its part of the limit, before any sync.
     expect(admitted).toBe(25);
+    // Its share is used up, not the limit: it may try again after the next sync.
+    expect(counts.hit('b', 0)).toBe(1000);
     sync(counts, true);
-    expect(counts.hit('b', 0)).toBeGreaterThan(0);
+    expect(counts.hit('b', 0)).toBe(1000);
     sync(counts);
     expect(store.get('b')).toBe(25);
     let more = 0;
     for (let n = 0; n < 100; n++) if (counts.hit('b', 0) === 0) more++;
     // Half of its part of the 75 left.
     expect(more).toBe(18);
+    // And once the store's totals reach the limit, the wait is until the window ends.
+    store.set('b', 100);
+    sync(counts);
+    expect(counts.hit('b', 0)).toBe(60_000);
   });
 
   it('counts a bucket that stays light in the sketch alone, and sends nothing for it', () => {

@@ -7,6 +7,8 @@ export interface Peers {
   processes: number;
   /** Whether counts are shared at all: false for a process alone on its store. */
   shared: boolean;
+  /** How often counts are synced: when a process that used up its share gets the next. */
+  syncMs: number;
 }
 
 /** A bucket counted exactly and shared, once it has had enough requests in the window to matter. */
@@ -69,7 +71,8 @@ export class LimitCounts {
 
   /**
    * Counts one request in the bucket, from `sub` within it where that matters: 0 when it
-   * is admitted, else the milliseconds until the window ends.
+   * is admitted, else the milliseconds to wait: until the window ends, or until the next
+   * sync when only this process's share is used up.
    */
   hit(bucket: string, now = Date.now(), sub = ''): number {
     if (now >= this.#windowEnds) this.#startWindow(now);
@@ -92,7 +95,9 @@ export class LimitCounts {
       within !== undefined &&
       past &&
       made + 1 <= max / processes / (within.distinct() + (made === 0 ? 1 : 0));
-    if (!admit && !light) return this.#windowEnds - now;
+    // Refused only for want of a share, the client may try again after the next sync.
+    if (!admit && !light)
+      return past ? this.#windowEnds - now : Math.min(this.#peers.syncMs, this.#windowEnds - now);
     if (tracked) tracked.unsent++;
     else this.#sketch.add(estimate);
     within?.add(made);

@@ -57,7 +57,7 @@ export class RateLimits {
     this.#store = store;
     this.#syncMs = syncMs;
     this.#log = log;
-    this.#peers = { processes: 1, shared };
+    this.#peers = { processes: 1, shared, syncMs };
     if (shared) {
       this.#timer = setInterval(() => void this.sync(), syncMs);
       this.#timer.unref();

@@ -30,7 +30,8 @@ async function twoHosts(settings: Partial<Settings>) {
 type Send = (app: FastifyInstance, n: number) => Promise<number>;
 
 const create: Send = async (app, n) =>
-  (await createLink(app, { dynamicLinkInfo: welcomeInfo }, { remoteAddress: `10.0.0.${n % 10}` })).statusCode;
+  (await createLink(app, { dynamicLinkInfo: welcomeInfo }, { remoteAddress: `10.0.${n >> 8}.${n & 255}` }))
+    .statusCode;
 const createFromOne: Send = async (app) =>
   (await createLink(app, { dynamicLinkInfo: welcomeInfo }, { remoteAddress: '10.0.0.1' })).statusCode;
 const follow: Send = async (app) =>
@@ -43,13 +44,13 @@ const follow: Send = async (app) =>
   ).statusCode;
 
 describe.skipIf(!postgresUrl)('limits shared by two services on one PostgreSQL', () => {
-  // Each counting alone would admit 80. Past the ceiling an address that made less than an equal
-  // split in one service still gets through there, though it made more in the other.
-  it.each<[string, Partial<Settings>, Send, number]>([
-    ["a key's ceiling, reached from ten addresses", { keyCreateLimit: tight }, create, 50],
-    ["an address's creations", { createLimit: tight }, createFromOne, 42],
-    ["an address's follows", { followLimit: tight }, follow, 42],
-  ])('hold %s across both, synced in the background', async (_, settings, send, most) => {
+  // Each counting alone would admit 80. Past a key's ceiling, a new address still gets through
+  // while the addresses seen are few enough for each to have one of its split: here they are not.
+  it.each<[string, Partial<Settings>, Send]>([
+    ["a key's ceiling, reached from 200 addresses making one each", { keyCreateLimit: tight }, create],
+    ["an address's creations", { createLimit: tight }, createFromOne],
+    ["an address's follows", { followLimit: tight }, follow],
+  ])('hold %s across both, synced in the background', async (_, settings, send) => {
     const hosts = await twoHosts({ ...settings, limitSyncMs: 20 });
     expect(hosts.map((app) => app.limits.processes)).toEqual([2, 2]);
     let admitted = 0;
@@ -58,6 +59,6 @@ describe.skipIf(!postgresUrl)('limits shared by two services on one PostgreSQL',
       if (n % 4 === 3) await new Promise((resolve) => setTimeout(resolve, 10));
     }
     expect(admitted).toBeGreaterThanOrEqual(30);
-    expect(admitted).toBeLessThanOrEqual(most);
+    expect(admitted).toBeLessThanOrEqual(42);
   });
 });
