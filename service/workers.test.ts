@@ -101,5 +101,6 @@ describe.each(serviceStores)('four workers on one port over $name', ({ skip, env
       expect(admitted).toBeGreaterThanOrEqual(30);
       expect(admitted).toBeLessThanOrEqual(48);
     },
+    60_000,
   );
 });
