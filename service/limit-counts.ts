@@ -104,7 +104,11 @@ export class LimitCounts {
     return 0;
   }
 
-  /** The tracked buckets with counts to send, marked as sending; `settle` ends each sync. */
+  /**
+   * Every tracked bucket, its counts marked as sending; `settle` ends each sync. Idle ones
+   * go too, so that their totals stay fresh for when they are busy here again: the store
+   * only reads those.
+   */
   outgoing(): Tracked[] {
     const out: Tracked[] = [];
     for (const tracked of this.#tracked.values()) {
