@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ApiError } from './api-error';
+import { refuseIncomplete } from './connections';
 import { installErrorHandling } from './error-handling';
 import { fastifyOptions, type LogOptions } from './fastify-options';
 import { installJsonBodies } from './json-body';
@@ -49,9 +50,9 @@ const refuseBarePreflight = async (request: { method: string; headers: Record<st
 };
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify(fastifyOptions(settings, options.log ?? { level: settings.logLevel }));
-
   const rules = new LinkRules(settings);
+  const app = Fastify(fastifyOptions(settings, options.log ?? { level: settings.logLevel }, rules.domains));
+
   app.decorate('settings', settings);
   app.decorate('rules', rules);
   app.decorate('links', options.store ?? (await openStore(settings)));
@@ -67,6 +68,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   installJsonBodies(app);
   installErrorHandling(app, settings);
+  app.addHook('onRequest', refuseIncomplete);
 
   // Pages add their own policy (sendPage); this much every answer carries, redirects included.
   app.addHook('onRequest', (_, reply, done) => {

@@ -81,6 +81,15 @@ export function frameworkErrors(error: FastifyError, request: FastifyRequest, re
   return answer(request, reply, 500, 'Internal error');
 }
 
+/** A whole answer in the API's error shape, for a socket that no framework answers on; it closes the connection. */
+export function rawErrorAnswer(code: number, message: string): string {
+  const body = JSON.stringify(errorBody(code, message));
+  return (
+    `HTTP/1.1 ${code} ${statusText(code)}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
 /** Requests that are not HTTP enough to reach the framework: too large headers, a timeout, garbage. */
 export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
@@ -90,13 +99,7 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'The request did not arrive in time']
         : [400, 'The request is not valid HTTP'];
-  const body = JSON.stringify(errorBody(code, message));
   // The error holds the raw request, key and all: it is neither logged nor repeated.
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${code} ${statusText(code)}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
+  if (socket.writable) socket.write(rawErrorAnswer(code, message));
   socket.destroy();
 }

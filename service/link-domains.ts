@@ -1,4 +1,5 @@
 import type { AndroidApp, IosApp, Settings } from './settings';
+import { maxSuffixLength } from './suffix';
 
 /** A prefix that short links live under, with the apps its links may open. */
 export interface LinkDomain {
@@ -73,6 +74,11 @@ export class LinkDomains {
   /** Domains served on this host, for the files the platforms fetch. */
   onHost(hostname: string): LinkDomain[] {
     return this.#byHost.get(hostname.toLowerCase()) ?? [];
+  }
+
+  /** The length of the longest short link on any of the domains. */
+  longestShortLink(): number {
+    return Math.max(...this.all.map((domain) => domain.prefix.length)) + 1 + maxSuffixLength;
   }
 
   /** The prefixes, for messages. */
