@@ -60,7 +60,7 @@ export async function followRoutes(
     '/*',
     { schema, onRequest: limit, config: { swaggerTransform } },
     async (request, reply) => {
-      const on = rules.domains.forRequest(request.hostname, `/${request.params['*']}`);
+      const on = rules.domains.forRequest(request.headers.host, `/${request.params['*']}`);
       const suffix = on && suffixIn(on.rest);
       // Not a short link's path: the API's own paths are answered as the API answers.
       if (!suffix) return notFound(request, reply);
