@@ -20,6 +20,7 @@ import { resolveRoutes } from './routes/resolve';
 import { shortLinkRoutes } from './routes/short-links';
 import { wellKnownRoutes } from './routes/well-known';
 import type { Settings } from './settings';
+import { StoreFaults, watchedStore } from './store-faults';
 import type { LinkStore } from './stores/link-store';
 import { openStore } from './stores/open-store';
 
@@ -37,6 +38,8 @@ export interface BuildOptions {
   log?: LogOptions;
   /** The store to serve from, instead of the one the settings name. */
   store?: LinkStore;
+  /** How often a lasting store fault is logged. */
+  faultReportMs?: number;
 }
 
 /** Paths served on the link domains rather than on the API's own address. */
@@ -55,7 +58,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.decorate('settings', settings);
   app.decorate('rules', rules);
-  app.decorate('links', options.store ?? (await openStore(settings)));
+  const faults = new StoreFaults(app.log, options.faultReportMs);
+  app.decorate('links', watchedStore(options.store ?? (await openStore(settings)), faults));
   app.decorate('events', new LinkEvents(app.links, settings.statsFlushMs));
   // Other processes count on the same store: every host on PostgreSQL, the workers of one host on SQLite.
   const shared = settings.databaseUrl !== undefined || cluster.isWorker;
@@ -65,6 +69,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.events.close();
     await app.limits.close();
     await app.links.close();
+    faults.close();
   });
   installJsonBodies(app);
   installErrorHandling(app, settings);

@@ -51,8 +51,8 @@ function frameworkMessage(error: FastifyError, settings: Settings): string | und
 export function installErrorHandling(app: FastifyInstance, settings: Settings): void {
   app.setNotFoundHandler(notFound);
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The fault is logged where it begins and ends (store-faults.ts), not once a request.
     if (error instanceof StoreUnavailableError) {
-      request.log.error({ err: error }, 'store unavailable');
       return answer(request, reply, 503, 'The link store cannot be used right now; try again later', {
         'retry-after': '5',
       });

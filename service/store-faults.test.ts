@@ -1,0 +1,52 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreFaults } from './store-faults';
+import { StoreUnavailableError } from './stores/link-store';
+
+type Line = [level: string, fields: Record<string, unknown>, message: string];
+
+function recordingLog() {
+  const lines: Line[] = [];
+  const at = (level: string) => (fields: Record<string, unknown>, message: string) =>
+    lines.push([level, fields, message]);
+  return {
+    lines,
+    log: { error: at('error'), warn: at('warn'), info: at('info') } as unknown as FastifyBaseLogger,
+  };
+}
+
+const reportMs = 1000;
+const cause = new StoreUnavailableError('The database is full');
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('store faults in the log', () => {
+  it('are a line when they begin, counts while they last, and a line when they end', () => {
+    const { lines, log } = recordingLog();
+    const faults = new StoreFaults(log, reportMs);
+    faults.succeeded();
+    for (let n = 0; n < 3; n++) faults.failed(cause);
+    vi.advanceTimersByTime(reportMs);
+    for (let n = 0; n < 2; n++) faults.failed(cause);
+    vi.advanceTimersByTime(reportMs);
+    // An interval without failures says nothing.
+    vi.advanceTimersByTime(reportMs);
+    faults.succeeded();
+    faults.succeeded();
+    faults.failed(cause);
+    faults.close();
+
+    expect(
+      lines.map(([level, fields, message]) => [level, message, fields.failures, fields.sinceLastReport]),
+    ).toEqual([
+      ['error', 'store fault began: requests that need the store get 503', undefined, undefined],
+      ['warn', 'store fault continues', 3, 3],
+      ['warn', 'store fault continues', 5, 2],
+      ['info', 'store fault ended', 5, undefined],
+      ['error', 'store fault began: requests that need the store get 503', undefined, undefined],
+    ]);
+    expect(lines[0][1].err).toBe(cause);
+    expect(lines[3][1].lastedMs).toBe(3 * reportMs);
+  });
+});
