@@ -17,7 +17,7 @@ const desktop =
 const chatBot = 'WhatsApp/2.23.20.0 A';
 
 const otherDomain = 'https://example.com/links';
-const iosApp = { appId: 'ABCDE12345.app.tavrilo.ios' };
+const iosApp = { appId: 'ABCDE12345.app.tavrilo.ios', urlSchemes: ['tavrilo'] };
 
 let app: FastifyInstance;
 let origin: string;

@@ -209,6 +209,18 @@ describe('POST /v1/shortLinks', () => {
     ['a version code as a number', withAndroid({ androidMinPackageVersionCode: 12 })],
     ['a subdomain of an allowed pattern', withInfo({ link: 'https://a.b.partner.example/' })],
     ['the second of two Android apps', withAndroid({ androidPackageName: 'app.tavrilo.beta' })],
+    ['a deep link with capitals in its host', withInfo({ link: 'https://Tavrilo.Example/welcome' })],
+    ['a deep link with no path', withInfo({ link: 'https://tavrilo.example' })],
+    ['a deep link with text to percent-encode', withInfo({ link: 'https://tavrilo.example/café?q=été' })],
+    [
+      'a fallback of 2,000 characters',
+      withAndroid({ androidFallbackLink: `https://tavrilo.example/${'a'.repeat(1976)}` }),
+    ],
+    ['a custom scheme the app lists', withInfo({ iosInfo: { iosCustomScheme: 'tavrilo' } })],
+    [
+      'the bundle ID as custom scheme, in any case',
+      withInfo({ iosInfo: { iosCustomScheme: 'App.Tavrilo.iOS' } }),
+    ],
   ])('accepts %s', async (_, body) => {
     await app.close();
     app = await testApp({
@@ -248,6 +260,80 @@ describe('POST /v1/shortLinks', () => {
       'a link with the allowed host as user',
       withInfo({ link: 'https://tavrilo.example@evil.example/' }),
       'not allowed',
+    ],
+    ...[
+      ['a backslash before an at sign', 'https://tavrilo.example\\@evil.example/'],
+      ['a tab', 'https://tavrilo.example/wel\tcome'],
+      ['a line break', 'https://tavrilo.example/\nwelcome'],
+      ['a space in front', ' https://tavrilo.example/welcome'],
+    ].map(([what, link]): [string, unknown, string] => [
+      `a link with ${what}`,
+      withInfo({ link }),
+      'dynamicLinkInfo.link must not hold spaces, control characters or backslashes, which browsers drop or read as /',
+    ]),
+    ...[
+      ['a user name', 'https://someone@tavrilo.example/'],
+      ['an empty user', 'https://@tavrilo.example/'],
+      ['no slashes after its scheme', 'https:tavrilo.example/welcome'],
+      ['a percent-encoded host', 'https://tavrilo%2Eexample/'],
+      ['a port that browsers drop', 'https://tavrilo.example:443/'],
+    ].map(([what, link]): [string, unknown, string] => [
+      `a link with ${what}`,
+      withInfo({ link }),
+      'dynamicLinkInfo.link must give its host as browsers read it, tavrilo.example, after //, with no user name or password',
+    ]),
+    [
+      'a fallback with a backslash',
+      withAndroid({ androidFallbackLink: 'https://tavrilo.example\\@evil.example/' }),
+      'dynamicLinkInfo.androidInfo.androidFallbackLink must not hold spaces',
+    ],
+    ...['intent', 'itms-services', 'tel', 'sms', 'filesystem', 'view-source', 'http'].map(
+      (scheme): [string, unknown, string] => [
+        `the custom scheme ${scheme}, which is no app's own`,
+        withInfo({ iosInfo: { iosCustomScheme: scheme } }),
+        `dynamicLinkInfo.iosInfo.iosCustomScheme must be the app's own URL scheme name: ${scheme} is neither the bundle ID of an allowed iOS app nor one of its urlSchemes (see the iosApps setting)`,
+      ],
+    ),
+    [
+      'UTM values that make the Play page too long for a Location',
+      withInfo({
+        analyticsInfo: {
+          googlePlayAnalytics: Object.fromEntries(
+            ['utmSource', 'utmMedium', 'utmCampaign', 'utmTerm', 'utmContent'].map((name) => [
+              name,
+              'x'.repeat(1024),
+            ]),
+          ),
+        },
+      }),
+      `more than 3584: shorten ${['utmSource', 'utmMedium', 'utmCampaign', 'utmTerm', 'utmContent'].map((name) => `dynamicLinkInfo.analyticsInfo.googlePlayAnalytics.${name}`).join(', ')}`,
+    ],
+    [
+      'App Store values that make the iOS fallback too long',
+      withInfo({
+        iosInfo: { iosBundleId: 'app.tavrilo.ios', iosAppStoreId: '123' },
+        analyticsInfo: {
+          itunesConnectAnalytics: {
+            at: 'a'.repeat(1024),
+            ct: 'b'.repeat(1024),
+            mt: 'c'.repeat(1024),
+            pt: 'd'.repeat(1024),
+          },
+        },
+      }),
+      'A follow from iPhones would be answered with an address of',
+    ],
+    [
+      'a fallback that percent-encodes past the limit inside the intent',
+      withAndroid({ androidFallbackLink: `https://tavrilo.example/?q=${'&'.repeat(2000)}` }),
+      'more than 3584: shorten dynamicLinkInfo.androidInfo.androidFallbackLink',
+    ],
+    [
+      'a long link whose Play page is too long',
+      {
+        longDynamicLink: `${linkDomain}/?link=${welcomeInfo.link}&apn=app.tavrilo&${['source', 'medium', 'campaign', 'content'].map((name) => `utm_${name}=${'x'.repeat(1024)}`).join('&')}`,
+      },
+      'shorten longDynamicLink utm_source, longDynamicLink utm_medium, longDynamicLink utm_campaign, longDynamicLink utm_content',
     ],
     [
       'a link that is too long',
