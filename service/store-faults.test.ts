@@ -43,7 +43,7 @@ describe('store faults in the log', () => {
       ['error', 'store fault began: requests that need the store get 503', undefined, undefined],
       ['warn', 'store fault continues', 3, 3],
       ['warn', 'store fault continues', 5, 2],
-      ['info', 'store fault ended', 5, undefined],
+      ['warn', 'store fault ended', 5, undefined],
       ['error', 'store fault began: requests that need the store get 503', undefined, undefined],
     ]);
     expect(lines[0][1].err).toBe(cause);

@@ -35,7 +35,8 @@ export class StoreFaults {
   succeeded(): void {
     if (!this.#timer) return;
     this.close();
-    this.#log.info({ failures: this.#failures, lastedMs: Date.now() - this.#began }, 'store fault ended');
+    // At warn, so that the default level shows the end of what it showed begin.
+    this.#log.warn({ failures: this.#failures, lastedMs: Date.now() - this.#began }, 'store fault ended');
     this.#failures = 0;
     this.#reported = 0;
   }
