@@ -190,6 +190,10 @@ describe('POST /v1/shortLinks', () => {
   const withAndroid = (change: Record<string, unknown>) =>
     withInfo({ androidInfo: { ...welcomeInfo.androidInfo, ...change } });
   const long = 'x'.repeat(2048);
+  const unreadable =
+    'must not hold spaces, control characters or backslashes, which browsers drop or read as /';
+  const notAsRead =
+    'must give its host as browsers read it, tavrilo.example, after //, with no user name or password';
   // Each group of dynamicLinkInfo, at whatever depth, refuses a field it does not know.
   const groups = [...new Set(paramSpecs.map(({ path }) => path.slice(0, -1).join('.')))];
   const misspeltInEachGroup = groups.map((group): [string, unknown, string] => [
@@ -262,25 +266,19 @@ describe('POST /v1/shortLinks', () => {
       'not allowed',
     ],
     ...[
-      ['a backslash before an at sign', 'https://tavrilo.example\\@evil.example/'],
-      ['a tab', 'https://tavrilo.example/wel\tcome'],
-      ['a line break', 'https://tavrilo.example/\nwelcome'],
-      ['a space in front', ' https://tavrilo.example/welcome'],
-    ].map(([what, link]): [string, unknown, string] => [
+      ['a backslash before an at sign', 'https://tavrilo.example\\@evil.example/', unreadable],
+      ['a tab', 'https://tavrilo.example/wel\tcome', unreadable],
+      ['a line break', 'https://tavrilo.example/\nwelcome', unreadable],
+      ['a space in front', ' https://tavrilo.example/welcome', unreadable],
+      ['a user name', 'https://someone@tavrilo.example/', notAsRead],
+      ['an empty user', 'https://@tavrilo.example/', notAsRead],
+      ['no slashes after its scheme', 'https:tavrilo.example/welcome', notAsRead],
+      ['a percent-encoded host', 'https://tavrilo%2Eexample/', notAsRead],
+      ['a port that browsers drop', 'https://tavrilo.example:443/', notAsRead],
+    ].map(([what, link, message]): [string, unknown, string] => [
       `a link with ${what}`,
       withInfo({ link }),
-      'dynamicLinkInfo.link must not hold spaces, control characters or backslashes, which browsers drop or read as /',
-    ]),
-    ...[
-      ['a user name', 'https://someone@tavrilo.example/'],
-      ['an empty user', 'https://@tavrilo.example/'],
-      ['no slashes after its scheme', 'https:tavrilo.example/welcome'],
-      ['a percent-encoded host', 'https://tavrilo%2Eexample/'],
-      ['a port that browsers drop', 'https://tavrilo.example:443/'],
-    ].map(([what, link]): [string, unknown, string] => [
-      `a link with ${what}`,
-      withInfo({ link }),
-      'dynamicLinkInfo.link must give its host as browsers read it, tavrilo.example, after //, with no user name or password',
+      `dynamicLinkInfo.link ${message}`,
     ]),
     [
       'a fallback with a backslash',
