@@ -220,6 +220,19 @@ describe('POST /v1/shortLinks', () => {
       'a fallback of 2,000 characters',
       withAndroid({ androidFallbackLink: `https://tavrilo.example/${'a'.repeat(1976)}` }),
     ],
+    [
+      'UTM values past what the Play referrer carries, which leaves them out',
+      withInfo({
+        analyticsInfo: {
+          googlePlayAnalytics: Object.fromEntries(
+            ['utmSource', 'utmMedium', 'utmCampaign', 'utmTerm', 'utmContent'].map((name) => [
+              name,
+              'x'.repeat(1024),
+            ]),
+          ),
+        },
+      }),
+    ],
     ['a custom scheme the app lists', withInfo({ iosInfo: { iosCustomScheme: 'tavrilo' } })],
     [
       'the bundle ID as custom scheme, in any case',
@@ -293,20 +306,6 @@ describe('POST /v1/shortLinks', () => {
       ],
     ),
     [
-      'UTM values that make the Play page too long for a Location',
-      withInfo({
-        analyticsInfo: {
-          googlePlayAnalytics: Object.fromEntries(
-            ['utmSource', 'utmMedium', 'utmCampaign', 'utmTerm', 'utmContent'].map((name) => [
-              name,
-              'x'.repeat(1024),
-            ]),
-          ),
-        },
-      }),
-      `more than 3584: shorten ${['utmSource', 'utmMedium', 'utmCampaign', 'utmTerm', 'utmContent'].map((name) => `dynamicLinkInfo.analyticsInfo.googlePlayAnalytics.${name}`).join(', ')}`,
-    ],
-    [
       'App Store values that make the iOS fallback too long',
       withInfo({
         iosInfo: { iosBundleId: 'app.tavrilo.ios', iosAppStoreId: '123' },
@@ -327,11 +326,11 @@ describe('POST /v1/shortLinks', () => {
       'more than 3584: shorten dynamicLinkInfo.androidInfo.androidFallbackLink',
     ],
     [
-      'a long link whose Play page is too long',
+      'a long link whose App Store page is too long',
       {
-        longDynamicLink: `${linkDomain}/?link=${welcomeInfo.link}&apn=app.tavrilo&${['source', 'medium', 'campaign', 'content'].map((name) => `utm_${name}=${'x'.repeat(1024)}`).join('&')}`,
+        longDynamicLink: `${linkDomain}/?link=${welcomeInfo.link}&ibi=app.tavrilo.ios&isi=123&${['at', 'ct', 'mt', 'pt'].map((name) => `${name}=${'x'.repeat(1024)}`).join('&')}`,
       },
-      'shorten longDynamicLink utm_source, longDynamicLink utm_medium, longDynamicLink utm_campaign, longDynamicLink utm_content',
+      'A follow from iPhones would be answered with an address of 4144 bytes, more than 3584: shorten longDynamicLink at, longDynamicLink ct, longDynamicLink mt, longDynamicLink pt',
     ],
     [
       'a link that is too long',
