@@ -20,7 +20,7 @@ import { resolveRoutes } from './routes/resolve';
 import { shortLinkRoutes } from './routes/short-links';
 import { wellKnownRoutes } from './routes/well-known';
 import type { Settings } from './settings';
-import { StoreFaults, watchedStore } from './store-faults';
+import { StoreFaults } from './store-faults';
 import type { LinkStore } from './stores/link-store';
 import { openStore } from './stores/open-store';
 
@@ -38,7 +38,7 @@ export interface BuildOptions {
   log?: LogOptions;
   /** The store to serve from, instead of the one the settings name. */
   store?: LinkStore;
-  /** How often a lasting store fault is logged. */
+  /** How often a lasting store fault is logged and the store's health asked. */
   faultReportMs?: number;
 }
 
@@ -58,8 +58,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.decorate('settings', settings);
   app.decorate('rules', rules);
-  const faults = new StoreFaults(app.log, options.faultReportMs);
-  app.decorate('links', watchedStore(options.store ?? (await openStore(settings)), faults));
+  app.decorate('links', options.store ?? (await openStore(settings)));
+  const faults = new StoreFaults(app.log, () => app.links.health(), options.faultReportMs);
   app.decorate('events', new LinkEvents(app.links, settings.statsFlushMs));
   // Other processes count on the same store: every host on PostgreSQL, the workers of one host on SQLite.
   const shared = settings.databaseUrl !== undefined || cluster.isWorker;
@@ -72,7 +72,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     faults.close();
   });
   installJsonBodies(app);
-  installErrorHandling(app, settings);
+  installErrorHandling(app, settings, faults);
   app.addHook('onRequest', refuseIncomplete);
 
   // Pages add their own policy (sendPage); this much every answer carries, redirects included.

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ApiError, errorBody, statusText } from './api-error';
 import { errorPage, notFoundPage, sendPage } from './html';
 import type { Settings } from './settings';
+import type { StoreFaults } from './store-faults';
 import { StoreUnavailableError } from './stores/link-store';
 
 /** API calls, and anything a browser would not open as a page, are answered in the API's error shape. */
@@ -48,11 +49,12 @@ function frameworkMessage(error: FastifyError, settings: Settings): string | und
 }
 
 /** Every failure of a request ends here: 4xx with what was wrong, 5xx with neither cause nor stack. */
-export function installErrorHandling(app: FastifyInstance, settings: Settings): void {
+export function installErrorHandling(app: FastifyInstance, settings: Settings, faults: StoreFaults): void {
   app.setNotFoundHandler(notFound);
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    // The fault is logged where it begins and ends (store-faults.ts), not once a request.
+    // Logged when the fault begins and ends, not once a request.
     if (error instanceof StoreUnavailableError) {
+      faults.failed(error);
       return answer(request, reply, 503, 'The link store cannot be used right now; try again later', {
         'retry-after': '5',
       });

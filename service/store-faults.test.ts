@@ -22,31 +22,44 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('store faults in the log', () => {
-  it('are a line when they begin, counts while they last, and a line when they end', () => {
+  it('are a line when they begin, counts while they last, and a line once the store is healthy', async () => {
     const { lines, log } = recordingLog();
-    const faults = new StoreFaults(log, reportMs);
-    faults.succeeded();
+    let healthy = false;
+    let asked = 0;
+    const faults = new StoreFaults(
+      log,
+      async () => {
+        asked++;
+        if (asked === 2) throw new Error('no answer');
+        return healthy ? { ok: true } : { ok: false, reason: 'full' };
+      },
+      reportMs,
+    );
+    await vi.advanceTimersByTimeAsync(reportMs);
     for (let n = 0; n < 3; n++) faults.failed(cause);
-    vi.advanceTimersByTime(reportMs);
+    await vi.advanceTimersByTimeAsync(reportMs);
     for (let n = 0; n < 2; n++) faults.failed(cause);
-    vi.advanceTimersByTime(reportMs);
-    // An interval without failures says nothing.
-    vi.advanceTimersByTime(reportMs);
-    faults.succeeded();
-    faults.succeeded();
+    // A health check that fails is no end.
+    await vi.advanceTimersByTimeAsync(reportMs);
+    healthy = true;
+    await vi.advanceTimersByTimeAsync(reportMs);
+    await vi.advanceTimersByTimeAsync(reportMs);
     faults.failed(cause);
     faults.close();
 
+    const began = 'store fault began: requests that need the store get 503';
     expect(
       lines.map(([level, fields, message]) => [level, message, fields.failures, fields.sinceLastReport]),
     ).toEqual([
-      ['error', 'store fault began: requests that need the store get 503', undefined, undefined],
+      ['error', began, undefined, undefined],
       ['warn', 'store fault continues', 3, 3],
       ['warn', 'store fault continues', 5, 2],
       ['warn', 'store fault ended', 5, undefined],
-      ['error', 'store fault began: requests that need the store get 503', undefined, undefined],
+      ['error', began, undefined, undefined],
     ]);
     expect(lines[0][1].err).toBe(cause);
     expect(lines[3][1].lastedMs).toBe(3 * reportMs);
+    // Nobody is asked about the store's health while it has no fault.
+    expect(asked).toBe(3);
   });
 });

@@ -103,17 +103,19 @@ describe('store health', () => {
       },
     });
     await app.close();
-    app = await testApp({}, { store: troubled.store, log: { level: 'info', stream } });
+    app = await testApp({}, { store: troubled.store, log: { level: 'info', stream }, faultReportMs: 50 });
     expect((await createLink(app, bigLink(1))).statusCode).toBe(200);
     troubled.start('full');
     for (let n = 2; n < 42; n++) expect((await createLink(app, bigLink(n))).statusCode).toBe(503);
     troubled.end();
-    expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    const ended = () => lines.filter((line) => line.msg === 'store fault ended');
+    for (let look = 0; look < 100 && ended().length === 0; look++)
+      await new Promise((r) => setTimeout(r, 20));
 
     const errors = lines.filter((line) => line.level >= 50);
     expect(errors.map((line) => line.msg)).toEqual([
       'store fault began: requests that need the store get 503',
     ]);
-    expect(lines.filter((line) => line.msg === 'store fault ended')).toMatchObject([{ failures: 40 }]);
+    expect(ended()).toMatchObject([{ failures: 40 }]);
   });
 });
