@@ -233,7 +233,7 @@ const clientNames: Record<Client, string> = {
   other: 'other browsers',
 };
 
-/** The addresses an answer sends a client to, longest first. */
+/** The addresses an answer sends a client to: the Location, or the targets of the iOS page. */
 const targetsOf = (answer: Answer): string[] =>
   answer.kind === 'redirect'
     ? [answer.location]
