@@ -230,6 +230,7 @@ const clientNames: Record<Client, string> = {
   ipad: 'iPads',
   desktop: 'desktops',
   previewBot: 'link-preview crawlers',
+  bot: 'other crawlers and tools',
   other: 'other browsers',
 };
 
