@@ -71,6 +71,42 @@ export interface EventCount {
   count: number;
 }
 
+/** A link as a list shows it: the stored link and when it was made. */
+export interface ListedLink extends StoredLink {
+  createdAt: Date;
+}
+
+/** Where a page of a domain's links starts: the last (or first) row of the page before, newest first. */
+export interface LinkCursor {
+  createdAt: Date;
+  suffix: string;
+}
+
+/**
+ * A page of one domain's links, newest first: one suffix, or those whose deep link holds
+ * `text` (at least 3 characters, any letter case); `after` a row for the next page,
+ * `before` one for the previous.
+ */
+export interface LinkQuery {
+  domain: string;
+  suffix?: string;
+  text?: string;
+  after?: LinkCursor;
+  before?: LinkCursor;
+  limit: number;
+}
+
+/** The shortest text that a deep-link search looks for: the length of the trigrams it is indexed by. */
+export const minSearchText = 3;
+
+/** A day's count of one event on one platform, for one link. */
+export interface DayCount {
+  day: string;
+  platform: Platform;
+  event: LinkEvent;
+  count: number;
+}
+
 export interface StoreHealth {
   ok: boolean;
   /** Why the store cannot commit, when it cannot. */
@@ -100,6 +136,19 @@ export interface LinkStore {
     suffix: string,
     sinceDay: string,
   ): Promise<{ platform: Platform; event: LinkEvent; count: number }[]>;
+  /** A page of a domain's links, newest first, always in that order whether paging forwards or back. */
+  listLinks(query: LinkQuery): Promise<ListedLink[]>;
+  /** Each of these links' count of one event from `sinceDay` on; a link without any is left out. */
+  eventCounts(
+    domain: string,
+    suffixes: string[],
+    event: LinkEvent,
+    sinceDay: string,
+  ): Promise<Map<string, number>>;
+  /** A link's counts by day, platform and event, from `sinceDay` on, oldest day first. */
+  eventSeries(domain: string, suffix: string, sinceDay: string): Promise<DayCount[]>;
+  /** How many links there are, and how many clicks were counted on `day`, over every domain. */
+  summary(day: string): Promise<{ links: number; clicks: number }>;
   /** Whether a commit can succeed now. */
   health(): Promise<StoreHealth>;
   /** Commits what waits, then lets go of the database. */
