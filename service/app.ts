@@ -10,6 +10,7 @@ import { LinkRules } from './link-params';
 import { metrics } from './metrics';
 import servicePackage from './package.json' with { type: 'json' };
 import { rateLimit } from './rate-limits';
+import { consoleRoutes } from './routes/console';
 import { followRoutes } from './routes/follow';
 import { healthRoutes } from './routes/health';
 import { linkStatsRoutes } from './routes/link-stats';
@@ -84,6 +85,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
             scheme: 'bearer',
             description: 'An operator key of the adminKeys setting',
           },
+          consoleSession: {
+            type: 'apiKey',
+            in: 'cookie',
+            name: 'tavrilo_console',
+            description: 'The console session that signing in with an operator key begins',
+          },
         },
       },
       servers: [...new Set(rules.domains.all.map((domain) => domain.url.origin))].map((url) => ({ url })),
@@ -106,6 +113,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await api.register(resolveRoutes, { limit: followLimit });
     await api.register(linkStatsRoutes);
   });
+  if (settings.consoleEnabled) await app.register(consoleRoutes);
   await app.register(wellKnownRoutes);
   await app.register(healthRoutes);
   await app.register(openApiRoutes);

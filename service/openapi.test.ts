@@ -8,13 +8,18 @@ interface Operation {
   responses: Record<string, { content?: Record<string, { schema: object }> }>;
 }
 
+const adminKey = 'operator-key-0123456789abcdef';
 let app: FastifyInstance;
 let document: { paths: Record<string, Record<string, Operation>> };
 let shortLink: string;
 
 beforeAll(async () => {
   // Five creations before the one that is to be refused.
-  app = await testApp({ createLimit: { max: 5, windowMs: 60_000 } });
+  app = await testApp({
+    createLimit: { max: 5, windowMs: 60_000 },
+    consoleEnabled: true,
+    adminKeys: [adminKey],
+  });
   document = (await app.inject({ url: '/openapi.json' })).json();
   shortLink = (await createLink(app, { dynamicLinkInfo: welcomeInfo })).json().shortLink;
 });
@@ -27,6 +32,11 @@ describe('GET /openapi.json', () => {
     expect(result).toEqual({ valid: true });
     expect(document).toMatchObject({ openapi: '3.1.0' });
     expect(Object.keys(document.paths).sort()).toEqual([
+      '/.console/api/health',
+      '/.console/api/link',
+      '/.console/api/links',
+      '/.console/api/series',
+      '/.console/api/session',
       '/.well-known/apple-app-site-association',
       '/.well-known/assetlinks.json',
       '/healthz',
@@ -51,6 +61,21 @@ describe('GET /openapi.json', () => {
     headers: { host: 'go.tavrilo.example' },
   });
 
+  const signIn = (key: string) => (): InjectOptions => ({
+    method: 'POST',
+    url: '/.console/api/session',
+    payload: { key },
+    headers: { origin: 'http://localhost:80' },
+  });
+  const operator =
+    (url: string | (() => string), method: InjectOptions['method'] = 'GET', body?: object) =>
+    (): InjectOptions => ({
+      method,
+      url: typeof url === 'string' ? url : url(),
+      ...(body ? { payload: body } : {}),
+      headers: { authorization: `Bearer ${adminKey}` },
+    });
+
   it.each<[string, string, number, () => InjectOptions]>([
     ['/v1/shortLinks', 'post', 200, create({ dynamicLinkInfo: welcomeInfo, suffix: { option: 'SHORT' } })],
     ['/v1/shortLinks', 'post', 400, create({ dynamicLinkInfo: { link: 1 } })],
@@ -71,13 +96,46 @@ describe('GET /openapi.json', () => {
     ['/{path}', 'get', 302, get(() => `/${suffix()}`)],
     ['/{path}', 'get', 200, get(() => `/${suffix()}?d=1`)],
     ['/{path}', 'get', 404, get(() => '/nope')],
+    ['/.console/api/session', 'post', 200, signIn(adminKey)],
+    ['/.console/api/session', 'post', 401, signIn('operator-key-not-one-of-them')],
+    ['/.console/api/session', 'get', 200, operator('/.console/api/session')],
+    ['/.console/api/session', 'get', 401, get(() => '/.console/api/session')],
+    ['/.console/api/session', 'delete', 204, operator('/.console/api/session', 'DELETE')],
+    ['/.console/api/links', 'get', 200, operator(`/.console/api/links?domain=${linkDomain}`)],
+    ['/.console/api/links', 'get', 400, operator('/.console/api/links?domain=nope')],
+    [
+      '/.console/api/links',
+      'post',
+      200,
+      operator('/.console/api/links', 'POST', { dynamicLinkInfo: welcomeInfo }),
+    ],
+    [
+      '/.console/api/links',
+      'post',
+      400,
+      operator('/.console/api/links', 'POST', { dynamicLinkInfo: { link: 1 } }),
+    ],
+    [
+      '/.console/api/link',
+      'get',
+      200,
+      operator(() => `/.console/api/link?shortLink=${encodeURIComponent(shortLink)}`),
+    ],
+    ['/.console/api/link', 'get', 404, operator(`/.console/api/link?shortLink=${linkDomain}/nope`)],
+    [
+      '/.console/api/series',
+      'get',
+      200,
+      operator(() => `/.console/api/series?shortLink=${encodeURIComponent(shortLink)}`),
+    ],
+    ['/.console/api/health', 'get', 200, operator('/.console/api/health')],
   ])('describes %s %s %i as it is answered', async (path, method, status, request) => {
     const response = await app.inject(request());
     expect(response.statusCode).toBe(status);
     const described = document.paths[path][method].responses[status];
     expect(described).toBeDefined();
     const type = String(response.headers['content-type'] ?? '').split(';')[0];
-    if (status === 302) return expect(response.body).toBe('');
+    if (status === 302 || status === 204) return expect(response.body).toBe('');
     const schema = described.content?.[type]?.schema;
     expect(schema, `a schema for ${type}`).toBeDefined();
     const validate = new Ajv2020({ strict: false }).compile(schema as object);

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import { operatorAccess } from '../console/access';
+import { Sessions } from '../console/sessions';
+import { notFound } from '../error-handling';
+import { consoleHealthRoutes } from './console-health';
+import { consoleLinkRoutes } from './console-links';
+import { consoleSessionRoutes } from './console-session';
+
+/** The operator console's API, on its own host when the settings give it one. */
+export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+  const { settings } = app;
+  const sessions = new Sessions({ idleMs: settings.consoleIdleMs, maxMs: settings.consoleSessionMs });
+  const access = operatorAccess(settings.adminKeys, sessions);
+  if (settings.consoleHost) {
+    const host = settings.consoleHost;
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.hostname.toLowerCase() !== host) return notFound(request, reply);
+    });
+  }
+  // Answers carry no key or token a cache could keep.
+  app.addHook('onSend', async (_, reply) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+  await app.register(consoleSessionRoutes, { sessions, access });
+  await app.register(consoleLinkRoutes, { access });
+  await app.register(consoleHealthRoutes, { access });
+}
