@@ -35,6 +35,7 @@ describe('GET /openapi.json', () => {
       '/.console/api/health',
       '/.console/api/link',
       '/.console/api/links',
+      '/.console/api/parameters',
       '/.console/api/series',
       '/.console/api/session',
       '/.well-known/apple-app-site-association',
@@ -129,6 +130,7 @@ describe('GET /openapi.json', () => {
       operator(() => `/.console/api/series?shortLink=${encodeURIComponent(shortLink)}`),
     ],
     ['/.console/api/health', 'get', 200, operator('/.console/api/health')],
+    ['/.console/api/parameters', 'get', 200, operator('/.console/api/parameters')],
   ])('describes %s %s %i as it is answered', async (path, method, status, request) => {
     const response = await app.inject(request());
     expect(response.statusCode).toBe(status);

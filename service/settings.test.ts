@@ -50,6 +50,7 @@ const variables: [string, string, string, unknown][] = [
   ['TAVRILO_LOG_LEVEL', 'info', 'logLevel', 'info'],
   ['TAVRILO_CONSOLE', 'true', 'consoleEnabled', true],
   ['TAVRILO_CONSOLE_HOST', 'console.example.com', 'consoleHost', 'console.example.com'],
+  ['TAVRILO_CONSOLE_FILES', '/opt/tavrilo/dist/console', 'consoleFiles', '/opt/tavrilo/dist/console'],
   ['TAVRILO_CONSOLE_IDLE_MS', '600000', 'consoleIdleMs', 600_000],
   ['TAVRILO_CONSOLE_SESSION_MS', '3600000', 'consoleSessionMs', 3_600_000],
 ];

@@ -82,6 +82,8 @@ export interface Settings {
   consoleEnabled: boolean;
   /** The host name the console answers on alone, when it has an address of its own. */
   consoleHost?: string;
+  /** Where `npm run build` put the console's pages, from the working directory. */
+  consoleFiles: string;
   /** A console session ends after this long without a request… */
   consoleIdleMs: number;
   /** …and this long after sign-in, whatever. */
@@ -190,6 +192,7 @@ const schema = {
     logLevel: { enum: logLevels },
     consoleEnabled: { type: 'boolean' },
     consoleHost: { type: 'string', pattern: '^[a-z0-9.-]+$' },
+    consoleFiles: { type: 'string', minLength: 1 },
     consoleIdleMs: { type: 'integer', minimum: 60_000 },
     consoleSessionMs: { type: 'integer', minimum: 60_000 },
   },
@@ -223,6 +226,7 @@ export const localDefaults: Omit<Settings, 'apiKeys'> = {
   idleTimeoutMs: 75_000,
   logLevel: 'warn',
   consoleEnabled: false,
+  consoleFiles: 'dist/console',
   consoleIdleMs: 30 * 60_000,
   consoleSessionMs: 12 * 60 * 60_000,
 };
@@ -266,6 +270,7 @@ const variables: [string, keyof Settings, (text: string) => unknown][] = [
   ['TAVRILO_LOG_LEVEL', 'logLevel', String],
   ['TAVRILO_CONSOLE', 'consoleEnabled', (text) => ({ true: true, false: false })[text] ?? text],
   ['TAVRILO_CONSOLE_HOST', 'consoleHost', String],
+  ['TAVRILO_CONSOLE_FILES', 'consoleFiles', String],
   ['TAVRILO_CONSOLE_IDLE_MS', 'consoleIdleMs', Number],
   ['TAVRILO_CONSOLE_SESSION_MS', 'consoleSessionMs', Number],
 ];

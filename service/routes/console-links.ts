@@ -77,6 +77,34 @@ export async function consoleLinkRoutes(
     return { domain: on.domain, link: found, url: new URL(`${on.domain.prefix}/${found.suffix}`) };
   };
 
+  app.get(
+    `${consoleApi}/parameters`,
+    {
+      schema: {
+        summary: "A link's parameters: each one's long-link name, its field in dynamicLinkInfo and its label",
+        tags,
+        security: consoleSecurity,
+        response: {
+          200: {
+            description: 'In the order the console shows them',
+            type: 'array',
+            items: {
+              type: 'object',
+              required: ['name', 'field', 'label'],
+              properties: { name: { type: 'string' }, field: { type: 'string' }, label: { type: 'string' } },
+            },
+          },
+          ...errorResponses(401),
+        },
+      },
+      preValidation: access,
+    },
+    async () => [
+      { name: 'link', field: 'link', label: 'Deep link' },
+      ...paramSpecs.map((spec) => ({ name: spec.name, field: spec.path.join('.'), label: spec.label })),
+    ],
+  );
+
   app.get<ListRequest>(
     `${consoleApi}/links`,
     {

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../settings';
@@ -375,11 +378,72 @@ describe('console links', () => {
     expect(response.json().error.message).toContain(message);
   });
 
+  it('gives the parameter table with each field and label, the deep link first', async () => {
+    app = await open();
+    const table = (
+      await app.inject({ url: `${api}/parameters`, headers: { cookie: await asOperator() } })
+    ).json();
+    expect(table[0]).toEqual({ name: 'link', field: 'link', label: 'Deep link' });
+    expect(table).toContainEqual({
+      name: 'afl',
+      field: 'androidInfo.androidFallbackLink',
+      label: 'Android fallback link',
+    });
+    expect(table).toHaveLength(25);
+  });
+
   it('tells the health of the store, the domains, the links and the clicks today', async () => {
     app = await open();
     await seed();
     const response = await app.inject({ url: `${api}/health`, headers: { cookie: await asOperator() } });
     expect(response.json()).toEqual({ status: 'ok', domains: [linkDomain], links: 30, clicksToday: 0 });
     expect(response.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('console pages', () => {
+  /** A build as Vite lays it out: the start page, and hashed files under assets/. */
+  const build = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrilo-console-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>console</title>');
+    writeFileSync(join(dir, 'assets', 'index-AbC123.js'), 'export {};');
+    writeFileSync(join(dir, 'assets', 'notes.txt'), 'not served');
+    return dir;
+  };
+
+  it.each<[string, string, number, Record<string, string | RegExp>]>([
+    [
+      'the start page, never cached',
+      '/.console/',
+      200,
+      { 'content-type': /^text\/html/, 'cache-control': 'no-cache' },
+    ],
+    [
+      'a hashed script, kept a year',
+      '/.console/assets/index-AbC123.js',
+      200,
+      { 'content-type': /^text\/javascript/, 'cache-control': 'public, max-age=31536000, immutable' },
+    ],
+    ['the bare path, to the start page', '/.console', 301, { location: '/.console/' }],
+    ['no file of a kind it does not serve', '/.console/assets/notes.txt', 404, {}],
+    ['no file outside the build', '/.console/assets/..%2Findex.html', 404, {}],
+  ])('serves %s', async (_, url, status, headers) => {
+    app = await open({ consoleFiles: build() });
+    const response = await app.inject({ url });
+    expect(response.statusCode).toBe(status);
+    for (const [name, value] of Object.entries(headers)) expect(response.headers[name]).toMatch(value);
+    if (status === 200) {
+      expect(response.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it('says how to build it when it is not built', async () => {
+    app = await open({ consoleFiles: join(tmpdir(), 'tavrilo-no-console-here') });
+    const response = await app.inject({ url: '/.console/' });
+    expect(response.statusCode).toBe(503);
+    expect(response.body).toContain('npm run build');
   });
 });

@@ -4,9 +4,10 @@ import { Sessions } from '../console/sessions';
 import { notFound } from '../error-handling';
 import { consoleHealthRoutes } from './console-health';
 import { consoleLinkRoutes } from './console-links';
+import { consolePageRoutes } from './console-pages';
 import { consoleSessionRoutes } from './console-session';
 
-/** The operator console's API, on its own host when the settings give it one. */
+/** The operator console, its pages and API, on its own host when the settings give it one. */
 export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app;
   const sessions = new Sessions({ idleMs: settings.consoleIdleMs, maxMs: settings.consoleSessionMs });
@@ -24,4 +25,5 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   await app.register(consoleSessionRoutes, { sessions, access });
   await app.register(consoleLinkRoutes, { access });
   await app.register(consoleHealthRoutes, { access });
+  await app.register(consolePageRoutes);
 }
