@@ -33,6 +33,7 @@ describe('GET /openapi.json', () => {
     expect(document).toMatchObject({ openapi: '3.1.0' });
     expect(Object.keys(document.paths).sort()).toEqual([
       '/.console/api/health',
+      '/.console/api/imports',
       '/.console/api/link',
       '/.console/api/links',
       '/.console/api/parameters',
@@ -76,6 +77,13 @@ describe('GET /openapi.json', () => {
       ...(body ? { payload: body } : {}),
       headers: { authorization: `Bearer ${adminKey}` },
     });
+
+  const importing = (csv: string) => (): InjectOptions => ({
+    method: 'POST',
+    url: '/.console/api/imports?dryRun=true',
+    payload: csv,
+    headers: { authorization: `Bearer ${adminKey}`, 'content-type': 'text/csv' },
+  });
 
   it.each<[string, string, number, () => InjectOptions]>([
     ['/v1/shortLinks', 'post', 200, create({ dynamicLinkInfo: welcomeInfo, suffix: { option: 'SHORT' } })],
@@ -131,6 +139,8 @@ describe('GET /openapi.json', () => {
     ],
     ['/.console/api/health', 'get', 200, operator('/.console/api/health')],
     ['/.console/api/parameters', 'get', 200, operator('/.console/api/parameters')],
+    ['/.console/api/imports', 'post', 200, importing('Short link,Deep link\n')],
+    ['/.console/api/imports', 'post', 400, importing('nothing,here\n')],
   ])('describes %s %s %i as it is answered', async (path, method, status, request) => {
     const response = await app.inject(request());
     expect(response.statusCode).toBe(status);

@@ -15,11 +15,13 @@ const base = `${import.meta.env.BASE_URL}api/`;
 
 /** One call of the console's API, by the session cookie; its error shape becomes an ApiFailure. */
 export async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  // A file goes as it is, CSV for an import; anything else as JSON.
+  const file = body instanceof Blob;
   const response = await fetch(`${base}${path}`, {
     method,
     credentials: 'same-origin',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: body === undefined ? {} : { 'content-type': file ? 'text/csv' : 'application/json' },
+    body: body === undefined ? undefined : file ? body : JSON.stringify(body),
   });
   if (response.status === 204) return undefined as T;
   const data = await response.json().catch(() => undefined);
@@ -31,6 +33,43 @@ export async function call<T>(method: string, path: string, body?: unknown): Pro
     );
   }
   return data as T;
+}
+
+/** A call whose answer comes as JSON lines, each handed over as it arrives; an error line fails it. */
+export async function callLines(
+  method: string,
+  path: string,
+  body: Blob,
+  onLine: (line: Record<string, unknown>) => void,
+): Promise<void> {
+  const response = await fetch(`${base}${path}`, {
+    method,
+    credentials: 'same-origin',
+    headers: { 'content-type': 'text/csv', accept: 'application/x-ndjson' },
+    body,
+  });
+  if (!response.ok || !response.body) {
+    const data = await response.json().catch(() => undefined);
+    if (response.status === 401) window.dispatchEvent(new Event(signedOutEvent));
+    throw new ApiFailure(
+      response.status,
+      data?.error?.message ?? `${response.status} ${response.statusText}`,
+    );
+  }
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let rest = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    rest += value ?? '';
+    const lines = rest.split('\n');
+    rest = lines.pop() ?? '';
+    for (const text of lines.filter(Boolean)) {
+      const line = JSON.parse(text);
+      if (line.error) throw new ApiFailure(line.error.code, line.error.message);
+      onLine(line);
+    }
+    if (done) return;
+  }
 }
 
 export const query = (values: Record<string, string | undefined>) =>
@@ -85,6 +124,21 @@ export interface Series {
   days: string[];
   counts: { day: string; platform: string; event: string; count: number }[];
   totals: { platform: string; event: string; count: number }[];
+}
+
+export interface Problem {
+  line: number;
+  shortLink: string;
+  reason: string;
+}
+
+/** What an import did, or would do in a dry run. */
+export interface ImportReport {
+  rows: number;
+  imported: number;
+  existing: number;
+  conflicts: Problem[];
+  refused: Problem[];
 }
 
 export interface Parameter {

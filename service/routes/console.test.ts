@@ -447,3 +447,113 @@ describe('console pages', () => {
     expect(response.body).toContain('npm run build');
   });
 });
+
+describe('console import', () => {
+  /** A small export: a good row, a refused one, and a good one again. */
+  const csv = (rows: string[]) => ['Short link,Deep link,Creation timestamp', ...rows].join('\n');
+  const small = csv([
+    `${linkDomain}/good1,https://tavrilo.example/one,2024-01-01T00:00:00Z`,
+    `${linkDomain}/bad1,https://evil.example/two,2024-01-02T00:00:00Z`,
+    `${linkDomain}/good2,https://tavrilo.example/three,2024-01-03T00:00:00Z`,
+  ]);
+  const send = async (
+    payload: string,
+    query: string,
+    headers: Record<string, string> = { authorization: `Bearer ${adminKey}` },
+  ) =>
+    app.inject({
+      method: 'POST',
+      url: `${api}/imports?${query}`,
+      payload,
+      headers: { 'content-type': 'text/csv', ...headers },
+    });
+  const countLinks = async () => (await app.links.summary('2000-01-01')).links;
+
+  it('checks an export in a dry run, writing nothing, then imports it with the same summary', async () => {
+    app = await open();
+    const dry = await send(small, 'dryRun=true');
+    expect(dry.statusCode).toBe(200);
+    const summary = {
+      rows: 3,
+      imported: 2,
+      existing: 0,
+      conflicts: [],
+      refused: [
+        {
+          line: 3,
+          shortLink: `${linkDomain}/bad1`,
+          reason: expect.stringContaining('Deep link points to a host that is not allowed: evil.example'),
+        },
+      ],
+    };
+    expect(dry.json()).toEqual(summary);
+    expect(await countLinks()).toBe(0);
+    const done = await send(small, 'dryRun=false');
+    expect(done.json()).toEqual(summary);
+    expect(await countLinks()).toBe(2);
+    expect((await send(small, 'dryRun=false')).json()).toMatchObject({ imported: 0, existing: 2 });
+  });
+
+  it('tells its progress batch by batch, then the summary, as lines', async () => {
+    app = await open();
+    const rows = Array.from({ length: 2500 }, (_, n) => `${linkDomain}/r${n},https://tavrilo.example/${n},`);
+    const response = await send(csv(rows), 'dryRun=false', {
+      authorization: `Bearer ${adminKey}`,
+      accept: 'application/x-ndjson',
+    });
+    expect(response.headers['content-type']).toMatch(/^application\/x-ndjson/);
+    const lines = response.body
+      .trim()
+      .split('\n')
+      .map((text) => JSON.parse(text));
+    expect(lines.slice(0, -1)).toEqual([1000, 2000, 2500].map((rows) => ({ progress: { rows } })));
+    expect(lines.at(-1)).toEqual({
+      report: { rows: 2500, imported: 2500, existing: 0, conflicts: [], refused: [] },
+    });
+  });
+
+  it.each<[string, string, string, number, string]>([
+    [
+      'a file that is no export',
+      'what,ever\n1,2',
+      'dryRun=true',
+      400,
+      'Column 1 "what" is no column of a link export',
+    ],
+    [
+      'an unknown domain',
+      small,
+      'domain=https://other.example',
+      400,
+      'domain must be one of the link domains',
+    ],
+  ])('refuses %s', async (_, payload, query, status, message) => {
+    app = await open();
+    const response = await send(payload, query);
+    expect(response.statusCode).toBe(status);
+    expect(response.json().error.message).toContain(message);
+  });
+
+  it('refuses an import sent from a page of another origin, session or not', async () => {
+    app = await open();
+    const response = await send(small, 'dryRun=false', {
+      cookie: await asOperator(),
+      origin: 'https://evil.example',
+    });
+    expect(response.statusCode).toBe(403);
+    expect(await countLinks()).toBe(0);
+  });
+
+  it('runs one import at a time per store', async () => {
+    app = await open();
+    const rows = Array.from({ length: 3000 }, (_, n) => `${linkDomain}/q${n},https://tavrilo.example/${n},`);
+    const [first, second] = await Promise.all([send(csv(rows), 'dryRun=true'), send(small, 'dryRun=true')]);
+    const [done, refused] = first.statusCode === 200 ? [first, second] : [second, first];
+    expect([done.statusCode, refused.statusCode]).toEqual([200, 409]);
+    expect(refused.json().error).toMatchObject({
+      status: 'ABORTED',
+      message: expect.stringContaining('An import is running'),
+    });
+    expect((await send(small, 'dryRun=true')).statusCode).toBe(200);
+  });
+});

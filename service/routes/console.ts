@@ -3,6 +3,7 @@ import { operatorAccess } from '../console/access';
 import { Sessions } from '../console/sessions';
 import { notFound } from '../error-handling';
 import { consoleHealthRoutes } from './console-health';
+import { consoleImportRoutes } from './console-import';
 import { consoleLinkRoutes } from './console-links';
 import { consolePageRoutes } from './console-pages';
 import { consoleSessionRoutes } from './console-session';
@@ -25,5 +26,6 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   await app.register(consoleSessionRoutes, { sessions, access });
   await app.register(consoleLinkRoutes, { access });
   await app.register(consoleHealthRoutes, { access });
+  await app.register(consoleImportRoutes, { access });
   await app.register(consolePageRoutes);
 }
