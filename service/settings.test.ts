@@ -169,7 +169,7 @@ describe('loadSettings', () => {
     [{ TAVRILO_WORKERS: 'many' }, '/workers must be integer'],
     [{ TAVRILO_CONSOLE: 'yes' }, '/consoleEnabled must be boolean'],
     [{ TAVRILO_CONSOLE: 'true', TAVRILO_WORKERS: '2' }, '/consoleEnabled needs workers 1'],
-    [{ TAVRILO_CONSOLE_IDLE_MS: '1000' }, '/consoleIdleMs must be >= 60000'],
+    [{ TAVRILO_CONSOLE_IDLE_MS: '500' }, '/consoleIdleMs must be >= 1000'],
     [{ TAVRILO_DATABASE_URL: 'mysql://db.example/links' }, '/databaseUrl must match pattern'],
     [
       { TAVRILO_ANDROID_APPS: '[{"packageName":"app.tavrilo","sha256CertFingerprints":["AB:CD"]}]' },

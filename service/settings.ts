@@ -193,7 +193,7 @@ const schema = {
     consoleEnabled: { type: 'boolean' },
     consoleHost: { type: 'string', pattern: '^[a-z0-9.-]+$' },
     consoleFiles: { type: 'string', minLength: 1 },
-    consoleIdleMs: { type: 'integer', minimum: 60_000 },
+    consoleIdleMs: { type: 'integer', minimum: 1000 },
     consoleSessionMs: { type: 'integer', minimum: 60_000 },
   },
 } as const;

@@ -68,7 +68,7 @@ export class LinksPage extends LitElement {
           <input id="search" name="search" type="search" .value=${this.#search} />
         </div>
         <div>
-          <label for="by">In</label>
+          <label for="by">Search in</label>
           <select id="by" name="by">
             <option value="text" ?selected=${this.#by === 'text'}>the deep link (3 characters or more)</option>
             <option value="suffix" ?selected=${this.#by === 'suffix'}>the suffix</option>
@@ -78,7 +78,7 @@ export class LinksPage extends LitElement {
       </form>
       <p class="error" role="alert">${this.#page.error ?? ''}</p>
       <div class="scroll">
-        <table aria-label="Links, newest first" aria-busy=${this.#page.loading ? 'true' : 'false'}>
+        <table class="cards" aria-label="Links, newest first" aria-busy=${this.#page.loading ? 'true' : 'false'}>
           <thead>
             <tr>
               <th scope="col">Short link</th>
@@ -91,11 +91,11 @@ export class LinksPage extends LitElement {
           <tbody>
             ${(page?.links ?? []).map(
               (link) => html`<tr>
-                <td class="url"><a href=${linkHref(link.shortLink)}>${link.shortLink}</a></td>
-                <td class="url">${link.link}</td>
-                <td>${when(link.createdAt)}</td>
-                <td>${link.imported ? 'yes' : 'no'}</td>
-                <td>${link.clicks30}</td>
+                <td class="url" data-label="Short link"><a href=${linkHref(link.shortLink)}>${link.shortLink}</a></td>
+                <td class="url" data-label="Deep link">${link.link}</td>
+                <td data-label="Made">${when(link.createdAt)}</td>
+                <td data-label="Imported">${link.imported ? 'yes' : 'no'}</td>
+                <td data-label="Clicks, 30 days">${link.clicks30}</td>
               </tr>`,
             )}
           </tbody>

@@ -82,6 +82,26 @@ export const shared = css`
   figure {
     margin: 0.5rem 0;
   }
+  /* At phone width a row of a wide table becomes a card, each cell under its column's name. */
+  @media (max-width: 40rem) {
+    table.cards thead {
+      display: none;
+    }
+    table.cards tr {
+      display: block;
+      padding: 0.4rem 0;
+      border-bottom: 1px solid #e0e2ec;
+    }
+    table.cards td {
+      display: block;
+      border: none;
+      padding: 0.1rem 0.5rem;
+    }
+    table.cards td::before {
+      content: attr(data-label) ': ';
+      font-weight: 600;
+    }
+  }
   .error {
     color: #b3261e;
   }
