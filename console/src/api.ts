@@ -1,3 +1,7 @@
+import type { ImportReport } from '../../service/links-import';
+
+export type { ImportReport };
+
 /** A refusal of the console's API, with the service's own message. */
 export class ApiFailure extends Error {
   constructor(
@@ -124,21 +128,6 @@ export interface Series {
   days: string[];
   counts: { day: string; platform: string; event: string; count: number }[];
   totals: { platform: string; event: string; count: number }[];
-}
-
-export interface Problem {
-  line: number;
-  shortLink: string;
-  reason: string;
-}
-
-/** What an import did, or would do in a dry run. */
-export interface ImportReport {
-  rows: number;
-  imported: number;
-  existing: number;
-  conflicts: Problem[];
-  refused: Problem[];
 }
 
 export interface Parameter {

@@ -45,6 +45,18 @@ const shortLinkQuery = {
   properties: { shortLink: { type: 'string', minLength: 1, maxLength: 2048 } },
 };
 
+/** A count of one event on one platform, of one day or of the whole span. */
+const counted = (byDay: boolean) => ({
+  type: 'object',
+  required: [...(byDay ? ['day'] : []), 'platform', 'event', 'count'],
+  properties: {
+    ...(byDay ? { day: { type: 'string', format: 'date' } } : {}),
+    platform: { enum: ['ANDROID', 'IOS', 'DESKTOP', 'OTHER'] },
+    event: { enum: ['CLICK', 'REDIRECT', 'APP_RE_OPEN'] },
+    count: { type: 'integer' },
+  },
+});
+
 /** Where each kind of client is sent, in the words the console shows. */
 const clients: [Client, string][] = [
   ['android', 'Android'],
@@ -302,28 +314,11 @@ export async function consoleLinkRoutes(
               days: { type: 'array', items: { type: 'string', format: 'date' } },
               counts: {
                 type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['day', 'platform', 'event', 'count'],
-                  properties: {
-                    day: { type: 'string', format: 'date' },
-                    platform: { enum: ['ANDROID', 'IOS', 'DESKTOP', 'OTHER'] },
-                    event: { enum: ['CLICK', 'REDIRECT', 'APP_RE_OPEN'] },
-                    count: { type: 'integer' },
-                  },
-                },
+                items: counted(true),
               },
               totals: {
                 type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['platform', 'event', 'count'],
-                  properties: {
-                    platform: { type: 'string' },
-                    event: { type: 'string' },
-                    count: { type: 'integer' },
-                  },
-                },
+                items: counted(false),
               },
             },
           },

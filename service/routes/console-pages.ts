@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { consolePath } from '../console/access';
-import { errorPage, sendPage } from '../html';
+import { errorPage, pagePolicy, sendPage } from '../html';
 
 const types: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
@@ -13,20 +13,12 @@ const types: Record<string, string> = {
 };
 
 /** The console's own scripts and styles only; its QR codes are drawn as data: and blob: images. */
-const pageHeaders = {
-  'content-security-policy': [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "img-src 'self' data: blob:",
-    "connect-src 'self'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; '),
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-};
+const pageHeaders = pagePolicy([
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+]);
 
 /** A built file's name: Vite's, with its content hash. */
 const fileName = /^[A-Za-z0-9_.-]+$/;
