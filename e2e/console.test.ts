@@ -185,15 +185,15 @@ for (const kind of consoleStores) {
         );
         return (await response.json()).linkEventStats as { platform: string; event: string; count: string }[];
       };
-      // Counts reach the store on the next flush.
-      await expect.poll(async () => (await statsOf()).length).toBe(4);
-      const stats = await statsOf();
-      expect(stats).toEqual([
+      // Counts reach the store on a flush, some maybe on one and the rest on the next.
+      const counted = [
         { platform: 'ANDROID', event: 'CLICK', count: '2' },
         { platform: 'DESKTOP', event: 'CLICK', count: '3' },
         { platform: 'DESKTOP', event: 'REDIRECT', count: '3' },
         { platform: 'IOS', event: 'CLICK', count: '1' },
-      ]);
+      ];
+      await expect.poll(statsOf).toEqual(counted);
+      const stats = await statsOf();
 
       await made.click();
       await page.getByLabel('Days').selectOption('7');
