@@ -12,6 +12,8 @@ const adminKey = 'operator-key-0123456789abcdef';
 let app: FastifyInstance;
 let document: { paths: Record<string, Record<string, Operation>> };
 let shortLink: string;
+let session: Record<string, string>;
+const here = 'http://localhost:80';
 
 beforeAll(async () => {
   // Five creations before the one that is to be refused.
@@ -22,6 +24,14 @@ beforeAll(async () => {
   });
   document = (await app.inject({ url: '/openapi.json' })).json();
   shortLink = (await createLink(app, { dynamicLinkInfo: welcomeInfo })).json().shortLink;
+  // The console's calls go as the console's own page sends them: with its session, from its origin.
+  const signedIn = await app.inject({
+    method: 'POST',
+    url: '/.console/api/session',
+    payload: { key: adminKey },
+    headers: { origin: here },
+  });
+  session = { cookie: String(signedIn.headers['set-cookie']).split(';', 1)[0], origin: here };
 });
 
 afterAll(() => app.close());
@@ -67,7 +77,7 @@ describe('GET /openapi.json', () => {
     method: 'POST',
     url: '/.console/api/session',
     payload: { key },
-    headers: { origin: 'http://localhost:80' },
+    headers: { origin: here },
   });
   const operator =
     (url: string | (() => string), method: InjectOptions['method'] = 'GET', body?: object) =>
@@ -75,14 +85,14 @@ describe('GET /openapi.json', () => {
       method,
       url: typeof url === 'string' ? url : url(),
       ...(body ? { payload: body } : {}),
-      headers: { authorization: `Bearer ${adminKey}` },
+      headers: session,
     });
 
   const importing = (csv: string) => (): InjectOptions => ({
     method: 'POST',
     url: '/.console/api/imports?dryRun=true',
     payload: csv,
-    headers: { authorization: `Bearer ${adminKey}`, 'content-type': 'text/csv' },
+    headers: { ...session, 'content-type': 'text/csv' },
   });
 
   it.each<[string, string, number, () => InjectOptions]>([
@@ -109,7 +119,6 @@ describe('GET /openapi.json', () => {
     ['/.console/api/session', 'post', 401, signIn('operator-key-not-one-of-them')],
     ['/.console/api/session', 'get', 200, operator('/.console/api/session')],
     ['/.console/api/session', 'get', 401, get(() => '/.console/api/session')],
-    ['/.console/api/session', 'delete', 204, operator('/.console/api/session', 'DELETE')],
     ['/.console/api/links', 'get', 200, operator(`/.console/api/links?domain=${linkDomain}`)],
     ['/.console/api/links', 'get', 400, operator('/.console/api/links?domain=nope')],
     [
@@ -141,6 +150,8 @@ describe('GET /openapi.json', () => {
     ['/.console/api/parameters', 'get', 200, operator('/.console/api/parameters')],
     ['/.console/api/imports', 'post', 200, importing('Short link,Deep link\n')],
     ['/.console/api/imports', 'post', 400, importing('nothing,here\n')],
+    // Last: it ends the session the rows above use.
+    ['/.console/api/session', 'delete', 204, operator('/.console/api/session', 'DELETE')],
   ])('describes %s %s %i as it is answered', async (path, method, status, request) => {
     const response = await app.inject(request());
     expect(response.statusCode).toBe(status);

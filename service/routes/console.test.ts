@@ -85,6 +85,20 @@ describe('console sign-in', () => {
   });
 });
 
+describe('console keys', () => {
+  it('limits requests with an operator key per address, wrong keys and right ones, but not a session', async () => {
+    app = await open({ createLimit: { max: 2, windowMs: 60_000 } });
+    const cookie = await asOperator();
+    const codes = [];
+    for (const key of ['operator-key-wrong-000000000000', adminKey, adminKey])
+      codes.push(
+        (await app.inject({ url: `${api}/health`, headers: { authorization: `Bearer ${key}` } })).statusCode,
+      );
+    codes.push((await app.inject({ url: `${api}/health`, headers: { cookie } })).statusCode);
+    expect(codes).toEqual([401, 200, 429, 200]);
+  });
+});
+
 describe('console sessions', () => {
   it('lets the session in, and no one once it has signed out', async () => {
     app = await open();

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { operatorAccess } from '../console/access';
 import { Sessions } from '../console/sessions';
 import { notFound } from '../error-handling';
+import { rateLimit } from '../rate-limits';
 import { consoleHealthRoutes } from './console-health';
 import { consoleImportRoutes } from './console-import';
 import { consoleLinkRoutes } from './console-links';
@@ -19,6 +20,11 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       if (request.hostname.toLowerCase() !== host) return notFound(request, reply);
     });
   }
+  // A script's key is guessed no faster than a sign-in's: every request with one counts, per address.
+  const keyed = rateLimit(settings.createLimit, 'requests with an operator key');
+  app.addHook('onRequest', (request, reply, done) =>
+    request.headers.authorization === undefined ? done() : keyed(request, reply, done),
+  );
   // Answers carry no key or token a cache could keep.
   app.addHook('onSend', async (_, reply) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
