@@ -12,7 +12,13 @@ export default defineConfig(({ mode }) => {
       __BUILD_SETTINGS__: JSON.stringify(settings),
     },
     test: {
-      include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'deploy/**/*.test.ts', '*.test.ts'],
+      include: [
+        'src/**/*.test.ts',
+        'console/**/*.test.ts',
+        'service/**/*.test.ts',
+        'deploy/**/*.test.ts',
+        '*.test.ts',
+      ],
     },
   };
 });

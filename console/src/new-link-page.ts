@@ -1,5 +1,6 @@
 import { html, LitElement } from 'lit';
 import { ApiFailure, call, type Parameter } from './api';
+import { fieldOf, place } from './form-fields';
 import { linkHref } from './links-page';
 import { Loader } from './loader';
 import { shared } from './styles';
@@ -20,26 +21,6 @@ const asked = [
   'utm_term',
   'utm_content',
 ];
-
-/** The field a refusal is about: the longest of the form's whose path begins the service's message. */
-export function fieldOf(message: string, fields: string[]): string | undefined {
-  return fields
-    .filter(
-      (field) => message === `dynamicLinkInfo.${field}` || message.startsWith(`dynamicLinkInfo.${field} `),
-    )
-    .sort((a, b) => b.length - a.length)[0];
-}
-
-/** Puts a value at its dotted path in dynamicLinkInfo. */
-function place(info: Record<string, unknown>, field: string, value: string): void {
-  const keys = field.split('.');
-  let level = info;
-  for (const key of keys.slice(0, -1)) {
-    level[key] ??= {};
-    level = level[key] as Record<string, unknown>;
-  }
-  level[keys[keys.length - 1]] = value;
-}
 
 /** Makes a link by the service's own rules; a refusal is shown at its field, in the service's words. */
 export class NewLinkPage extends LitElement {

@@ -242,6 +242,10 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
       nextSuffix: () => 'XXXX',
     });
     expect(same.suffix).toBe('abcd');
+    // Its links are found by their deep links' text as well as new ones are.
+    expect((await store.listLinks({ domain, text: 'WELCOME', limit: 5 })).map((l) => l.suffix)).toEqual([
+      'abcd',
+    ]);
     expect(
       (await store.findOrCreate(creation('new', 'abcd', 'SHORT', 'https://example.com/links'))).suffix,
     ).toBe('abcd');
