@@ -24,8 +24,9 @@ export async function consoleSessionRoutes(
   const keys = new KeyRing(settings.adminKeys);
   // Every attempt counts, a right key as well as a wrong one, so that guessing is as slow as the guard.
   const attempts = rateLimit(settings.createLimit, 'sign-in attempts');
-  const answer = (endsAt: number) => ({
-    expiresAt: new Date(endsAt).toISOString(),
+  /** A script's key has no session: it is signed in while the key is set, so there is no end to tell. */
+  const answer = (endsAt: number | undefined) => ({
+    ...(endsAt ? { expiresAt: new Date(endsAt).toISOString() } : {}),
     idleMinutes: Math.floor(settings.consoleIdleMs / 60_000),
   });
 
@@ -55,7 +56,7 @@ export async function consoleSessionRoutes(
       const token = sessions.start();
       reply.header('set-cookie', sessionCookie(request, token, settings.consoleSessionMs));
       reply.header('cache-control', 'no-store');
-      return answer(sessions.use(token) as number);
+      return answer(sessions.use(token));
     },
   );
 
@@ -74,8 +75,7 @@ export async function consoleSessionRoutes(
       reply.header('cache-control', 'no-store');
       const token = sessionToken(request);
       const endsAt = token && sessions.use(token);
-      // A script with its key has no session; it is signed in for as long as the key is set.
-      return endsAt ? answer(endsAt) : { idleMinutes: 0 };
+      return answer(endsAt || undefined);
     },
   );
 

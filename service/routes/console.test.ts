@@ -53,6 +53,15 @@ describe('console sign-in', () => {
     );
     expect(right.body).not.toContain(adminKey);
     expect(right.json()).toMatchObject({ idleMinutes: 30 });
+    // The session ends at the latest 12 hours after sign-in; a script's key has no such end.
+    const endsIn = Date.parse(right.json().expiresAt) - Date.now();
+    expect(endsIn).toBeGreaterThan(12 * 3_600_000 - 60_000);
+    expect(endsIn).toBeLessThanOrEqual(12 * 3_600_000);
+    const byKey = await app.inject({
+      url: `${api}/session`,
+      headers: { authorization: `Bearer ${adminKey}` },
+    });
+    expect(byKey.json()).toEqual({ idleMinutes: 30 });
   });
 
   it('marks the cookie Secure when the request came over https through a trusted proxy', async () => {
