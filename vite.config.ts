@@ -17,8 +17,12 @@ export default defineConfig(({ mode }) => {
         'console/**/*.test.ts',
         'service/**/*.test.ts',
         'deploy/**/*.test.ts',
+        'test-support/**/*.test.ts',
+        'bench/**/*.test.ts',
         '*.test.ts',
       ],
+      // Every temporary folder the tests make goes in one, removed at the end.
+      globalSetup: ['test-support/temp-root-setup.ts'],
     },
   };
 });

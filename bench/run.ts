@@ -2,19 +2,59 @@
 // under load, and the operator console. `npm run bench -- browser`, `-- redirects`, `-- creations`,
 // `-- import`, `-- console` or `-- service` (redirects, creations and import) runs a part.
 import { availableParallelism, cpus } from 'node:os';
+import { ownTempRoot } from '../test-support/temp-root';
 import { benchBrowser } from './browser';
 import { benchConsole } from './console';
-import { printReport } from './report';
+import { type Part, runBench } from './report';
 import { benchCreations, benchImport, benchRedirects } from './service-load';
+
+const parts: Part[] = [
+  {
+    name: 'browser',
+    what: 'start-up, first press and press to link in Chromium',
+    about: '1 minute',
+    run: benchBrowser,
+  },
+  {
+    name: 'redirects',
+    what: 'GET /{suffix} under wrk against a fixed 302 and nginx',
+    about: '2 minutes',
+    run: benchRedirects,
+  },
+  {
+    name: 'creations',
+    what: 'POST /v1/shortLinks on SQLite and PostgreSQL, then SIGKILL',
+    about: '1 minute',
+    run: benchCreations,
+  },
+  {
+    name: 'import',
+    what: 'a 100,000-row export into SQLite and PostgreSQL',
+    about: '15 seconds',
+    run: benchImport,
+  },
+  {
+    name: 'console',
+    what: "the console's JS, a list page and a series over 100,000 links on each store",
+    about: '1 minute',
+    run: benchConsole,
+  },
+];
 
 const only = process.argv[2];
 const runs = (part: string) =>
   !only || only === part || (only === 'service' && part !== 'browser' && part !== 'console');
-if (runs('browser')) await benchBrowser();
-if (runs('redirects')) await benchRedirects();
-if (runs('creations')) await benchCreations();
-if (runs('import')) await benchImport();
-if (runs('console')) await benchConsole();
-printReport(
-  `Tavrilo benchmarks on ${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`,
-);
+if (only && !parts.some((part) => runs(part.name))) {
+  console.error(`No part ${only}: name one of ${parts.map((part) => part.name).join(', ')}, or service`);
+  process.exit(2);
+}
+// Every temporary folder of the run, the servers' and databases' included, goes with it.
+const temporary = ownTempRoot('tavrilo-bench-');
+try {
+  process.exitCode = await runBench(
+    `Tavrilo benchmarks on ${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`,
+    parts.filter((part) => runs(part.name)),
+  );
+} finally {
+  temporary.remove();
+}

@@ -11,14 +11,15 @@ export const localRun = {
   apiKey: 'browser-test-key-0123456789',
 };
 
-const dir = join(tmpdir(), 'tavrilo-e2e');
+/** The local run's build and database, removed when the tests end. */
+export const localRunDir = join(tmpdir(), 'tavrilo-e2e');
 
 export const localRunEnv = {
   TAVRILO_APP_ORIGIN: localRun.app,
-  TAVRILO_APP_DIR: join(dir, 'app'),
+  TAVRILO_APP_DIR: join(localRunDir, 'app'),
   TAVRILO_PORT: new URL(localRun.service).port,
   TAVRILO_LINK_DOMAIN: localRun.linkDomain,
-  TAVRILO_DATABASE: join(dir, 'links.db'),
+  TAVRILO_DATABASE: join(localRunDir, 'links.db'),
   TAVRILO_API_KEYS: localRun.apiKey,
   TAVRILO_ALLOWED_LINK_HOSTS: 'tavrilo.example',
   // Every test creates links from the same address.

@@ -37,6 +37,9 @@ export interface BuildOptions {
   store?: LinkStore;
 }
 
+/** Paths served on the link domains rather than on the API's own address. */
+const onLinkDomains = (path: string) => path === '/{path}' || path.startsWith('/.well-known/');
+
 const refuseBarePreflight = async (request: { method: string; headers: Record<string, unknown> }) => {
   if (request.method !== 'OPTIONS') return;
   if (!request.headers.origin || !request.headers['access-control-request-method']) {
@@ -93,7 +96,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           },
         },
       },
-      servers: [...new Set(rules.domains.all.map((domain) => domain.url.origin))].map((url) => ({ url })),
+    },
+    // What is served on link domains lists them; the API's own address is added when it is asked for.
+    transformObject: (document) => {
+      if (!('openapiObject' in document)) return document.swaggerObject;
+      const { openapiObject } = document;
+      const servers = [...new Set(rules.domains.all.map((domain) => domain.url.origin))].map((url) => ({
+        url,
+        description: 'A link domain',
+      }));
+      for (const [path, item] of Object.entries(openapiObject.paths ?? {})) {
+        if (onLinkDomains(path)) Object.assign(item as object, { servers });
+      }
+      return openapiObject;
     },
   });
   const followLimit = rateLimit(settings.followLimit, 'link look-ups');

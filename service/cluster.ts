@@ -1,8 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Server } from 'node:http';
 import { AggregatorRegistry } from 'prom-client';
+import { httpOrigin } from './http-origin';
 import { serveMetrics } from './metrics';
-import { httpOrigin, metricsAddress } from './serve';
+import { metricsAddress } from './serve';
 import type { Settings } from './settings';
 import { describeLinks } from './stores/open-store';
 

@@ -14,6 +14,7 @@ const clientsShown: [string, Client][] = [
   ['iPad', 'ipad'],
   ['Desktop and other browsers', 'desktop'],
   ['Link previews', 'previewBot'],
+  ['Other crawlers and tools', 'bot'],
 ];
 
 /** Where a client goes, in words. */
@@ -53,8 +54,9 @@ export function detailsPage(link: URL, stored: StoredLink): string {
 const meta = (attribute: 'property' | 'name', key: string, value: string | undefined) =>
   value === undefined ? '' : `\n<meta ${attribute}="${key}" content="${escapeHtml(value)}">`;
 
-/** What a chat or social app's crawler reads to draw the link's preview. */
+/** What a chat or social app's crawler reads to draw the link's preview; whoever opens it can go on. */
 export function previewPage(link: URL, params: LinkParams): string {
+  const onward = answerFor(params, link, 'other');
   const title = params.st ?? '';
   const head = [
     meta('property', 'og:title', params.st),
@@ -67,7 +69,9 @@ export function previewPage(link: URL, params: LinkParams): string {
     meta('name', 'twitter:description', params.sd),
     meta('name', 'twitter:image', params.si),
   ].join('');
-  const body = `<h1>${escapeHtml(title)}</h1>${params.sd ? `<p>${escapeHtml(params.sd)}</p>` : ''}`;
+  const body = `<h1>${escapeHtml(title)}</h1>${params.sd ? `<p>${escapeHtml(params.sd)}</p>` : ''}${
+    onward.kind === 'redirect' ? `\n<p><a href="${escapeHtml(onward.location)}">Open the link</a></p>` : ''
+  }`;
   return page(title || link.href, body, head);
 }
 

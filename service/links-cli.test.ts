@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -11,7 +11,18 @@ const run = (args: string[], env: Record<string, string>) =>
     timeout: 30_000,
   });
 
-describe('npm run links', () => {
+const folder = mkdtempSync(join(tmpdir(), 'tavrilo-cli-files-'));
+const emptyFile = join(folder, 'empty.csv');
+writeFileSync(emptyFile, '');
+/** A file of its own, each an export with a fault. */
+const csvFile = (name: string, text: string) => {
+  const file = join(folder, name);
+  writeFileSync(file, text);
+  return file;
+};
+
+// Each case starts the command in a process of its own, a second or more on a busy machine.
+describe('npm run links', { timeout: 60_000 }, () => {
   const env = {
     TAVRILO_DATABASE: join(mkdtempSync(join(tmpdir(), 'tavrilo-cli-')), 'links.db'),
     TAVRILO_API_KEYS: 'cli-test-key-0123456789',
@@ -35,11 +46,88 @@ describe('npm run links', () => {
     expect(stats.stdout).toContain('PLATFORM  EVENT        COUNT');
   }, 60_000);
 
+  it('exports the links to a file that imports again as it is', () => {
+    const file = join(folder, 'exported.csv');
+    const exported = run(['export', '--output', file], env);
+    expect(exported.stderr).toContain(`Exported 3 links to ${file}`);
+    expect(run(['import', file, '--dry-run'], env).stdout).toContain('would import 0, already there 3');
+    const again = run(['export', '--output', file], env);
+    expect(again.status).toBe(1);
+    expect(again.stderr).toContain(`\n${file} exists already: name another file, or remove it\n`);
+  });
+
+  it('reports an unclosed quote at the line it opens, writes nothing, and exits 1', () => {
+    const file = csvFile(
+      'unclosed.csv',
+      'Short link,Deep link (link)\n\nhttps://go.tavrilo.example/a1,https://evil.example/\nhttps://go.tavrilo.example/a2,"https://tavrilo.example/\nhttps://go.tavrilo.example/a3,https://tavrilo.example/\n',
+    );
+    const result = run(['import', file], env);
+    expect(result.stdout.split('\n')).toEqual([
+      'line 3: https://go.tavrilo.example/a1 refused: Deep link (link) points to a host that is not allowed: evil.example (see the allowedLinkHosts setting)',
+      'line 4: the file cannot be read on: a quote opens here and is never closed',
+      'Nothing written: the file is not CSV from line 4 on; conflicts 0, refused 1 (1 rows) before it',
+      '',
+    ]);
+    expect(result.status).toBe(1);
+  });
+
+  it('lists refused rows and conflicts together, in the order of their lines', () => {
+    const file = csvFile(
+      'mixed.csv',
+      [
+        'Short link,Deep link (link)',
+        'https://go.tavrilo.example/m1,https://tavrilo.example/one',
+        'https://go.tavrilo.example/m1,https://tavrilo.example/two',
+        'https://go.tavrilo.example/m2,https://evil.example/',
+        'https://go.tavrilo.example/m1,https://tavrilo.example/three',
+      ].join('\n'),
+    );
+    const lines = run(['import', file, '--dry-run'], env).stdout.split('\n');
+    expect(lines.map((line) => /^line (\d+): \S+ (\w+)/.exec(line)?.slice(1, 3).join(' '))).toEqual([
+      '3 conflict',
+      '4 refused',
+      '5 conflict',
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('reads a relative file from where npm was started, also when it runs in the workspace folder', () => {
+    const { INIT_CWD: _, ...outer } = process.env;
+    // As npm runs a workspace's script: in the workspace's folder, with INIT_CWD where it was started.
+    // (The workspace's own script runs the build, which the deployment kit's test makes.)
+    const result = spawnSync(
+      'npm',
+      [
+        'exec',
+        '--workspace',
+        'service',
+        '--',
+        'tsx',
+        'links-cli.ts',
+        'import',
+        'service/fixtures/links-export.csv',
+        '--dry-run',
+      ],
+      { encoding: 'utf8', env: { ...outer, ...env }, timeout: 60_000 },
+    );
+    expect(result.stdout).toContain('Dry run, nothing written');
+  }, 60_000);
+
+  it.each([
+    ['missing.csv', `No file missing.csv (looked for ${join(process.cwd(), 'missing.csv')})`],
+    ['service/fixtures', 'service/fixtures is a folder, not an export file'],
+    [emptyFile, `${emptyFile} is empty: an export starts with its header row`],
+  ])('import %s says one line and exits 1: %s', (file, message) => {
+    const result = run(['import', file], env);
+    expect([result.status, result.stdout, result.stderr]).toEqual([1, '', `${message}\n`]);
+  });
+
   it.each([
     [['--help'], 0, 'import FILE.csv [--domain PREFIX] [--dry-run]'],
-    [['export'], 1, 'Unknown command export'],
+    [['expert'], 1, 'Unknown command expert'],
     [['import'], 1, 'import takes one file'],
-    [['import', 'missing.csv'], 1, 'ENOENT'],
+    [['export', 'links.csv'], 1, 'export takes nothing but options'],
     [
       ['import', 'service/fixtures/links-export.csv', '--domain', 'https://other.example'],
       1,

@@ -1,10 +1,14 @@
 // Operator tasks on the configured store: `npm run links -- --help`.
-import { createReadStream } from 'node:fs';
+import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
+import { newExportFile, openExportFile } from './export-file';
 import { LinkRules } from './link-params';
+import { exportLinks } from './links-export';
 import { type ImportReport, importExport } from './links-import';
 import { linkTotals, maxDurationDays } from './routes/link-stats';
 import { loadSettings } from './settings';
+import { startPath } from './start-path';
 import type { LinkStore } from './stores/link-store';
 import { describeLinks, openStore } from './stores/open-store';
 
@@ -12,10 +16,15 @@ const help = `Usage: npm run links -- COMMAND [options]
 
 Commands:
   import FILE.csv [--domain PREFIX] [--dry-run]
-      Brings back the links of an export, each with its own suffix. Rows are checked against
-      the settings; a link already there is never changed, so running it again changes nothing.
+      Brings back the links of an export, each with its own suffix. Every row is checked
+      against the settings before any is written, then all good rows are written at once: a
+      file that cannot be read to its end writes nothing. A link already there is never
+      changed, so running it again changes nothing.
       --domain PREFIX   put every row on this link domain, whatever domain its short link was on
       --dry-run         check and report, write nothing
+  export [--domain PREFIX] [--output FILE.csv]
+      Every link (of one link domain with --domain) as CSV in the columns import reads,
+      to FILE.csv or to the standard output: links move to another store by export and import.
   stats SHORT_LINK [--days N]
       A short link's clicks, redirects and app opens by platform, over the last N days (30).
   --help
@@ -27,42 +36,74 @@ Exit status: 0 done, 1 failed, 2 done but some rows were refused or in conflict.
 const options = {
   domain: { type: 'string' },
   'dry-run': { type: 'boolean', default: false },
+  output: { type: 'string' },
   days: { type: 'string', default: '30' },
   help: { type: 'boolean', default: false },
 } as const;
 
 function printReport(report: ImportReport, dryRun: boolean): void {
-  for (const { line, shortLink, reason } of report.refused)
-    console.log(`line ${line}: ${shortLink} refused: ${reason}`);
-  for (const { line, shortLink, reason } of report.conflicts)
-    console.log(`line ${line}: ${shortLink} conflict: ${reason}`);
+  const problems = [
+    ...report.refused.map((problem) => ({ ...problem, what: 'refused' })),
+    ...report.conflicts.map((problem) => ({ ...problem, what: 'conflict' })),
+  ].sort((a, b) => a.line - b.line);
+  for (const { line, shortLink, reason, what } of problems)
+    console.log(`line ${line}: ${shortLink} ${what}: ${reason}`);
+  const counts = `conflicts ${report.conflicts.length}, refused ${report.refused.length} (${report.rows} rows)`;
+  if (report.unreadable) {
+    const { line, reason } = report.unreadable;
+    console.log(`line ${line}: the file cannot be read on: ${reason}`);
+    console.log(`Nothing written: the file is not CSV from line ${line} on; ${counts} before it`);
+    return;
+  }
   console.log(
-    `${dryRun ? 'Dry run, nothing written: would import' : 'Imported'} ${report.imported}, already there ${report.existing}, conflicts ${report.conflicts.length}, refused ${report.refused.length} (${report.rows} rows)`,
+    `${dryRun ? 'Dry run, nothing written: would import' : 'Imported'} ${report.imported}, already there ${report.existing}, ${counts}`,
   );
+}
+
+/** The domain that --domain names, if it is given. */
+function domainOf(rules: LinkRules, domain: string | undefined) {
+  const target = domain === undefined ? undefined : rules.domains.byPrefix(domain);
+  if (domain !== undefined && !target) {
+    throw new Error(`--domain ${domain} is not one of the link domains: ${rules.domains.listed()}`);
+  }
+  return target;
 }
 
 async function importCommand(
   store: LinkStore,
   rules: LinkRules,
-  file: string,
+  input: Readable,
   domain: string | undefined,
   dryRun: boolean,
 ) {
-  const target = domain === undefined ? undefined : rules.domains.byPrefix(domain);
-  if (domain !== undefined && !target) {
-    throw new Error(`--domain ${domain} is not one of the link domains: ${rules.domains.listed()}`);
-  }
+  const target = domainOf(rules, domain);
   const onTerminal = process.stderr.isTTY;
-  const report = await importExport(createReadStream(file), {
+  const report = await importExport(input, {
     rules,
     store,
     domain: target,
     dryRun,
-    onProgress: onTerminal ? (rows) => process.stderr.write(`\r${rows} rows read`) : undefined,
+    onProgress: onTerminal
+      ? ({ stage, rows }) =>
+          process.stderr.write(`\r${stage === 'checking' ? 'checked' : 'written'} ${rows} rows  `)
+      : undefined,
   });
   if (onTerminal) process.stderr.write('\n');
   printReport(report, dryRun);
+  if (report.unreadable) return 1;
   return report.refused.length + report.conflicts.length > 0 ? 2 : 0;
+}
+
+async function exportCommand(store: LinkStore, rules: LinkRules, domain: string | undefined, file?: string) {
+  const target = domainOf(rules, domain);
+  const output = file ? await newExportFile(file) : process.stdout;
+  const count = await exportLinks(store, output, target?.prefix);
+  if (output !== process.stdout) {
+    output.end();
+    await finished(output);
+  }
+  console.error(`Exported ${count} links${file ? ` to ${startPath(file)}` : ''}`);
+  return 0;
 }
 
 async function statsCommand(store: LinkStore, rules: LinkRules, shortLink: string, daysText: string) {
@@ -77,6 +118,13 @@ async function statsCommand(store: LinkStore, rules: LinkRules, shortLink: strin
   return 0;
 }
 
+/** Each command and what it takes besides its options. */
+const commands: Record<string, { takes?: string }> = {
+  import: { takes: 'file' },
+  export: {},
+  stats: { takes: 'short link' },
+};
+
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({ args: argv, options, allowPositionals: true });
   const [command, ...rest] = positionals;
@@ -84,17 +132,20 @@ async function main(argv: string[]): Promise<number> {
     console.log(help);
     return values.help ? 0 : 1;
   }
-  if (command !== 'import' && command !== 'stats') throw new Error(`Unknown command ${command}; see --help`);
-  if (rest.length !== 1)
-    throw new Error(`${command} takes one ${command === 'import' ? 'file' : 'short link'}; see --help`);
+  if (!Object.hasOwn(commands, command)) throw new Error(`Unknown command ${command}; see --help`);
+  const { takes } = commands[command];
+  if (rest.length !== (takes ? 1 : 0))
+    throw new Error(`${command} takes ${takes ? `one ${takes}` : 'nothing but options'}; see --help`);
+  // A file that cannot be read is said before anything else is done.
+  const input = command === 'import' ? await openExportFile(rest[0]) : undefined;
   const settings = loadSettings();
   const rules = new LinkRules(settings);
   const store = await openStore(settings);
   try {
     console.error(`Using ${describeLinks(settings)}`);
-    return command === 'import'
-      ? await importCommand(store, rules, rest[0], values.domain, values['dry-run'])
-      : await statsCommand(store, rules, rest[0], values.days);
+    if (input) return await importCommand(store, rules, input, values.domain, values['dry-run']);
+    if (command === 'export') return await exportCommand(store, rules, values.domain, values.output);
+    return await statsCommand(store, rules, rest[0], values.days);
   } finally {
     await store.close();
   }

@@ -1,45 +1,32 @@
-import { createReadStream, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshDatabase, postgresUrl } from '../test-support/postgres';
+import { storeKinds as kinds } from '../test-support/link-stores';
 import { LinkRules } from './link-params';
 import { columnsOf, ExportHeaderError, importExport } from './links-import';
 import type { LinkStore } from './stores/link-store';
-import { PostgresStore } from './stores/postgres';
 import { SqliteStore } from './stores/sqlite';
 import { linkDomain, testApp, testSettings } from './test-app';
 
 const rules = new LinkRules(testSettings());
 const exportFile = () => createReadStream(new URL('fixtures/links-export.csv', import.meta.url));
 
-const kinds = [
-  {
-    name: 'SQLite',
-    skip: false,
-    open: async () => ({
-      store: new SqliteStore(join(mkdtempSync(join(tmpdir(), 'tavrilo-import-')), 'links.db')) as LinkStore,
-      drop: async () => {},
-    }),
-  },
-  {
-    name: 'PostgreSQL',
-    skip: !postgresUrl,
-    open: async () => {
-      const database = await freshDatabase();
-      return { store: (await PostgresStore.open(database.url, 4)) as LinkStore, drop: database.drop };
-    },
-  },
-];
+/** An export with a header and these rows, each a short link on the test domain and a deep link. */
+const csvOf = (...rows: string[]) =>
+  Readable.from([['Short link,Deep link (link),Link name,Creation timestamp', ...rows].join('\r\n')]);
+const good = (suffix: string, extra = ',,') =>
+  `${linkDomain}/${suffix},https://tavrilo.example/${suffix}${extra}`;
+const many = (count: number, from = 0) =>
+  Array.from({ length: count }, (_, n) => good(`row-${from + n}`, `,Row ${n},2024-03-01T09:30:00Z`));
 
 describe.each(kinds)('importing an export into $name', ({ skip, open }) => {
   const opened: { store: LinkStore; drop: () => Promise<void> }[] = [];
-  const fresh = async () => {
-    const place = await open();
+  const fresh = async (failOn?: string) => {
+    const place = await open(failOn);
     opened.push(place);
     return place.store;
   };
+  const kept = async (store: LinkStore) => (await store.pageOfLinks({ limit: 10_000 })).length;
   afterEach(async () => {
     for (const { store, drop } of opened.splice(0)) {
       await store.close();
@@ -121,6 +108,102 @@ describe.each(kinds)('importing an export into $name', ({ skip, open }) => {
     });
     expect(report.refused).toHaveLength(1);
     expect((await store.find(linkDomain, 'xYz'))?.params.link).toBe('https://tavrilo.example/welcome');
+  });
+  it.skipIf(skip)(
+    'writes nothing of a file that stops being CSV, however far in, and reports the line where it stops',
+    async () => {
+      const store = await fresh();
+      const rows = [...many(1500), `${linkDomain}/late,"https://tavrilo.example/late,,`, ...many(3, 2000)];
+      const report = await importExport(csvOf(...rows), { rules, store, dryRun: false });
+      expect(report).toMatchObject({
+        rows: 1500,
+        imported: 0,
+        unreadable: { line: 1502, reason: 'a quote opens here and is never closed' },
+      });
+      expect(await kept(store)).toBe(0);
+    },
+  );
+
+  it.skipIf(skip)('writes nothing when the store fails on a row past the first thousand', async () => {
+    const store = await fresh('row-1400');
+    await expect(importExport(csvOf(...many(1500)), { rules, store, dryRun: false })).rejects.toThrow();
+    expect(await kept(store)).toBe(0);
+  });
+
+  it.skipIf(skip)(
+    'refuses, each at its line, the dates and names a store cannot keep, and imports the rest',
+    async () => {
+      const store = await fresh();
+      const rows = [
+        good('first', ',,2024-01-01T00:00:00Z'),
+        good('far-future', ',,+275760-09-13T00:00:00.000Z'),
+        '',
+        good('far-past', ',,-000100-01-01T00:00:00Z'),
+        good('not-a-date', ',,soon'),
+        good('year-one', ',,0001-01-01T00:00:00Z'),
+        good('year-9999', ',,9999-12-31T23:59:59Z'),
+        good('long-name', `,${'n'.repeat(1_000_000)},`),
+        good('bell', ',ring\x07,'),
+        good('tab-name', ',a\tb,'),
+        good('longest-name', `,${'n'.repeat(256)},`),
+      ];
+      const report = await importExport(csvOf(...rows), { rules, store, dryRun: false });
+      expect(report.refused.map(({ line, reason }) => [line, reason])).toEqual([
+        [3, 'Creation timestamp must fall in the years 1 to 9999: +275760-09-13T00:00:00.000Z'],
+        [5, 'Creation timestamp must fall in the years 1 to 9999: -000100-01-01T00:00:00Z'],
+        [6, 'Creation timestamp is not a date: soon'],
+        [9, 'Link name must be at most 256 characters, not 1000000'],
+        [10, 'Link name must not hold control characters'],
+        [11, 'Link name must not hold control characters'],
+      ]);
+      expect(report).toMatchObject({ rows: 10, imported: 4 });
+      expect(await kept(store)).toBe(4);
+      const times = Object.fromEntries(
+        (await store.pageOfLinks({ limit: 10 })).map((link) => [link.suffix, link.createdAt.toISOString()]),
+      );
+      expect(times).toMatchObject({
+        first: '2024-01-01T00:00:00.000Z',
+        'year-one': '0001-01-01T00:00:00.000Z',
+        'year-9999': '9999-12-31T23:59:59.000Z',
+      });
+    },
+  );
+});
+
+describe('the lines an import names', () => {
+  const linesOf = async (...rows: string[]) => {
+    const store = new SqliteStore(':memory:');
+    const report = await importExport(csvOf(...rows), { rules, store, dryRun: true });
+    await store.close();
+    return [
+      ...report.refused.map((problem) => problem.line),
+      ...(report.unreadable ? [`unreadable at ${report.unreadable.line}`] : []),
+    ];
+  };
+  const bad = `${linkDomain}/bad,https://evil.example/,,`;
+
+  it.each([
+    ['after two blank lines', ['', '', bad], [4]],
+    // The name with line breaks is refused too, at the line its row starts.
+    ['after a row whose quoted field has line breaks', [good('a', ',"one\r\ntwo\nthree",'), bad], [2, 5]],
+    ['after blank lines of spaces', ['  ', good('b'), '', bad, bad], [5, 6]],
+    [
+      'an unclosed quote, at the line it opens',
+      [good('c'), `${linkDomain}/d,"https://x`, good('e'), good('f')],
+      ['unreadable at 3'],
+    ],
+    [
+      'a quote inside a field',
+      [good('g'), `${linkDomain}/h,https://tavrilo.example/"h",,`],
+      ['unreadable at 3'],
+    ],
+    [
+      'rows refused before a fault, and the fault',
+      [bad, '', `${linkDomain}/i,"x"y,,`],
+      [2, 'unreadable at 4'],
+    ],
+  ])('%s', async (_, rows, lines) => {
+    expect(await linesOf(...rows)).toEqual(lines);
   });
 });
 

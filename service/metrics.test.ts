@@ -1,3 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLink } from '../test-support/link-load';
 import { httpRequest, rawRequest } from '../test-support/raw-http';
@@ -82,5 +87,36 @@ describe('metrics', () => {
       expect(after.get('process_cpu_seconds_total')).toBeGreaterThan(0);
     },
     30_000,
+  );
+});
+
+describe('a metrics port that is taken', () => {
+  it.each([1, 2])(
+    'stops the service with %i process(es), naming TAVRILO_METRICS_PORT',
+    async (workers) => {
+      const taken = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      const { port } = taken.address() as { port: number };
+      try {
+        const started = spawnSync(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
+          encoding: 'utf8',
+          timeout: 30_000,
+          env: {
+            ...process.env,
+            TAVRILO_PORT: '0',
+            TAVRILO_METRICS_PORT: String(port),
+            TAVRILO_WORKERS: String(workers),
+            TAVRILO_DATABASE: join(mkdtempSync(join(tmpdir(), 'tavrilo-metrics-')), 'links.db'),
+          },
+        });
+        expect(started.status).toBe(1);
+        expect(started.stderr).toContain(
+          `The link service could not start: Port ${port} is in use: set TAVRILO_METRICS_PORT to another port`,
+        );
+      } finally {
+        taken.close();
+      }
+    },
+    40_000,
   );
 });

@@ -87,7 +87,8 @@ export async function serveMetrics(
     );
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    // A port that is taken is then said to be the metrics port, not the service's.
+    server.once('error', (error) => reject(Object.assign(error, { variable: 'TAVRILO_METRICS_PORT' })));
     server.listen(port, host, resolve);
   });
   return server;

@@ -166,3 +166,35 @@ describe('GET /openapi.json', () => {
     expect(validate(body) || validate.errors).toBe(true);
   });
 });
+
+describe('the servers of /openapi.json', () => {
+  const serversOf = async (app: FastifyInstance, url = '/openapi.json') => {
+    const { servers, paths } = (await app.inject({ url })).json();
+    return {
+      api: servers,
+      follow: paths['/{path}'].servers,
+      wellKnown: paths['/.well-known/assetlinks.json'].servers,
+    };
+  };
+  const onLinkDomain = [{ url: linkDomain, description: 'A link domain' }];
+
+  it.each([
+    ['the API address set', { apiUrl: 'https://api.tavrilo.example' }, 'https://api.tavrilo.example'],
+    ['the listening address by default', { host: '127.0.0.2', port: 9123 }, 'http://127.0.0.2:9123'],
+  ])('list %s for the API, the link domain for what is followed there', async (_, settings, url) => {
+    const app = await testApp(settings);
+    expect(await serversOf(app)).toEqual({
+      api: [{ url, description: 'The API' }],
+      follow: onLinkDomain,
+      wellKnown: onLinkDomain,
+    });
+    await app.close();
+  });
+
+  it('list the port taken once it listens', async () => {
+    const app = await testApp({ host: '127.0.0.1', port: 0 });
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    expect((await serversOf(app)).api).toEqual([{ url: address, description: 'The API' }]);
+    await app.close();
+  });
+});

@@ -45,15 +45,27 @@ describe('clientOf', () => {
     ['previewBot', 'Twitterbot/1.0'],
     ['previewBot', 'Mozilla/5.0 (compatible; Discordbot/2.0; +https://discordapp.com)'],
     ['previewBot', 'LinkedInBot/1.0 (compatible; Mozilla/5.0; Apache-HttpClient +http://www.linkedin.com)'],
-    // Crawlers that say Android or iPhone are still crawlers.
+    ['previewBot', 'Mastodon/4.2.1 (http.rb/5.1.1; +https://mastodon.social/) Bot'],
+    ['previewBot', 'Mozilla/5.0 (compatible; Bluesky Cardyb/1.1; +mailto:support@bsky.app)'],
+    // Messages on iPhones and Macs fetch previews as this.
     [
       'previewBot',
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_11_1) AppleWebKit/601.2.4 (KHTML, like Gecko) Version/9.0.1 Safari/601.2.4 facebookexternalhit/1.1 Facebot Twitterbot/1.0',
+    ],
+    // Crawlers that say Android or iPhone are still crawlers; search engines draw no preview.
+    [
+      'bot',
       'Mozilla/5.0 (Linux; Android 6.0.1; Nexus 5X Build/MMB29P) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.6478.126 Mobile Safari/537.36 (compatible; Googlebot/2.1; +http://www.google.com/bot.html)',
     ],
     [
-      'previewBot',
+      'bot',
       'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_5) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/13.1.1 Safari/605.1.15 (Applebot/0.1; +http://www.apple.com/go/applebot)',
     ],
+    ['bot', 'Mozilla/5.0 (compatible; bingbot/2.0; +http://www.bing.com/bingbot.htm)'],
+    // Tools: they follow a redirect as a browser does.
+    ['bot', 'curl/8.5.0'],
+    ['bot', 'Wget/1.21.4'],
+    ['bot', 'python-requests/2.31.0'],
     ['other', ''],
   ])('reads %s from %s', (client, userAgent) => {
     expect(clientOf(userAgent)).toBe(client);

@@ -1,7 +1,11 @@
 import { isbot } from 'isbot';
 
-/** Who follows a link, as far as its user agent tells. */
-export type Client = 'android' | 'iphone' | 'ipad' | 'desktop' | 'previewBot' | 'other';
+/**
+ * Who follows a link, as far as its user agent tells: `previewBot` is a chat or social
+ * app's crawler that draws the link's preview; `bot` any other crawler or tool (curl,
+ * wget, a search engine), sent on as a browser is but not counted.
+ */
+export type Client = 'android' | 'iphone' | 'ipad' | 'desktop' | 'previewBot' | 'bot' | 'other';
 
 /** The platforms that link statistics are split by. */
 export type Platform = 'ANDROID' | 'IOS' | 'DESKTOP' | 'OTHER';
@@ -14,12 +18,20 @@ const rules: [RegExp, Client][] = [
   [/\b(Windows NT|Macintosh|X11|CrOS)\b/, 'desktop'],
 ];
 
+/** The crawlers that fetch a link to draw its preview in a chat or a post. */
+const previewCrawler =
+  /\b(facebookexternalhit|Facebot|Twitterbot|Slackbot|Slack-ImgProxy|TelegramBot|WhatsApp|Discordbot|LinkedInBot|Pinterestbot|SkypeUriPreview|redditbot|Embedly|Iframely|vkShare|Viber|Mastodon|Cardyb)\b/i;
+
 /** The client a user agent names; crawlers first, since many of them claim to be a browser as well. */
 export function clientOf(userAgent: string | undefined): Client {
   if (!userAgent) return 'other';
-  if (isbot(userAgent)) return 'previewBot';
+  if (previewCrawler.test(userAgent)) return 'previewBot';
+  if (isbot(userAgent)) return 'bot';
   return rules.find(([pattern]) => pattern.test(userAgent))?.[1] ?? 'other';
 }
+
+/** Whether a follow by this client is counted: crawlers and tools are not people clicking. */
+export const countsAsClick = (client: Client) => client !== 'previewBot' && client !== 'bot';
 
 export const platformOf: Record<Client, Platform> = {
   android: 'ANDROID',
@@ -27,5 +39,6 @@ export const platformOf: Record<Client, Platform> = {
   ipad: 'IOS',
   desktop: 'DESKTOP',
   previewBot: 'OTHER',
+  bot: 'OTHER',
   other: 'OTHER',
 };

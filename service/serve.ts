@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import type { Server } from 'node:http';
 import { AggregatorRegistry, register } from 'prom-client';
 import { buildApp } from './app';
+import { httpOrigin } from './http-origin';
 import { serveMetrics } from './metrics';
 import type { Settings } from './settings';
 import { describeLinks } from './stores/open-store';
@@ -34,16 +35,18 @@ export async function serve(settings: Settings): Promise<void> {
   console.log(`Link service listening at ${address} (${describeLinks(settings)})`);
 }
 
-/** `http://host:port` for a listening address, IPv6 in brackets. */
-export const httpOrigin = ({ address, port }: { address: string; port: number }) =>
-  `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
-
 export const metricsAddress = (server: Server) =>
   `${httpOrigin(server.address() as { address: string; port: number })}/metrics`;
 
-/** One line for a start that failed: a port that is taken names the setting that moves it. */
-export function startFailure(error: unknown, portVariable = 'TAVRILO_PORT'): string {
-  const { code, port, message } = error as { code?: string; port?: number; message?: string };
-  if (code === 'EADDRINUSE') return `Port ${port} is in use: set ${portVariable} to another port`;
+/** One line for a start that failed: a port that is taken names the variable that moves it. */
+export function startFailure(error: unknown): string {
+  const { code, port, message, variable } = error as {
+    code?: string;
+    port?: number;
+    message?: string;
+    variable?: string;
+  };
+  if (code === 'EADDRINUSE')
+    return `Port ${port} is in use: set ${variable ?? 'TAVRILO_PORT'} to another port`;
   return message ?? String(error);
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -19,6 +19,7 @@ const variables: [string, string, string, unknown][] = [
   ['TAVRILO_WORKERS', 'auto', 'workers', 'auto'],
   ['TAVRILO_METRICS_PORT', '9464', 'metricsPort', 9464],
   ['TAVRILO_METRICS_HOST', '10.0.0.2', 'metricsHost', '10.0.0.2'],
+  ['TAVRILO_API_URL', 'https://api.example', 'apiUrl', 'https://api.example'],
   ['TAVRILO_LINK_DOMAIN', 'https://go.example', 'linkDomain', 'https://go.example'],
   [
     'TAVRILO_LINK_DOMAINS',
@@ -132,6 +133,103 @@ describe('loadSettings', () => {
     expect(loadSettings({ ...base, ...env }).linkDomain).toBe(linkDomain);
   });
 
+  it.each([
+    ['by default, from wherever it starts', {}, join(process.cwd(), 'service', 'data', 'links.db')],
+    [
+      'by default, through --workspace',
+      { INIT_CWD: '/elsewhere' },
+      join(process.cwd(), 'service', 'data', 'links.db'),
+    ],
+    [
+      'relative, from where npm started',
+      { INIT_CWD: '/srv/app', TAVRILO_DATABASE: 'db/links.db' },
+      '/srv/app/db/links.db',
+    ],
+    [
+      'relative, from the folder it runs in',
+      { TAVRILO_DATABASE: 'db/links.db' },
+      join(process.cwd(), 'db', 'links.db'),
+    ],
+    ['in memory', { TAVRILO_DATABASE: ':memory:' }, ':memory:'],
+  ])('keeps the SQLite file at one absolute path: %s', (_, env, path) => {
+    expect(loadSettings({ TAVRILO_API_KEYS: 'valid-key-0123456789', ...env }).databasePath).toBe(path);
+  });
+
+  it.each([
+    ['the example settings file', { TAVRILO_SETTINGS: 'service/settings.example.json' }],
+    ['a link domain that is not this machine', { TAVRILO_LINK_DOMAIN: 'https://go.example.com' }],
+  ])('refuses to start without API keys for %s, saying what to set, and makes no key', (_, env) => {
+    const folder = tempDir();
+    const databasePath = join(folder, 'data', 'links.db');
+    expect(() => loadSettings({ ...env, TAVRILO_DATABASE: databasePath })).toThrow(
+      "Invalid settings: no API key is set: give the app's keys in apiKeys or TAVRILO_API_KEYS",
+    );
+    expect(existsSync(join(folder, 'data'))).toBe(false);
+  });
+
+  it.each([
+    [
+      { adminKey: ['operator-key-0123456789abcdef'] },
+      'Invalid settings: adminKey is no setting; did you mean adminKeys?',
+    ],
+    [
+      { lnikDomain: 'https://go.example' },
+      'Invalid settings: lnikDomain is no setting; did you mean linkDomain?',
+    ],
+    [{ colour: 'blue' }, 'Invalid settings: colour is no setting'],
+    [
+      { createLimit: { max: 5, windowMs: 1000, maxx: 6 } },
+      'Invalid settings: /createLimit has no field maxx; did you mean max?',
+    ],
+    [
+      { linkDomains: [42] },
+      'Invalid settings: /linkDomains/0 must be a URI prefix, or an object of uriPrefix, androidApps and iosApps (TAVRILO_LINK_DOMAINS)',
+    ],
+    [
+      {
+        linkDomains: [
+          {
+            uriPrefix: 'https://a.example',
+            androidApps: [{ packageName: 'app.a', sha256CertFingerprints: ['AB'] }],
+          },
+        ],
+      },
+      'Invalid settings: /linkDomains/0/androidApps/0/sha256CertFingerprints/0 must match pattern',
+    ],
+    [
+      { trustProxy: 'all' },
+      'Invalid settings: /trustProxy must be the number of proxies in front, or a list of their addresses (TAVRILO_TRUST_PROXY)',
+    ],
+    [[1, 2], 'must hold a JSON object of settings'],
+  ])('refuses the settings file %j, saying what is wrong in words', (contents, message) => {
+    const dir = tempDir();
+    const file = join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify(contents));
+    const env = {
+      TAVRILO_SETTINGS: file,
+      TAVRILO_API_KEYS: 'valid-key-0123456789',
+      TAVRILO_DATABASE: join(dir, 'links.db'),
+    };
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    [
+      '/no/such/settings.json',
+      'The settings file /no/such/settings.json (TAVRILO_SETTINGS) cannot be read: ENOENT',
+    ],
+    ['service/fixtures/links-export.csv', 'The settings file service/fixtures/links-export.csv is not JSON'],
+  ])('refuses a settings file %s that cannot be read as JSON', (file, message) => {
+    expect(() => loadSettings({ TAVRILO_SETTINGS: file, TAVRILO_API_KEYS: 'valid-key-0123456789' })).toThrow(
+      message,
+    );
+  });
+
+  it('binds the example to loopback, behind the proxy it trusts', () => {
+    const example = JSON.parse(readFileSync('service/settings.example.json', 'utf8'));
+    expect([example.host, example.trustProxy]).toEqual(['127.0.0.1', ['127.0.0.1']]);
+  });
+
   it('accepts the example settings file', () => {
     const settings = loadSettings({
       TAVRILO_SETTINGS: 'service/settings.example.json',
@@ -166,10 +264,30 @@ describe('loadSettings', () => {
     [{ TAVRILO_TRUST_PROXY: 'proxy.example' }, '/trustProxy "proxy.example" is no address or range'],
     [{ TAVRILO_REQUEST_TIMEOUT_MS: '0' }, '/requestTimeoutMs must be >= 100'],
     [{ TAVRILO_FOLLOW_LIMIT_MAX: 'many' }, '/followLimit/max must be integer'],
-    [{ TAVRILO_WORKERS: 'many' }, '/workers must be integer'],
     [{ TAVRILO_CONSOLE: 'yes' }, '/consoleEnabled must be boolean'],
     [{ TAVRILO_CONSOLE: 'true', TAVRILO_WORKERS: '2' }, '/consoleEnabled needs workers 1'],
     [{ TAVRILO_CONSOLE_IDLE_MS: '500' }, '/consoleIdleMs must be >= 1000'],
+    [
+      { TAVRILO_WORKERS: 'many' },
+      'Invalid settings: /workers must be a whole number from 1 to 1024, or "auto" for one a core (TAVRILO_WORKERS)',
+    ],
+    [{ TAVRILO_WORKERS: '0' }, 'Invalid settings: /workers must be >= 1 (TAVRILO_WORKERS)'],
+    [
+      { TAVRILO_STATS_FLUSH_MS: '50' },
+      'Invalid settings: /statsFlushMs must be >= 100 (TAVRILO_STATS_FLUSH_MS)',
+    ],
+    [
+      { TAVRILO_TRUST_PROXY: 'false', TAVRILO_FOLLOW_LIMIT_MAX: '0' },
+      '/followLimit/max must be >= 1 (TAVRILO_FOLLOW_LIMIT_MAX)',
+    ],
+    [
+      { TAVRILO_ANDROID_APPS: 'app.tavrilo' },
+      'Invalid settings: TAVRILO_ANDROID_APPS must be JSON, such as [{"packageName": "app.example", "sha256CertFingerprints": ["AB:CD:…"]}]',
+    ],
+    [
+      { TAVRILO_IOS_APPS: '{' },
+      'Invalid settings: TAVRILO_IOS_APPS must be JSON, such as [{"appId": "TEAMID1234.app.example"}]',
+    ],
     [{ TAVRILO_DATABASE_URL: 'mysql://db.example/links' }, '/databaseUrl must match pattern'],
     [
       { TAVRILO_ANDROID_APPS: '[{"packageName":"app.tavrilo","sha256CertFingerprints":["AB:CD"]}]' },

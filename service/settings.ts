@@ -2,7 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Ajv } from 'ajv';
+import { LinkDomains } from './link-domains';
+import { inWords } from './settings-faults';
+import { startPath } from './start-path';
 
 export interface AndroidApp {
   packageName: string;
@@ -46,6 +50,8 @@ export interface Settings {
   /** Where `/metrics` is served, for the operator only; unset, it is not served. */
   metricsPort?: number;
   metricsHost: string;
+  /** Where clients call the API, as the API description lists it: by default the address the service listens on. */
+  apiUrl?: string;
   /** Scheme, host and an optional path that short links live under; the only one unless `linkDomains` is set. */
   linkDomain: string;
   /** Several link domains, each a URI prefix or one with its own apps; when set, `linkDomain` is not used. */
@@ -82,7 +88,7 @@ export interface Settings {
   consoleEnabled: boolean;
   /** The host name the console answers on alone, when it has an address of its own. */
   consoleHost?: string;
-  /** Where `npm run build` put the console's pages, from the working directory. */
+  /** Where `npm run build` put the console's pages; a relative path is from the working directory. */
   consoleFiles: string;
   /** A console session ends after this long without a request… */
   consoleIdleMs: number;
@@ -148,9 +154,13 @@ const schema = {
     databasePath: { type: 'string', minLength: 1 },
     databaseUrl: { type: 'string', pattern: '^postgres(ql)?://' },
     databasePoolSize: { type: 'integer', minimum: 1, maximum: 1000 },
-    workers: { anyOf: [{ type: 'integer', minimum: 1, maximum: 1024 }, { const: 'auto' }] },
+    workers: {
+      anyOf: [{ type: 'integer', minimum: 1, maximum: 1024 }, { const: 'auto' }],
+      description: 'a whole number from 1 to 1024, or "auto" for one a core',
+    },
     metricsPort: { type: 'integer', minimum: 0, maximum: 65535 },
     metricsHost: { type: 'string', minLength: 1 },
+    apiUrl: uriPrefix,
     linkDomain: uriPrefix,
     linkDomains: {
       type: 'array',
@@ -165,11 +175,15 @@ const schema = {
             properties: { uriPrefix, androidApps, iosApps },
           },
         ],
+        description: 'a URI prefix, or an object of uriPrefix, androidApps and iosApps',
       },
     },
     apiKeys: { type: 'array', minItems: 1, items: { type: 'string', minLength: 16 } },
     adminKeys: { type: 'array', items: { type: 'string', minLength: 24 } },
-    statsFlushMs: { anyOf: [{ const: 0 }, milliseconds] },
+    statsFlushMs: {
+      anyOf: [{ const: 0 }, milliseconds],
+      description: '0 to count nothing, or a number of milliseconds from 100 on',
+    },
     allowedLinkHosts: {
       type: 'array',
       items: { type: 'string', pattern: '^(\\*\\.)?[a-z0-9.-]+(:[0-9]+)?$' },
@@ -186,6 +200,7 @@ const schema = {
         { type: 'integer', minimum: 0 },
         { type: 'array', items: { type: 'string' } },
       ],
+      description: 'the number of proxies in front, or a list of their addresses',
     },
     requestTimeoutMs: milliseconds,
     idleTimeoutMs: milliseconds,
@@ -198,13 +213,22 @@ const schema = {
   },
 } as const;
 
-const validate = new Ajv({ allErrors: true }).compile(schema);
+// Verbose: the errors carry the schema and value they are about, for putting them in words.
+const validate = new Ajv({ allErrors: true, verbose: true }).compile(schema);
+
+/** The service package's folder, whether this runs from its sources or from a build of them. */
+function packageFolder(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(folder, 'package.json')) && dirname(folder) !== folder) folder = dirname(folder);
+  return folder;
+}
 
 /** Local defaults: the embedded service for running and testing the app on this machine. */
 export const localDefaults: Omit<Settings, 'apiKeys'> = {
   host: '127.0.0.1',
   port: 8790,
-  databasePath: 'data/links.db',
+  // In the package, however it is started: from the root, in its folder or through --workspace.
+  databasePath: join(packageFolder(), 'data', 'links.db'),
   databasePoolSize: 5,
   workers: 1,
   metricsHost: '127.0.0.1',
@@ -226,7 +250,8 @@ export const localDefaults: Omit<Settings, 'apiKeys'> = {
   idleTimeoutMs: 75_000,
   logLevel: 'warn',
   consoleEnabled: false,
-  consoleFiles: 'dist/console',
+  // Where the repository's `npm run build` puts them, however the service is started.
+  consoleFiles: join(packageFolder(), '..', 'dist', 'console'),
   consoleIdleMs: 30 * 60_000,
   consoleSessionMs: 12 * 60 * 60_000,
 };
@@ -245,6 +270,15 @@ function proxies(text: string): unknown {
   return list(text);
 }
 
+/** A variable's text as JSON; text that is not says what it should be. */
+const json = (example: string) => (text: string) => {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`must be JSON, such as ${example}`);
+  }
+};
+
 /** Each TAVRILO_* variable, the setting it overrides and how its text is read. */
 const variables: [string, keyof Settings, (text: string) => unknown][] = [
   ['TAVRILO_HOST', 'host', String],
@@ -255,6 +289,7 @@ const variables: [string, keyof Settings, (text: string) => unknown][] = [
   ['TAVRILO_WORKERS', 'workers', (text) => (text === 'auto' ? text : Number(text))],
   ['TAVRILO_METRICS_PORT', 'metricsPort', Number],
   ['TAVRILO_METRICS_HOST', 'metricsHost', String],
+  ['TAVRILO_API_URL', 'apiUrl', String],
   ['TAVRILO_LINK_DOMAIN', 'linkDomain', String],
   ['TAVRILO_LINK_DOMAINS', 'linkDomains', list],
   ['TAVRILO_API_KEYS', 'apiKeys', list],
@@ -262,8 +297,12 @@ const variables: [string, keyof Settings, (text: string) => unknown][] = [
   ['TAVRILO_STATS_FLUSH_MS', 'statsFlushMs', Number],
   ['TAVRILO_ALLOWED_LINK_HOSTS', 'allowedLinkHosts', list],
   ['TAVRILO_ALLOWED_ORIGINS', 'allowedOrigins', list],
-  ['TAVRILO_ANDROID_APPS', 'androidApps', JSON.parse],
-  ['TAVRILO_IOS_APPS', 'iosApps', JSON.parse],
+  [
+    'TAVRILO_ANDROID_APPS',
+    'androidApps',
+    json('[{"packageName": "app.example", "sha256CertFingerprints": ["AB:CD:…"]}]'),
+  ],
+  ['TAVRILO_IOS_APPS', 'iosApps', json('[{"appId": "TEAMID1234.app.example"}]')],
   ['TAVRILO_TRUST_PROXY', 'trustProxy', proxies],
   ['TAVRILO_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', Number],
   ['TAVRILO_IDLE_TIMEOUT_MS', 'idleTimeoutMs', Number],
@@ -287,7 +326,11 @@ function fromEnvironment(env: NodeJS.ProcessEnv, base: Partial<Settings>): Parti
   const read: Record<string, unknown> = {};
   for (const [variable, setting, parse] of variables) {
     const text = env[variable];
-    if (text) read[setting] = parse(text);
+    try {
+      if (text) read[setting] = parse(text);
+    } catch (error) {
+      throw new Error(`Invalid settings: ${variable} ${(error as Error).message}`);
+    }
   }
   for (const [prefix, setting] of limitVariables) {
     const max = env[`${prefix}_MAX`];
@@ -339,8 +382,16 @@ function trustProxyFaults(trustProxy: unknown): string[] {
     .map((entry) => `/trustProxy ${JSON.stringify(entry)} is no address or range`);
 }
 
-/** Checks settings against the schema; the error lists every fault. */
-export function checkSettings(candidate: unknown): Settings {
+/** The variables that set the setting at a path such as `/createLimit/max`. */
+function variablesOf(path: string): string[] {
+  const [setting, field] = path.split('/').slice(1);
+  const limit = limitVariables.find(([, name]) => name === setting);
+  if (limit) return field ? [`${limit[0]}_${field === 'max' ? 'MAX' : 'WINDOW_MS'}`] : [];
+  return variables.filter(([, name]) => name === setting).map(([variable]) => variable);
+}
+
+/** Every fault of these settings, in words. */
+function checkFaults(candidate: unknown): string[] {
   const { trustProxy } = candidate as { trustProxy?: unknown };
   const proxyFaults = trustProxyFaults(trustProxy);
   const { apiKeys, adminKeys } = candidate as { apiKeys?: unknown; adminKeys?: unknown };
@@ -358,25 +409,66 @@ export function checkSettings(candidate: unknown): Settings {
     ...(sharedKey ? ['/adminKeys must not repeat a key of apiKeys'] : []),
     ...consoleFaults,
   ];
-  const faults = ownFaults.length
-    ? ownFaults
-    : validate(candidate)
-      ? []
-      : (validate.errors ?? []).map((e) => `${e.instancePath || 'settings'} ${e.message}`);
+  if (ownFaults.length) return ownFaults;
+  if (validate(candidate)) return [];
+  return inWords(validate.errors ?? []).map((fault) => {
+    const named = variablesOf(fault.path);
+    return named.length ? `${fault.text} (${named.join(', ')})` : fault.text;
+  });
+}
+
+/** Checks settings against the schema; the error lists every fault. */
+export function checkSettings(candidate: unknown): Settings {
+  const faults = checkFaults(candidate);
   if (faults.length === 0) return candidate as Settings;
   throw new Error(`Invalid settings: ${faults.join('; ')}`);
 }
 
+/** The settings file's own settings; one that cannot be read or is not a JSON object says so. */
+function settingsFile(path: string): Partial<Settings> {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new Error(
+      `The settings file ${path} (TAVRILO_SETTINGS) cannot be read: ${(error as Error).message}`,
+    );
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`The settings file ${path} is not JSON: ${(error as Error).message}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error(`The settings file ${path} must hold a JSON object of settings`);
+  return parsed;
+}
+
+/** Hosts of this machine alone: links on them work only here, so the run is a local one. */
+const loopbackHost = /^(localhost|127(\.[0-9]{1,3}){3}|\[::1\])$/;
+
+const isLocalRun = (settings: Partial<Settings>) =>
+  new LinkDomains(settings as Settings).all.every((domain) => loopbackHost.test(domain.url.hostname));
+
 /** Defaults, then the JSON file named by TAVRILO_SETTINGS, then TAVRILO_* variables. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const file: Partial<Settings> = env.TAVRILO_SETTINGS
-    ? JSON.parse(readFileSync(env.TAVRILO_SETTINGS, 'utf8'))
-    : {};
+  const file = env.TAVRILO_SETTINGS ? settingsFile(env.TAVRILO_SETTINGS) : {};
   const given = { ...file, ...fromEnvironment(env, file) };
   const merged = { ...localDefaults, ...given };
+  // A relative file is from where the operator started the command; what is printed is absolute.
+  if (merged.databasePath && merged.databasePath !== ':memory:')
+    merged.databasePath = startPath(merged.databasePath, env);
   // Unless one is set, short links live on this machine's own service, whatever port it takes.
   if (given.linkDomain === undefined && merged.port !== 0)
     merged.linkDomain = `http://localhost:${merged.port}`;
-  const apiKeys = merged.apiKeys?.length ? merged.apiKeys : [localApiKey(merged.databasePath)];
-  return checkSettings({ ...merged, apiKeys });
+  if (merged.apiKeys?.length) return checkSettings(merged);
+  // Only a run on this machine makes a key of its own; a service for others is given its keys.
+  const faults = checkFaults({ ...merged, apiKeys: ['a key to check the rest with'] });
+  if (faults.length === 0 && !isLocalRun(merged)) {
+    throw new Error(
+      "Invalid settings: no API key is set: give the app's keys in apiKeys or TAVRILO_API_KEYS (comma-separated, 16 characters or more each)",
+    );
+  }
+  return checkSettings({ ...merged, apiKeys: faults.length ? [] : [localApiKey(merged.databasePath)] });
 }

@@ -1,6 +1,6 @@
-import type { ImportReport } from '../../service/links-import';
+import type { ImportProgress, ImportReport } from '../../service/links-import';
 
-export type { ImportReport };
+export type { ImportProgress, ImportReport };
 
 /** A refusal of the console's API, with the service's own message. */
 export class ApiFailure extends Error {

@@ -1,5 +1,5 @@
 import { html, LitElement } from 'lit';
-import { ApiFailure, call, callLines, type ImportReport, query } from './api';
+import { ApiFailure, call, callLines, type ImportProgress, type ImportReport, query } from './api';
 import { shared } from './styles';
 
 type Step = 'choose' | 'checking' | 'checked' | 'importing' | 'done';
@@ -13,7 +13,7 @@ export class ImportPage extends LitElement {
   #file?: File;
   #domain = '';
   #report?: ImportReport;
-  #rowsDone = 0;
+  #progress: ImportProgress = { stage: 'checking', rows: 0 };
   #error = '';
 
   constructor() {
@@ -62,13 +62,13 @@ export class ImportPage extends LitElement {
   #onImport = () => {
     const file = this.#file;
     if (!file) return;
-    this.#rowsDone = 0;
+    this.#progress = { stage: 'checking', rows: 0 };
     void this.#run(
       'importing',
       async () => {
         let report: ImportReport | undefined;
         await callLines('POST', this.#pathFor(false), file, (line) => {
-          if (line.progress) this.#rowsDone = (line.progress as { rows: number }).rows;
+          if (line.progress) this.#progress = line.progress as ImportProgress;
           if (line.report) report = line.report as ImportReport;
           this.requestUpdate();
         });
@@ -102,12 +102,16 @@ export class ImportPage extends LitElement {
   }
 
   #renderProgress() {
-    if (this.#step !== 'importing' && this.#step !== 'done') return '';
-    const total = this.#report?.rows ?? 0;
-    const done = this.#step === 'done' ? total : this.#rowsDone;
-    return html`<label for="progress">Imported rows</label>
-      <progress id="progress" max=${total} .value=${done}></progress>
-      <span role="status">${done} of ${total} rows</span>`;
+    const report = this.#report;
+    if ((this.#step !== 'importing' && this.#step !== 'done') || !report) return '';
+    // Every row is checked first; then the ones not refused are written.
+    const toWrite = report.rows - report.refused.length;
+    const { stage, rows } = this.#step === 'done' ? { stage: 'writing', rows: toWrite } : this.#progress;
+    const writing = stage === 'writing';
+    const max = writing ? toWrite : report.rows;
+    return html`<label for="progress">${writing ? 'Written rows' : 'Checked rows'}</label>
+      <progress id="progress" max=${max} .value=${rows}></progress>
+      <span role="status">${rows} of ${max} rows ${writing ? 'written' : 'checked'}</span>`;
   }
 
   #renderReport() {

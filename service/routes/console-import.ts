@@ -2,7 +2,7 @@ import { PassThrough, Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, preValidationHookHandler } from 'fastify';
 import { ApiError, errorBody, errorResponses } from '../api-error';
 import { consoleApi, consoleSecurity } from '../console/access';
-import { ExportHeaderError, type ImportReport, importExport } from '../links-import';
+import { ExportHeaderError, type ImportProgress, type ImportReport, importExport } from '../links-import';
 import { StoreUnavailableError } from '../stores/link-store';
 
 interface ImportRequest {
@@ -109,7 +109,7 @@ export async function consoleImportRoutes(
       running = true;
       const body = request.body.pipe(limited(maxImportBytes));
       request.body.on('error', (error) => body.destroy(error));
-      const run = (onProgress?: (rows: number) => void) =>
+      const run = (onProgress?: (progress: ImportProgress) => void) =>
         importExport(body, { rules, store: links, domain, dryRun: dryRun !== 'false', onProgress }).finally(
           () => {
             running = false;
@@ -128,10 +128,13 @@ export async function consoleImportRoutes(
 }
 
 /** The import's progress and summary as lines, sent as they come. */
-function streamed(reply: FastifyReply, run: (onProgress: (rows: number) => void) => Promise<ImportReport>) {
+function streamed(
+  reply: FastifyReply,
+  run: (onProgress: (progress: ImportProgress) => void) => Promise<ImportReport>,
+) {
   const lines = new PassThrough();
   const line = (value: unknown) => lines.write(`${JSON.stringify(value)}\n`);
-  run((rows) => line({ progress: { rows } })).then(
+  run((progress) => line({ progress })).then(
     (report) => lines.end(`${JSON.stringify({ report })}\n`),
     (error) => {
       const failure = failureOf(error);

@@ -158,6 +158,21 @@ describe('GET /{suffix}, per client', () => {
     ['forced', 'desktop', desktop, 'https://tavrilo.example/welcome'],
     ['social', 'Android', android, 'https://tavrilo.example/welcome?q=%3Cb%3E%22x%22%3C/b%3E'],
     ['social', 'chat preview', chatBot, 'preview'],
+    // Crawlers that draw no preview, and tools, go where a browser would.
+    ['everything', 'curl', 'curl/8.5.0', 'https://tavrilo.example/desktop'],
+    ['social', 'wget', 'Wget/1.21.4', 'https://tavrilo.example/welcome?q=%3Cb%3E%22x%22%3C/b%3E'],
+    [
+      'social',
+      'python-requests',
+      'python-requests/2.31.0',
+      'https://tavrilo.example/welcome?q=%3Cb%3E%22x%22%3C/b%3E',
+    ],
+    [
+      'social',
+      'a search engine',
+      'Mozilla/5.0 (compatible; bingbot/2.0; +http://www.bing.com/bingbot.htm)',
+      'https://tavrilo.example/welcome?q=%3Cb%3E%22x%22%3C/b%3E',
+    ],
   ])('sends the %s link on %s to its place', async (name, _, userAgent, expected) => {
     const suffix = suffixes[name];
     const response = await follow(`/${suffix}`, userAgent);
@@ -240,6 +255,8 @@ describe('GET /{suffix}, per client', () => {
     ]) {
       expect(everything.body).toContain(tag);
     }
+    // A person who opens the preview page can go on from it.
+    expect(everything.body).toContain('<p><a href="https://tavrilo.example/desktop">Open the link</a></p>');
     const social = await follow(
       `/${suffixes.social}`,
       'facebookexternalhit/1.1 (+http://www.facebook.com/externalhit_uatext.php)',

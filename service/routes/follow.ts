@@ -3,7 +3,7 @@ import { answerFor } from '../destination';
 import { notFoundPage, sendPage } from '../html';
 import { suffixIn } from '../link-domains';
 import { detailsPage, openAppPage, previewPage } from '../link-pages';
-import { clientOf, platformOf } from '../platform';
+import { clientOf, countsAsClick, platformOf } from '../platform';
 
 interface FollowRequest {
   Params: { '*': string };
@@ -67,7 +67,7 @@ export async function followRoutes(
       if (request.query.d === '1') return sendPage(reply, 200, detailsPage(link, stored));
       const client = clientOf(request.headers['user-agent']);
       const answer = answerFor(stored.params, link, client);
-      if (client !== 'previewBot') {
+      if (countsAsClick(client)) {
         const platform = platformOf[client];
         events.count(on.domain.prefix, stored.suffix, platform, 'CLICK');
         if (answer.kind === 'redirect' && answer.onward)

@@ -61,6 +61,9 @@ describe('GET /v1/{short link}/linkStats', () => {
       agents.desktop,
       agents.bot,
       agents.bot,
+      // Tools are sent on as browsers are, but count for nothing either.
+      'curl/8.5.0',
+      'python-requests/2.31.0',
     ])
       await follow(userAgent);
     await follow(agents.desktop, '?d=1');

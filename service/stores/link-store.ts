@@ -25,6 +25,7 @@ export interface LinkRow {
   params: string;
   name?: string | null;
   archived?: boolean | number;
+  created_at?: string | Date;
 }
 
 /** The link a row holds; a name and state only where the old service gave them. */
@@ -35,6 +36,11 @@ export const storedLink = (row: LinkRow): StoredLink => ({
   params: JSON.parse(row.params),
   ...(row.name ? { name: row.name } : {}),
   ...(row.archived ? { archived: true } : {}),
+});
+
+export const listedLink = (row: LinkRow): ListedLink => ({
+  ...storedLink(row),
+  createdAt: new Date(row.created_at ?? 0),
 });
 
 /** A creation that waits for its commit. */
@@ -59,6 +65,33 @@ export interface ImportedLink {
 /** What an import did with a link: added it, found it there already, or found another link under its suffix. */
 export type ImportOutcome = 'imported' | 'existing' | 'conflict';
 
+export interface ImportOptions {
+  dryRun: boolean;
+  /** Called as the links are written, with how many are so far. */
+  onProgress?: (written: number) => void;
+}
+
+/** A link as a listing shows it: with the time it was made, or that its old service gave. */
+export interface ListedLink extends StoredLink {
+  createdAt: Date;
+}
+
+/** Where a page of links starts: after this link, in the order of domain, then suffix. */
+export interface LinkKey {
+  domain: string;
+  suffix: string;
+}
+
+export interface PageQuery {
+  /** Only this domain's links; every domain's when unset. */
+  domain?: string;
+  after?: LinkKey;
+  limit: number;
+}
+
+/** So many links a store writes in one statement of an import, or reads in one page of an export. */
+export const linksPerStatement = 1000;
+
 export type LinkEvent = 'CLICK' | 'REDIRECT' | 'APP_RE_OPEN';
 
 /** So many events of one kind for one link, on one platform, on one day (`YYYY-MM-DD`, UTC). */
@@ -69,11 +102,6 @@ export interface EventCount {
   platform: Platform;
   event: LinkEvent;
   count: number;
-}
-
-/** A link as a list shows it: the stored link and when it was made. */
-export interface ListedLink extends StoredLink {
-  createdAt: Date;
 }
 
 /** Where a page of a domain's links starts: the last (or first) row of the page before, newest first. */
@@ -123,11 +151,13 @@ export interface LinkStore {
   /** The link already made on this domain for these parameters and option, or a new one under the first free suffix offered. */
   findOrCreate(creation: Creation): Promise<StoredLink>;
   /**
-   * Adds imported links in one transaction, never over another: a suffix that is taken
-   * is `existing` when its parameters are equal, else a `conflict`. With `dryRun`, the
-   * outcomes are the same and nothing is kept.
+   * Adds imported links in one transaction, all of them or none, never over another: a
+   * suffix that is taken is `existing` when its parameters are equal, else a `conflict`.
+   * With `dryRun`, the outcomes are the same and nothing is kept.
    */
-  importLinks(links: ImportedLink[], options: { dryRun: boolean }): Promise<ImportOutcome[]>;
+  importLinks(links: ImportedLink[], options: ImportOptions): Promise<ImportOutcome[]>;
+  /** Links in the order of domain then suffix, from just after `after`: pages that stay right while links are added. */
+  pageOfLinks(query: PageQuery): Promise<ListedLink[]>;
   /** Adds counts to the ones kept, in one transaction. */
   addEvents(counts: EventCount[]): Promise<void>;
   /** A link's counts by platform and event, from `sinceDay` on. */

@@ -6,13 +6,17 @@ import {
   type DayCount,
   type EventCount,
   type ImportedLink,
+  type ImportOptions,
   type ImportOutcome,
   type LinkEvent,
   type LinkQuery,
   type LinkRow,
   type LinkStore,
   type ListedLink,
+  linksPerStatement,
+  listedLink,
   noFreeSuffix,
+  type PageQuery,
   paramsKey,
   type StoredLink,
   type StoreHealth,
@@ -118,6 +122,12 @@ const importLinks = `
     LEFT JOIN inserted ins ON ins.domain = i.domain AND ins.suffix = i.suffix
     LEFT JOIN links l ON l.domain = i.domain AND l.suffix = i.suffix
     ORDER BY i.n`;
+
+const linkColumns = 'domain, suffix, option, params, name, archived, created_at';
+
+/** A page of one domain's links, or of all, after a key: the primary key's order, so its index. */
+const pageOnDomain = `SELECT ${linkColumns} FROM links WHERE domain = $1 AND suffix > $2 ORDER BY suffix LIMIT $3`;
+const pageOfAll = `SELECT ${linkColumns} FROM links WHERE (domain, suffix) > ($1, $2) ORDER BY domain, suffix LIMIT $3`;
 
 const addEvents = `
   INSERT INTO link_events (domain, suffix, day, platform, event, count)
@@ -258,29 +268,50 @@ export class PostgresStore implements LinkStore {
     return this.#groups.add(creation);
   }
 
-  async importLinks(links: ImportedLink[], { dryRun }: { dryRun: boolean }): Promise<ImportOutcome[]> {
-    const column = <T>(pick: (link: ImportedLink) => T) => links.map(pick);
+  async importLinks(links: ImportedLink[], { dryRun, onProgress }: ImportOptions): Promise<ImportOutcome[]> {
     try {
       const client = await this.#pool.connect();
       try {
         await client.query('BEGIN');
-        const { rows } = await client.query<{ imported: boolean; same: boolean | null }>(importLinks, [
-          column((link) => link.domain),
-          column((link) => link.suffix),
-          column((link) => paramsKey(link.params)),
-          column((link) => JSON.stringify(link.params)),
-          column((link) => link.createdAt.toISOString()),
-          column((link) => link.name ?? null),
-          column((link) => link.archived),
-        ]);
+        const outcomes: ImportOutcome[] = [];
+        // One transaction, in statements of a bounded size.
+        for (let start = 0; start < links.length; start += linksPerStatement) {
+          const part = links.slice(start, start + linksPerStatement);
+          const column = <T>(pick: (link: ImportedLink) => T) => part.map(pick);
+          const { rows } = await client.query<{ imported: boolean; same: boolean | null }>(importLinks, [
+            column((link) => link.domain),
+            column((link) => link.suffix),
+            column((link) => paramsKey(link.params)),
+            column((link) => JSON.stringify(link.params)),
+            column((link) => link.createdAt.toISOString()),
+            column((link) => link.name ?? null),
+            column((link) => link.archived),
+          ]);
+          for (const row of rows)
+            outcomes.push(row.imported ? 'imported' : row.same ? 'existing' : 'conflict');
+          onProgress?.(outcomes.length);
+        }
         await client.query(dryRun ? 'ROLLBACK' : 'COMMIT');
-        return rows.map((row) => (row.imported ? 'imported' : row.same ? 'existing' : 'conflict'));
+        return outcomes;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {});
         throw error;
       } finally {
         client.release();
       }
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  }
+
+  async pageOfLinks({ domain, after, limit }: PageQuery): Promise<ListedLink[]> {
+    try {
+      const { rows } = await this.#pool.query<Row>(
+        domain === undefined
+          ? { text: pageOfAll, values: [after?.domain ?? '', after?.suffix ?? '', limit] }
+          : { text: pageOnDomain, values: [domain, after?.suffix ?? '', limit] },
+      );
+      return rows.map(listedLink);
     } catch (error) {
       throw asUnavailable(error);
     }
@@ -327,7 +358,7 @@ export class PostgresStore implements LinkStore {
         listSql(query),
         listValues(query),
       );
-      const links = rows.map((row) => ({ ...storedLink(row), createdAt: row.created_at }));
+      const links = rows.map(listedLink);
       return query.before ? links.reverse() : links;
     } catch (error) {
       throw asUnavailable(error);

@@ -41,6 +41,10 @@ export class RecentLinks implements LinkStore {
     return this.#store.importLinks(...args);
   }
 
+  pageOfLinks(...args: Parameters<LinkStore['pageOfLinks']>) {
+    return this.#store.pageOfLinks(...args);
+  }
+
   addEvents(counts: EventCount[]) {
     return this.#store.addEvents(counts);
   }

@@ -8,13 +8,17 @@ import {
   type DayCount,
   type EventCount,
   type ImportedLink,
+  type ImportOptions,
   type ImportOutcome,
   type LinkEvent,
   type LinkQuery,
   type LinkRow,
   type LinkStore,
   type ListedLink,
+  linksPerStatement,
+  listedLink,
   noFreeSuffix,
+  type PageQuery,
   paramsKey,
   type StoredLink,
   type StoreHealth,
@@ -178,6 +182,8 @@ class Connection {
     [string, string, string, string, string, string | null, number]
   >;
   readonly keyOf: Database.Statement<[string, string], { params_key: string }>;
+  readonly pageOnDomain: Database.Statement<[string, string, number], LinkRow>;
+  readonly pageOfAll: Database.Statement<[string, string, number], LinkRow>;
   readonly addEvents: Database.Statement<[string, string, string, string, string, number]>;
   readonly eventTotals: Database.Statement<
     [string, string, string],
@@ -204,6 +210,12 @@ class Connection {
       "INSERT INTO links (domain, suffix, option, params_key, params, created_at, name, archived) VALUES (?, ?, 'IMPORTED', ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
     );
     this.keyOf = this.db.prepare('SELECT params_key FROM links WHERE domain = ? AND suffix = ?');
+    this.pageOnDomain = this.db.prepare(
+      `SELECT ${columns}, created_at FROM links WHERE domain = ? AND suffix > ? ORDER BY suffix LIMIT ?`,
+    );
+    this.pageOfAll = this.db.prepare(
+      `SELECT ${columns}, created_at FROM links WHERE (domain, suffix) > (?, ?) ORDER BY domain, suffix LIMIT ?`,
+    );
     this.addEvents = this.db.prepare(
       'INSERT INTO link_events (domain, suffix, day, platform, event, count) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO UPDATE SET count = count + excluded.count',
     );
@@ -279,11 +291,11 @@ export class SqliteStore implements LinkStore {
     return this.#groups.add(creation);
   }
 
-  async importLinks(links: ImportedLink[], { dryRun }: { dryRun: boolean }): Promise<ImportOutcome[]> {
+  async importLinks(links: ImportedLink[], { dryRun, onProgress }: ImportOptions): Promise<ImportOutcome[]> {
     try {
       const connection = this.#usable();
       const importAll = connection.db.transaction(() => {
-        const outcomes = links.map((link): ImportOutcome => {
+        const outcomes = links.map((link, index): ImportOutcome => {
           const key = paramsKey(link.params);
           const added = connection.insertImported.run(
             link.domain,
@@ -294,17 +306,31 @@ export class SqliteStore implements LinkStore {
             link.name ?? null,
             link.archived ? 1 : 0,
           );
+          if ((index + 1) % linksPerStatement === 0) onProgress?.(index + 1);
           if (added.changes === 1) return 'imported';
           return connection.keyOf.get(link.domain, link.suffix)?.params_key === key ? 'existing' : 'conflict';
         });
         if (dryRun) throw new DryRun(outcomes);
         return outcomes;
       });
-      return importAll.immediate();
+      const outcomes = importAll.immediate();
+      onProgress?.(links.length);
+      return outcomes;
     } catch (error) {
-      if (error instanceof DryRun) return error.outcomes;
+      if (error instanceof DryRun) {
+        onProgress?.(links.length);
+        return error.outcomes;
+      }
       throw this.#failed(error);
     }
+  }
+
+  async pageOfLinks({ domain, after, limit }: PageQuery): Promise<ListedLink[]> {
+    const rows =
+      domain === undefined
+        ? this.#connection.pageOfAll.all(after?.domain ?? '', after?.suffix ?? '', limit)
+        : this.#connection.pageOnDomain.all(domain, after?.suffix ?? '', limit);
+    return rows.map(listedLink);
   }
 
   async addEvents(counts: EventCount[]): Promise<void> {
@@ -326,10 +352,7 @@ export class SqliteStore implements LinkStore {
   }
 
   async listLinks(query: LinkQuery): Promise<ListedLink[]> {
-    const rows = this.#connection.list(query).map((row) => ({
-      ...storedLink(row),
-      createdAt: new Date(row.created_at),
-    }));
+    const rows = this.#connection.list(query).map(listedLink);
     return query.before ? rows.reverse() : rows;
   }
 
