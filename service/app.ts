@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -9,7 +10,7 @@ import { LinkEvents } from './link-events';
 import { LinkRules } from './link-params';
 import { metrics } from './metrics';
 import servicePackage from './package.json' with { type: 'json' };
-import { rateLimit } from './rate-limits';
+import { RateLimits } from './rate-limits';
 import { consoleRoutes } from './routes/console';
 import { followRoutes } from './routes/follow';
 import { healthRoutes } from './routes/health';
@@ -28,6 +29,7 @@ declare module 'fastify' {
     links: LinkStore;
     rules: LinkRules;
     events: LinkEvents;
+    limits: RateLimits;
   }
 }
 
@@ -55,8 +57,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('rules', rules);
   app.decorate('links', options.store ?? (await openStore(settings)));
   app.decorate('events', new LinkEvents(app.links, settings.statsFlushMs));
+  // Other processes count on the same store: every host on PostgreSQL, the workers of one host on SQLite.
+  const shared = settings.databaseUrl !== undefined || cluster.isWorker;
+  app.decorate('limits', new RateLimits(app.links, { shared, syncMs: settings.limitSyncMs }, app.log));
+  if (shared) await app.limits.sync();
   app.addHook('onClose', async () => {
     await app.events.close();
+    await app.limits.close();
     await app.links.close();
   });
   installJsonBodies(app);
@@ -111,7 +118,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       return openapiObject;
     },
   });
-  const followLimit = rateLimit(settings.followLimit, 'link look-ups');
+  const followLimit = app.limits.rateLimit(settings.followLimit, 'link look-ups');
 
   await app.register(async (api) => {
     api.addHook('onRequest', refuseBarePreflight);

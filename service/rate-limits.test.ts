@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addressBucket, WindowCounts } from './rate-limits';
+import { addressBucket } from './rate-limits';
 import { apiKey, createLink, testApp, welcomeInfo } from './test-app';
 
 const otherKey = 'second-key-0123456789';
@@ -106,6 +106,35 @@ describe('creation limits', () => {
   });
 });
 
+describe("a key's ceiling, reached by a few heavy addresses", () => {
+  // 20 addresses making 18 creations each, under their own limit of 20, use the ceiling of 300.
+  const heavy = (n: number) => `10.1.0.${n}`;
+  const settings = {
+    createLimit: { max: 20, windowMs: 60_000 },
+    keyCreateLimit: { max: 300, windowMs: 60_000 },
+  };
+
+  it.each<[string, string, number, number]>([
+    ['a new address', '10.2.0.1', 0, 200],
+    ['an address that made two before', '10.2.0.2', 2, 200],
+    ['one of the heavy addresses', heavy(3), 0, 429],
+  ])(
+    'still let %s through, past the ceiling, unless it is heavy',
+    async (_, remoteAddress, before, status) => {
+      app = await testApp(settings);
+      for (let n = 0; n < before; n++) expect((await create({ remoteAddress })).statusCode).toBe(200);
+      const answers = [];
+      for (let round = 0; round < 18; round++) {
+        for (let n = 0; n < 20; n++) answers.push((await create({ remoteAddress: heavy(n) })).statusCode);
+      }
+      // The heavy ones were refused once past the ceiling, and not before.
+      expect(answers.filter((code) => code === 200).length).toBeGreaterThanOrEqual(300 - before);
+      expect(answers.filter((code) => code === 429).length).toBeGreaterThan(0);
+      expect((await create({ remoteAddress })).statusCode).toBe(status);
+    },
+  );
+});
+
 describe('look-up limits', () => {
   it.each([
     ['a followed link', (suffix: string) => `/${suffix}`, /^text\/html/],
@@ -141,23 +170,5 @@ describe('addressBucket', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('puts %s in %s', (ip, bucket) => {
     expect(addressBucket(ip)).toBe(bucket);
-  });
-});
-
-describe('WindowCounts', () => {
-  it('refuses past the limit until the window ends, then counts afresh', () => {
-    const counts = new WindowCounts({ max: 2, windowMs: 1000 });
-    expect([counts.hit('a', 0), counts.hit('a', 100), counts.hit('a', 400), counts.hit('b', 400)]).toEqual([
-      0, 0, 600, 0,
-    ]);
-    expect(counts.hit('a', 1000)).toBe(0);
-  });
-
-  it('counts buckets past its bound together, so that a flood of new addresses is still limited', () => {
-    const counts = new WindowCounts({ max: 1, windowMs: 1000 });
-    for (let n = 0; n < 100_000; n++) counts.hit(`10.${n}`, 0);
-    expect(counts.hit('new-1', 0)).toBe(0);
-    expect(counts.hit('new-2', 0)).toBe(1000);
-    expect(counts.hit('10.5', 0)).toBe(1000);
   });
 });

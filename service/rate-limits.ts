@@ -1,44 +1,17 @@
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { createHash, randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { ApiError } from './api-error';
+import { LimitCounts, type Peers } from './limit-counts';
 import type { Limit } from './settings';
-
-/** Buckets counted in one window at most; the ones past it share one count, so memory stays bounded. */
-const maxBuckets = 100_000;
-const overflow = '*';
-
-/**
- * Requests per bucket in fixed windows: a count and a Map lookup a request, cheap
- * enough for every followed link.
- */
-export class WindowCounts {
-  readonly #limit: Limit;
-  #counts = new Map<string, number>();
-  #windowEnds = 0;
-
-  constructor(limit: Limit) {
-    this.#limit = limit;
-  }
-
-  /** Counts one request in the bucket: 0 when it is within the limit, else the milliseconds until it is. */
-  hit(bucket: string, now = Date.now()): number {
-    if (now >= this.#windowEnds) {
-      this.#counts.clear();
-      this.#windowEnds = now + this.#limit.windowMs;
-    }
-    const key = this.#counts.has(bucket) || this.#counts.size < maxBuckets ? bucket : overflow;
-    const count = (this.#counts.get(key) ?? 0) + 1;
-    this.#counts.set(key, count);
-    return count > this.#limit.max ? this.#windowEnds - now : 0;
-  }
-}
+import type { LimitCount, LinkStore, SharedCounts } from './stores/link-store';
 
 /**
  * The bucket of a client address: IPv4 as it is, IPv6 by its first 64 bits, which one
  * client can fill with addresses of its own.
  */
 export function addressBucket(ip: string): string {
+  if (!ip.includes(':')) return ip;
   const address = ip.toLowerCase().split('%', 1)[0];
-  if (!address.includes(':')) return address;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address);
   if (mapped) return mapped[1];
   const [head, tail] = address.split('::');
@@ -53,29 +26,138 @@ export function addressBucket(ip: string): string {
     .join(':')}::/64`;
 }
 
+/** What a limit keys its buckets by, from a request. */
+type BucketOf = (request: FastifyRequest) => string;
+
+const byAddress: BucketOf = (request) => addressBucket(request.ip);
+
 /**
- * A hook that counts each request in its bucket, the client's address unless `bucket`
- * says otherwise, and refuses it past the limit with the time to wait in Retry-After and
- * the RateLimit-* headers. Behind trusted proxies the address is the first one that no
- * trusted proxy added.
+ * The app's rate limits. On a store that other processes share (PostgreSQL, or the
+ * workers of one host on SQLite), each process counts in memory and adds its counts to
+ * the shared ones every `syncMs`, off the path of the requests; alone on its store, a
+ * process only counts in memory.
  */
-export function rateLimit(
-  limit: Limit,
-  what: string,
-  bucket: (request: FastifyRequest) => string = (request) => addressBucket(request.ip),
-) {
-  const counts = new WindowCounts(limit);
-  return (request: FastifyRequest, _: FastifyReply, done: HookHandlerDoneFunction) => {
-    const waitMs = counts.hit(bucket(request));
-    if (waitMs === 0) return done();
-    const seconds = String(Math.max(1, Math.ceil(waitMs / 1000)));
-    done(
-      new ApiError(429, `Too many ${what} from here; retry in ${seconds} s`, {
-        'retry-after': seconds,
-        'ratelimit-limit': String(limit.max),
-        'ratelimit-remaining': '0',
-        'ratelimit-reset': seconds,
-      }),
-    );
-  };
+export class RateLimits {
+  readonly #store: LinkStore;
+  readonly #syncMs: number;
+  readonly #log: FastifyBaseLogger;
+  readonly #peers: Peers;
+  readonly #counts: LimitCounts[] = [];
+  readonly #process = randomUUID();
+  readonly #timer?: NodeJS.Timeout;
+  #running?: Promise<void>;
+  #waiting?: Promise<void>;
+  #failing = false;
+
+  constructor(
+    store: LinkStore,
+    { shared, syncMs }: { shared: boolean; syncMs: number },
+    log: FastifyBaseLogger,
+  ) {
+    this.#store = store;
+    this.#syncMs = syncMs;
+    this.#log = log;
+    this.#peers = { processes: 1, shared, syncMs };
+    if (shared) {
+      this.#timer = setInterval(() => void this.sync(), syncMs);
+      this.#timer.unref();
+    }
+  }
+
+  /** Processes sharing the counts, as the last sync found them. */
+  get processes(): number {
+    return this.#peers.processes;
+  }
+
+  /**
+   * A hook that counts each request in its bucket, the client's address unless `bucket`
+   * says otherwise, and refuses it past the limit with the time to wait in Retry-After and
+   * the RateLimit-* headers. Behind trusted proxies the address is the first one that no
+   * trusted proxy added. With `heaviestFirst`, past the limit the addresses that made the
+   * fewest requests in the window still get through: for a ceiling that many clients share.
+   * `what` names the limit in messages and, across processes, its counts.
+   */
+  rateLimit(limit: Limit, what: string, bucket: BucketOf = byAddress, heaviestFirst?: BucketOf) {
+    const counts = new LimitCounts(limit, what, this.#peers, { heaviestFirst: heaviestFirst !== undefined });
+    this.#counts.push(counts);
+    return (request: FastifyRequest, _: FastifyReply, done: HookHandlerDoneFunction) => {
+      const waitMs = heaviestFirst
+        ? counts.hit(bucket(request), Date.now(), heaviestFirst(request))
+        : counts.hit(bucket(request));
+      if (waitMs === 0) return done();
+      const seconds = String(Math.max(1, Math.ceil(waitMs / 1000)));
+      done(
+        new ApiError(429, `Too many ${what} from here; retry in ${seconds} s`, {
+          'retry-after': seconds,
+          'ratelimit-limit': String(limit.max),
+          'ratelimit-remaining': '0',
+          'ratelimit-reset': seconds,
+        }),
+      );
+    };
+  }
+
+  /**
+   * Adds this process's counts to the shared ones and takes their totals, in a sync that
+   * starts after this call: one at a time, and at most one waiting.
+   */
+  sync(): Promise<void> {
+    if (this.#waiting) return this.#waiting;
+    if (!this.#running) return this.#run();
+    this.#waiting = this.#running.then(() => {
+      this.#waiting = undefined;
+      return this.#run();
+    });
+    return this.#waiting;
+  }
+
+  #run(): Promise<void> {
+    this.#running = this.#share().finally(() => {
+      this.#running = undefined;
+    });
+    return this.#running;
+  }
+
+  /** Stops syncing, after a last sync of what was counted. */
+  async close(): Promise<void> {
+    if (!this.#timer) return;
+    clearInterval(this.#timer);
+    await this.sync();
+  }
+
+  async #share(): Promise<void> {
+    const sent = this.#counts.map((counts) => counts.outgoing());
+    const rows: LimitCount[] = [];
+    for (const [n, counts] of this.#counts.entries()) {
+      for (const tracked of sent[n]) {
+        tracked.key ??= digest(counts.name, tracked.bucket);
+        rows.push({ key: tracked.key, windowEnds: counts.windowEnds, count: tracked.sending });
+      }
+    }
+    let shared: SharedCounts | undefined;
+    try {
+      // Three syncs missed, and a process no longer takes a share.
+      shared = await this.#store.shareLimits(this.#process, rows, 3 * this.#syncMs + 1000);
+      this.#peers.processes = shared.processes;
+    } catch (error) {
+      if (!this.#failing) {
+        this.#log.warn({ err: error }, 'limits counted by this process alone until the store answers');
+      }
+      this.#failing = true;
+    }
+    if (shared && this.#failing) {
+      this.#log.warn('limits shared again');
+      this.#failing = false;
+    }
+    let from = 0;
+    for (const [n, counts] of this.#counts.entries()) {
+      const to = from + sent[n].length;
+      counts.settle(sent[n], shared?.totals.slice(from, to));
+      from = to;
+    }
+  }
 }
+
+/** The shared key of a limit's bucket: a digest, so that the store keeps no address or API key. */
+const digest = (name: string, bucket: string) =>
+  createHash('sha256').update(name).update('\n').update(bucket).digest().subarray(0, 16);

@@ -74,6 +74,8 @@ export interface Settings {
   keyCreateLimit: Limit;
   /** Follows, `?d=1` pages and resolves per client address in each window. */
   followLimit: Limit;
+  /** How often each process adds its limit counts to the ones that all processes on the store share. */
+  limitSyncMs: number;
   bodyLimitBytes: number;
   /**
    * The reverse proxies in front, whose X-Forwarded-For entries are believed: how many
@@ -194,6 +196,7 @@ const schema = {
     createLimit: limit,
     keyCreateLimit: limit,
     followLimit: limit,
+    limitSyncMs: { type: 'integer', minimum: 10 },
     bodyLimitBytes: { type: 'integer', minimum: 1024 },
     trustProxy: {
       anyOf: [
@@ -243,6 +246,7 @@ export const localDefaults: Omit<Settings, 'apiKeys'> = {
   // Every install of an app calls with the same key: sized for all of them at once.
   keyCreateLimit: { max: 10_000, windowMs: 60_000 },
   followLimit: { max: 600, windowMs: 60_000 },
+  limitSyncMs: 1000,
   bodyLimitBytes: 16 * 1024,
   trustProxy: 0,
   requestTimeoutMs: 10_000,
@@ -303,6 +307,7 @@ const variables: [string, keyof Settings, (text: string) => unknown][] = [
     json('[{"packageName": "app.example", "sha256CertFingerprints": ["AB:CD:…"]}]'),
   ],
   ['TAVRILO_IOS_APPS', 'iosApps', json('[{"appId": "TEAMID1234.app.example"}]')],
+  ['TAVRILO_LIMIT_SYNC_MS', 'limitSyncMs', Number],
   ['TAVRILO_TRUST_PROXY', 'trustProxy', proxies],
   ['TAVRILO_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', Number],
   ['TAVRILO_IDLE_TIMEOUT_MS', 'idleTimeoutMs', Number],

@@ -81,4 +81,26 @@ describe.each(serviceStores)('four workers on one port over $name', ({ skip, env
     },
     60_000,
   );
+
+  it.skipIf(skip)(
+    "share an address's creation limit among the workers, synced in the background",
+    async () => {
+      server = await startService({
+        TAVRILO_WORKERS: '4',
+        TAVRILO_CREATE_LIMIT_MAX: '40',
+        // Windows are cut at multiples of their length: one this long does not end during the test.
+        TAVRILO_CREATE_LIMIT_WINDOW_MS: String(1e12),
+        TAVRILO_LIMIT_SYNC_MS: '20',
+        ...(await env()),
+      });
+      const links = Array.from({ length: 200 }, (_, n) => `https://tavrilo.example/item/${n}`);
+      const answers = await inParallel(links, 8, (link) => createLink(server?.origin ?? '', link));
+      const admitted = answers.filter((answer) => answer.status === 200).length;
+      expect(answers.filter((answer) => answer.status !== 200 && answer.status !== 429)).toEqual([]);
+      // Each worker counting alone would admit up to 160.
+      expect(admitted).toBeGreaterThanOrEqual(30);
+      expect(admitted).toBeLessThanOrEqual(48);
+    },
+    60_000,
+  );
 });

@@ -3,7 +3,6 @@ import { ApiError, errorResponses } from '../api-error';
 import { checkSameOrigin, consoleApi, consoleSecurity, sessionCookie, sessionToken } from '../console/access';
 import type { Sessions } from '../console/sessions';
 import { KeyRing } from '../key-ring';
-import { rateLimit } from '../rate-limits';
 
 const signedIn = {
   description: 'Signed in: the session cookie is set',
@@ -20,10 +19,10 @@ export async function consoleSessionRoutes(
   app: FastifyInstance,
   { sessions, access }: { sessions: Sessions; access: preValidationHookHandler },
 ): Promise<void> {
-  const { settings } = app;
+  const { settings, limits } = app;
   const keys = new KeyRing(settings.adminKeys);
   // Every attempt counts, a right key as well as a wrong one, so that guessing is as slow as the guard.
-  const attempts = rateLimit(settings.createLimit, 'sign-in attempts');
+  const attempts = limits.rateLimit(settings.createLimit, 'sign-in attempts');
   /** A script's key has no session: it is signed in while the key is set, so there is no end to tell. */
   const answer = (endsAt: number | undefined) => ({
     ...(endsAt ? { expiresAt: new Date(endsAt).toISOString() } : {}),

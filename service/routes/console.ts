@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { operatorAccess } from '../console/access';
 import { Sessions } from '../console/sessions';
 import { notFound } from '../error-handling';
-import { rateLimit } from '../rate-limits';
 import { consoleHealthRoutes } from './console-health';
 import { consoleImportRoutes } from './console-import';
 import { consoleLinkRoutes } from './console-links';
@@ -11,7 +10,7 @@ import { consoleSessionRoutes } from './console-session';
 
 /** The operator console, its pages and API, on its own host when the settings give it one. */
 export async function consoleRoutes(app: FastifyInstance): Promise<void> {
-  const { settings } = app;
+  const { settings, limits } = app;
   const sessions = new Sessions({ idleMs: settings.consoleIdleMs, maxMs: settings.consoleSessionMs });
   const access = operatorAccess(settings.adminKeys, sessions);
   if (settings.consoleHost) {
@@ -21,7 +20,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     });
   }
   // A script's key is guessed no faster than a sign-in's: every request with one counts, per address.
-  const keyed = rateLimit(settings.createLimit, 'requests with an operator key');
+  const keyed = limits.rateLimit(settings.createLimit, 'requests with an operator key');
   app.addHook('onRequest', (request, reply, done) =>
     request.headers.authorization === undefined ? done() : keyed(request, reply, done),
   );

@@ -4,7 +4,6 @@ import { KeyRing } from '../key-ring';
 import { suffixIn } from '../link-domains';
 import { dayMs, utcDay } from '../link-events';
 import type { LinkRules } from '../link-params';
-import { rateLimit } from '../rate-limits';
 import type { LinkStore } from '../stores/link-store';
 
 interface StatsRequest {
@@ -76,11 +75,11 @@ export async function linkTotals(rules: LinkRules, links: LinkStore, shortLink: 
 
 /** Link statistics, for the operator's key only. */
 export async function linkStatsRoutes(app: FastifyInstance): Promise<void> {
-  const { settings, rules, links } = app;
+  const { settings, rules, links, limits } = app;
   const operatorKeys = new KeyRing(settings.adminKeys);
   const appKeys = new KeyRing(settings.apiKeys);
   // Per address before the key is looked at, so that guessing keys is limited too.
-  const perAddress = rateLimit(settings.createLimit, 'statistics requests');
+  const perAddress = limits.rateLimit(settings.createLimit, 'statistics requests');
 
   const checkOperator = async (request: FastifyRequest) => {
     const header = request.headers.authorization;

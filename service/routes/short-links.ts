@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errorResponses } from '../api-error';
 import { KeyRing } from '../key-ring';
 import { type DynamicLinkInfo, infoGroupsSchema, type LinkRules } from '../link-params';
-import { rateLimit } from '../rate-limits';
+import { addressBucket } from '../rate-limits';
 import type { LinkStore, SuffixOption } from '../stores/link-store';
 import { suffixFor } from '../suffix';
 
@@ -96,16 +96,18 @@ export async function makeShortLink(rules: LinkRules, links: LinkStore, body: Cr
 }
 
 export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
-  const { settings, rules, links } = app;
+  const { settings, rules, links, limits } = app;
   const keys = new KeyRing(settings.apiKeys);
   // Per address before the key is looked at, so that guessing keys is limited too.
-  const perAddress = rateLimit(settings.createLimit, 'short link requests');
+  const perAddress = limits.rateLimit(settings.createLimit, 'short link requests');
   // The ceiling for all installs of one app together; only a configured key gets this far,
-  // so the key itself names the bucket.
-  const perKey = rateLimit(
+  // so the key itself names the bucket. The key is public: past the ceiling, the addresses
+  // that made the most go first, so that a few cannot lock every install out.
+  const perKey = limits.rateLimit(
     settings.keyCreateLimit,
     'short link requests with this key',
     (request) => (request.query as { key: string }).key,
+    (request) => addressBucket(request.ip),
   );
 
   const checkKey = async (request: FastifyRequest<CreateRequest>) => {

@@ -395,6 +395,36 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
     });
   });
 
+  it.skipIf(skip)(
+    "adds up two processes' limit counts, counts them as live, and forgets ended windows and processes gone quiet",
+    async () => {
+      const [first, second] = [await open(), await open()];
+      const key = (text: string) => Buffer.from(text.padEnd(16, '.'));
+      const ends = Date.now() + 60_000;
+      const count = (text: string, n: number, windowEnds = ends) => ({
+        key: key(text),
+        windowEnds,
+        count: n,
+      });
+      expect(await first.shareLimits('one', [count('a', 3), count('b', 1)], 60_000)).toEqual({
+        processes: 1,
+        totals: [3, 1],
+      });
+      expect(await second.shareLimits('two', [count('b', 0), count('a', 4), count('c', 0)], 60_000)).toEqual({
+        processes: 2,
+        totals: [1, 7, 0],
+      });
+      // A window that has ended is dropped, and counts for it are not kept.
+      expect(await first.shareLimits('one', [count('a', 1, Date.now() - 1), count('a', 0)], 60_000)).toEqual({
+        processes: 2,
+        totals: [1, 7],
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Processes not seen within the last 20 ms no longer take a share.
+      expect(await second.shareLimits('two', [count('a', 0)], 20)).toEqual({ processes: 1, totals: [7] });
+    },
+  );
+
   it.skipIf(skip)('reports itself healthy when it can commit', async () => {
     expect(await (await open()).health()).toEqual({ ok: true });
   });

@@ -135,6 +135,22 @@ export interface DayCount {
   count: number;
 }
 
+/** What one process counted of one limit's bucket in one window, since it last said. */
+export interface LimitCount {
+  /** A digest of the limit and the bucket, so that neither an address nor a key is kept. */
+  key: Buffer;
+  /** When the window ends, in ms since the epoch: every process cuts windows at the same times. */
+  windowEnds: number;
+  count: number;
+}
+
+/** The counts of all processes on the store, for the ones a process sent, in its order. */
+export interface SharedCounts {
+  /** The processes that shared counts lately, this one included. */
+  processes: number;
+  totals: number[];
+}
+
 export interface StoreHealth {
   ok: boolean;
   /** Why the store cannot commit, when it cannot. */
@@ -179,6 +195,12 @@ export interface LinkStore {
   eventSeries(domain: string, suffix: string, sinceDay: string): Promise<DayCount[]>;
   /** How many links there are, and how many clicks were counted on `day`, over every domain. */
   summary(day: string): Promise<{ links: number; clicks: number }>;
+  /**
+   * Adds one process's limit counts to the ones that all processes on the store share,
+   * notes the process as live, and forgets windows that have ended and processes not
+   * seen for `liveMs`.
+   */
+  shareLimits(process: string, counts: LimitCount[], liveMs: number): Promise<SharedCounts>;
   /** Whether a commit can succeed now. */
   health(): Promise<StoreHealth>;
   /** Commits what waits, then lets go of the database. */

@@ -8,6 +8,7 @@ import {
   type ImportedLink,
   type ImportOptions,
   type ImportOutcome,
+  type LimitCount,
   type LinkEvent,
   type LinkQuery,
   type LinkRow,
@@ -18,6 +19,7 @@ import {
   noFreeSuffix,
   type PageQuery,
   paramsKey,
+  type SharedCounts,
   type StoredLink,
   type StoreHealth,
   StoreUnavailableError,
@@ -62,6 +64,17 @@ const schema = `
     event text NOT NULL,
     count bigint NOT NULL,
     PRIMARY KEY (domain, suffix, day, platform, event)
+  );
+  CREATE TABLE IF NOT EXISTS limit_counts (
+    key bytea NOT NULL,
+    window_ends bigint NOT NULL,
+    count bigint NOT NULL,
+    PRIMARY KEY (key, window_ends)
+  );
+  CREATE INDEX IF NOT EXISTS limit_counts_by_end ON limit_counts (window_ends);
+  CREATE TABLE IF NOT EXISTS limit_processes (
+    id text PRIMARY KEY,
+    seen_at timestamptz NOT NULL
   )`;
 
 /**
@@ -133,6 +146,32 @@ const addEvents = `
   INSERT INTO link_events (domain, suffix, day, platform, event, count)
     SELECT * FROM unnest($1::text[], $2::text[], $3::date[], $4::text[], $5::text[], $6::bigint[])
     ON CONFLICT (domain, suffix, day, platform, event) DO UPDATE SET count = link_events.count + excluded.count`;
+
+/**
+ * One statement for a process's sync: its counts added (in key order, so that two
+ * processes lock rows in the same order), the totals as they are with them, and the
+ * processes seen lately. The totals are read from the table as it was before the
+ * statement, plus what this one adds.
+ */
+const shareLimits = `
+  WITH input AS (
+    SELECT * FROM unnest($1::bytea[], $2::bigint[], $3::bigint[]) WITH ORDINALITY AS t(key, window_ends, count, n)
+  ), seen AS (
+    INSERT INTO limit_processes (id, seen_at) VALUES ($4, now())
+      ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at
+  ), gone AS (
+    DELETE FROM limit_processes WHERE seen_at < now() - $5 * interval '1 millisecond' AND id <> $4
+  ), ended AS (
+    DELETE FROM limit_counts WHERE window_ends <= $6
+  ), added AS (
+    INSERT INTO limit_counts (key, window_ends, count)
+      SELECT key, window_ends, count FROM input WHERE count > 0 AND window_ends > $6 ORDER BY key, window_ends
+      ON CONFLICT (key, window_ends) DO UPDATE SET count = limit_counts.count + excluded.count
+  )
+  SELECT
+    (SELECT count(*) FROM limit_processes WHERE seen_at >= now() - $5 * interval '1 millisecond' AND id <> $4) + 1 AS processes,
+    ARRAY(SELECT coalesce(l.count, 0) + i.count FROM input i
+      LEFT JOIN limit_counts l ON l.key = i.key AND l.window_ends = i.window_ends ORDER BY i.n) AS totals`;
 
 const madeOnceIndex = `CREATE UNIQUE INDEX IF NOT EXISTS links_made_once
   ON links (domain, links_params_digest(params_key), option) WHERE option <> 'IMPORTED'`;
@@ -396,6 +435,22 @@ export class PostgresStore implements LinkStore {
         [day],
       );
       return { links: Number(rows[0].links), clicks: Number(rows[0].clicks) };
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  }
+
+  async shareLimits(process: string, counts: LimitCount[], liveMs: number): Promise<SharedCounts> {
+    try {
+      const { rows } = await this.#pool.query<{ processes: string; totals: string[] }>(shareLimits, [
+        counts.map((c) => c.key),
+        counts.map((c) => c.windowEnds),
+        counts.map((c) => c.count),
+        process,
+        liveMs,
+        Date.now(),
+      ]);
+      return { processes: Number(rows[0].processes), totals: rows[0].totals.map(Number) };
     } catch (error) {
       throw asUnavailable(error);
     }

@@ -69,6 +69,10 @@ export class RecentLinks implements LinkStore {
     return this.#store.summary(day);
   }
 
+  shareLimits(...args: Parameters<LinkStore['shareLimits']>) {
+    return this.#store.shareLimits(...args);
+  }
+
   health() {
     return this.#store.health();
   }

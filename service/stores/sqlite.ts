@@ -10,6 +10,7 @@ import {
   type ImportedLink,
   type ImportOptions,
   type ImportOutcome,
+  type LimitCount,
   type LinkEvent,
   type LinkQuery,
   type LinkRow,
@@ -20,6 +21,7 @@ import {
   noFreeSuffix,
   type PageQuery,
   paramsKey,
+  type SharedCounts,
   type StoredLink,
   type StoreHealth,
   StoreUnavailableError,
@@ -55,7 +57,7 @@ const schema = `
     checked_at TEXT NOT NULL
   ) STRICT`;
 
-const eventsTable = `
+const countTables = `
   CREATE TABLE IF NOT EXISTS link_events (
     domain TEXT NOT NULL,
     suffix TEXT NOT NULL,
@@ -64,7 +66,18 @@ const eventsTable = `
     event TEXT NOT NULL,
     count INTEGER NOT NULL,
     PRIMARY KEY (domain, suffix, day, platform, event)
-  ) STRICT, WITHOUT ROWID`;
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS limit_counts (
+    key BLOB NOT NULL,
+    window_ends INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (key, window_ends)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS limit_counts_by_end ON limit_counts (window_ends);
+  CREATE TABLE IF NOT EXISTS limit_processes (
+    id TEXT PRIMARY KEY,
+    seen_at INTEGER NOT NULL
+  ) STRICT`;
 
 /**
  * What the console's queries read by: links newest first, deep links by their trigrams
@@ -185,6 +198,12 @@ class Connection {
   readonly pageOnDomain: Database.Statement<[string, string, number], LinkRow>;
   readonly pageOfAll: Database.Statement<[string, string, number], LinkRow>;
   readonly addEvents: Database.Statement<[string, string, string, string, string, number]>;
+  readonly addLimitCount: Database.Statement<[Buffer, number, number], { count: number }>;
+  readonly limitCount: Database.Statement<[Buffer, number], { count: number }>;
+  readonly seenProcess: Database.Statement<[string, number]>;
+  readonly forgetEnded: Database.Statement<[number]>;
+  readonly forgetProcesses: Database.Statement<[number]>;
+  readonly liveProcesses: Database.Statement<[number], { processes: number }>;
   readonly eventTotals: Database.Statement<
     [string, string, string],
     { platform: Platform; event: LinkEvent; count: number }
@@ -198,7 +217,7 @@ class Connection {
     // FULL syncs every commit, so an answered link survives power loss as well as a killed process.
     this.db.pragma('synchronous = FULL');
     migrate(this.db, domain);
-    this.db.exec(eventsTable);
+    this.db.exec(countTables);
     addBrowsing(this.db);
     if (path !== ':memory:') this.file = statSync(path);
     this.bySuffix = this.db.prepare(`SELECT ${columns} FROM links WHERE domain = ? AND suffix = ?`);
@@ -218,6 +237,18 @@ class Connection {
     );
     this.addEvents = this.db.prepare(
       'INSERT INTO link_events (domain, suffix, day, platform, event, count) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO UPDATE SET count = count + excluded.count',
+    );
+    this.addLimitCount = this.db.prepare(
+      'INSERT INTO limit_counts (key, window_ends, count) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET count = count + excluded.count RETURNING count',
+    );
+    this.limitCount = this.db.prepare('SELECT count FROM limit_counts WHERE key = ? AND window_ends = ?');
+    this.seenProcess = this.db.prepare(
+      'INSERT INTO limit_processes (id, seen_at) VALUES (?, ?) ON CONFLICT DO UPDATE SET seen_at = excluded.seen_at',
+    );
+    this.forgetEnded = this.db.prepare('DELETE FROM limit_counts WHERE window_ends <= ?');
+    this.forgetProcesses = this.db.prepare('DELETE FROM limit_processes WHERE seen_at < ?');
+    this.liveProcesses = this.db.prepare(
+      'SELECT count(*) AS processes FROM limit_processes WHERE seen_at >= ?',
     );
     this.eventTotals = this.db.prepare(
       'SELECT platform, event, SUM(count) AS count FROM link_events WHERE domain = ? AND suffix = ? AND day >= ? GROUP BY platform, event ORDER BY platform, event',
@@ -367,6 +398,29 @@ export class SqliteStore implements LinkStore {
 
   async summary(day: string) {
     return this.#connection.summary.get(day) as { links: number; clicks: number };
+  }
+
+  async shareLimits(process: string, counts: LimitCount[], liveMs: number): Promise<SharedCounts> {
+    try {
+      const connection = this.#usable();
+      const now = Date.now();
+      return connection.db
+        .transaction(() => {
+          connection.forgetEnded.run(now);
+          connection.forgetProcesses.run(now - liveMs);
+          connection.seenProcess.run(process, now);
+          const totals = counts.map(({ key, windowEnds, count }) =>
+            count > 0 && windowEnds > now
+              ? (connection.addLimitCount.get(key, windowEnds, count)?.count ?? count)
+              : (connection.limitCount.get(key, windowEnds)?.count ?? 0) + count,
+          );
+          const processes = connection.liveProcesses.get(now - liveMs)?.processes ?? 1;
+          return { processes, totals };
+        })
+        .immediate();
+    } catch (error) {
+      throw this.#failed(error);
+    }
   }
 
   async health(): Promise<StoreHealth> {
