@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ApiError } from './api-error';
+import { refuseIncomplete } from './connections';
 import { installErrorHandling } from './error-handling';
 import { fastifyOptions, type LogOptions } from './fastify-options';
 import { installJsonBodies } from './json-body';
@@ -20,6 +21,7 @@ import { resolveRoutes } from './routes/resolve';
 import { shortLinkRoutes } from './routes/short-links';
 import { wellKnownRoutes } from './routes/well-known';
 import type { Settings } from './settings';
+import { StoreFaults } from './store-faults';
 import type { LinkStore } from './stores/link-store';
 import { openStore } from './stores/open-store';
 
@@ -37,6 +39,8 @@ export interface BuildOptions {
   log?: LogOptions;
   /** The store to serve from, instead of the one the settings name. */
   store?: LinkStore;
+  /** How often a lasting store fault is logged and the store's health asked. */
+  faultReportMs?: number;
 }
 
 /** Paths served on the link domains rather than on the API's own address. */
@@ -50,12 +54,13 @@ const refuseBarePreflight = async (request: { method: string; headers: Record<st
 };
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify(fastifyOptions(settings, options.log ?? { level: settings.logLevel }));
-
   const rules = new LinkRules(settings);
+  const app = Fastify(fastifyOptions(settings, options.log ?? { level: settings.logLevel }, rules.domains));
+
   app.decorate('settings', settings);
   app.decorate('rules', rules);
   app.decorate('links', options.store ?? (await openStore(settings)));
+  const faults = new StoreFaults(app.log, () => app.links.health(), options.faultReportMs);
   app.decorate('events', new LinkEvents(app.links, settings.statsFlushMs));
   // Other processes count on the same store: every host on PostgreSQL, the workers of one host on SQLite.
   const shared = settings.databaseUrl !== undefined || cluster.isWorker;
@@ -65,9 +70,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.events.close();
     await app.limits.close();
     await app.links.close();
+    faults.close();
   });
   installJsonBodies(app);
-  installErrorHandling(app, settings);
+  installErrorHandling(app, settings, faults);
+  app.addHook('onRequest', refuseIncomplete);
 
   // Pages add their own policy (sendPage); this much every answer carries, redirects included.
   app.addHook('onRequest', (_, reply, done) => {

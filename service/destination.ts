@@ -1,4 +1,4 @@
-import { type LinkParams, type ParamName, paramsAmong, paramsUnder } from './link-params';
+import { type LinkParams, type ParamName, paramsAmong, paramsUnder } from './link-param-table';
 import type { Client } from './platform';
 
 /** What following a link answers a client. */

@@ -4,6 +4,7 @@ import { ApiError, errorBody, statusText } from './api-error';
 import { consoleApi } from './console/access';
 import { errorPage, notFoundPage, sendPage } from './html';
 import type { Settings } from './settings';
+import type { StoreFaults } from './store-faults';
 import { StoreUnavailableError } from './stores/link-store';
 
 /** API calls, and anything a browser would not open as a page, are answered in the API's error shape. */
@@ -51,11 +52,12 @@ function frameworkMessage(error: FastifyError, settings: Settings): string | und
 }
 
 /** Every failure of a request ends here: 4xx with what was wrong, 5xx with neither cause nor stack. */
-export function installErrorHandling(app: FastifyInstance, settings: Settings): void {
+export function installErrorHandling(app: FastifyInstance, settings: Settings, faults: StoreFaults): void {
   app.setNotFoundHandler(notFound);
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Logged when the fault begins and ends, not once a request.
     if (error instanceof StoreUnavailableError) {
-      request.log.error({ err: error }, 'store unavailable');
+      faults.failed(error);
       return answer(request, reply, 503, 'The link store cannot be used right now; try again later', {
         'retry-after': '5',
       });
@@ -84,6 +86,15 @@ export function frameworkErrors(error: FastifyError, request: FastifyRequest, re
   return answer(request, reply, 500, 'Internal error');
 }
 
+/** A whole answer in the API's error shape, for a socket that no framework answers on; it closes the connection. */
+export function rawErrorAnswer(code: number, message: string): string {
+  const body = JSON.stringify(errorBody(code, message));
+  return (
+    `HTTP/1.1 ${code} ${statusText(code)}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
 /** Requests that are not HTTP enough to reach the framework: too large headers, a timeout, garbage. */
 export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
@@ -93,13 +104,7 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'The request did not arrive in time']
         : [400, 'The request is not valid HTTP'];
-  const body = JSON.stringify(errorBody(code, message));
   // The error holds the raw request, key and all: it is neither logged nor repeated.
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${code} ${statusText(code)}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
+  if (socket.writable) socket.write(rawErrorAnswer(code, message));
   socket.destroy();
 }

@@ -1,7 +1,9 @@
 import type { Server } from 'node:http';
 import type { Writable } from 'node:stream';
 import type { FastifyHttpOptions, FastifySchemaValidationError } from 'fastify';
+import { serverFactory } from './connections';
 import { clientErrorHandler, frameworkErrors } from './error-handling';
+import type { LinkDomains } from './link-domains';
 import { errorForLog, secretRedactor } from './log-redaction';
 import type { Settings } from './settings';
 
@@ -37,8 +39,15 @@ const databasePassword = ({ databaseUrl }: Settings) =>
   databaseUrl ? decodeURIComponent(new URL(databaseUrl).password) : '';
 
 /** The framework's own settings: limits and timeouts, proxies, logging, validation. */
-export function fastifyOptions(settings: Settings, log: LogOptions): FastifyHttpOptions<Server> {
+export function fastifyOptions(
+  settings: Settings,
+  log: LogOptions,
+  domains: LinkDomains,
+): FastifyHttpOptions<Server> {
   return {
+    serverFactory,
+    // A short link in a path, each character percent-encoded at worst, whatever its domain.
+    routerOptions: { maxParamLength: 3 * domains.longestShortLink() },
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: trustedProxies(settings.trustProxy),
     requestTimeout: settings.requestTimeoutMs,

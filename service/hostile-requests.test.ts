@@ -75,6 +75,10 @@ const hostile: [string, number, typeof page | typeof api | 'none', string][] = [
   ['an asterisk target', 404, page, httpRequest('GET', '*')],
   ['oversized headers', 431, api, httpRequest('GET', '/', { headers: { 'X-Big': 'a'.repeat(20_000) } })],
   ['garbage', 400, api, `\u0000\u0001 not http at all ${key}\r\n\r\n`],
+  ['no Host on a link', 400, page, 'GET /abcd HTTP/1.1\r\nConnection: close\r\n\r\n'],
+  ['no Host on the API', 400, api, `POST /v1/shortLinks?key=${key} HTTP/1.1\r\nConnection: close\r\n\r\n`],
+  ['an unknown expectation', 417, api, create(valid, { ...json, Expect: 'foo' })],
+  ['CONNECT', 405, api, 'CONNECT 127.0.0.1:443 HTTP/1.1\r\nHost: 127.0.0.1:443\r\n\r\n'],
 ];
 
 describe('hostile requests', () => {
@@ -112,6 +116,10 @@ describe('hostile requests', () => {
       'UTF-8',
     );
     expect(await message(create(valid, { 'Content-Type': 'text/plain' }))).toContain('application/json');
+    expect(await message(create(valid, { ...json, Expect: 'foo' }))).toBe('Expect can only be 100-continue');
+    expect(await message('CONNECT 127.0.0.1:443 HTTP/1.1\r\nHost: 127.0.0.1:443\r\n\r\n')).toContain(
+      'not a proxy',
+    );
   });
 
   it('writes no key into any log line, at info level', async () => {

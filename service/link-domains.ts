@@ -1,4 +1,5 @@
 import type { AndroidApp, IosApp, Settings } from './settings';
+import { maxSuffixLength } from './suffix';
 
 /** A prefix that short links live under, with the apps its links may open. */
 export interface LinkDomain {
@@ -22,6 +23,16 @@ const shortLinkPath = /^\/([^/]+)$/;
 
 /** The suffix that a path after the prefix names, if it names one. */
 export const suffixIn = (rest: string) => shortLinkPath.exec(rest)?.[1];
+
+/**
+ * The host name a request's `Host` names: without its port or the trailing dot of a fully
+ * qualified name, in lower case. `X-Forwarded-Host` is never asked: whoever sends it
+ * would choose the link domain.
+ */
+export function hostnameOf(host = ''): string {
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':', 1)[0];
+  return name.toLowerCase().replace(/\.$/, '');
+}
 
 /** The configured link domains, found by prefix, by request host and by URL. */
 export class LinkDomains {
@@ -59,9 +70,9 @@ export class LinkDomains {
     return url.search || url.hash ? undefined : this.all.find((domain) => domain.prefix === prefix);
   }
 
-  /** The domain a request is for: by its host name alone, as proxies may change scheme and port. */
-  forRequest(hostname: string, pathname: string): OnDomain | undefined {
-    return this.#under(this.#byHost.get(hostname.toLowerCase()), pathname);
+  /** The domain a request is for, by its `Host`: the host name alone, as proxies may change scheme and port. */
+  forRequest(host: string | undefined, pathname: string): OnDomain | undefined {
+    return this.#under(this.#byHost.get(hostnameOf(host)), pathname);
   }
 
   /** The domain a full URL is on: scheme, host, port and path prefix. */
@@ -70,9 +81,14 @@ export class LinkDomains {
     return this.#under(sameOrigin, url.pathname);
   }
 
-  /** Domains served on this host, for the files the platforms fetch. */
-  onHost(hostname: string): LinkDomain[] {
-    return this.#byHost.get(hostname.toLowerCase()) ?? [];
+  /** Domains served on the host a request's `Host` names, for the files the platforms fetch. */
+  onHost(host: string | undefined): LinkDomain[] {
+    return this.#byHost.get(hostnameOf(host)) ?? [];
+  }
+
+  /** The length of the longest short link on any of the domains. */
+  longestShortLink(): number {
+    return Math.max(...this.all.map((domain) => domain.prefix.length)) + 1 + maxSuffixLength;
   }
 
   /** The prefixes, for messages. */

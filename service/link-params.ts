@@ -1,72 +1,19 @@
 import { ApiError } from './api-error';
+import { type Answer, answerFor } from './destination';
 import { type LinkDomain, LinkDomains } from './link-domains';
-import type { Settings } from './settings';
+import { type Kind, type LinkParams, type ParamSpec, paramSpecs } from './link-param-table';
+import { type Client, platformOf } from './platform';
+import type { IosApp, Settings } from './settings';
+import { maxSuffixLength } from './suffix';
 
-/** How a parameter's value is checked. */
-type Kind = 'link' | 'text' | 'androidPackage' | 'iosBundle' | 'versionCode' | 'digits' | 'scheme' | 'flag';
-
-interface ParamSpec {
-  /** The long-link name, which is also the name the store keeps it under. */
-  name: ParamName;
-  /** Where it sits in `dynamicLinkInfo`. */
-  path: string[];
-  kind: Kind;
-  /** Its name in words, as on the details page and in an export's header. */
-  label: string;
-}
-
-/** Every parameter of a link besides the deep link: long-link name, place in `dynamicLinkInfo`, kind, words; in the order an export lists them. */
-const table = [
-  ['apn', 'androidInfo.androidPackageName', 'androidPackage', 'Android package name'],
-  ['afl', 'androidInfo.androidFallbackLink', 'link', 'Android fallback link'],
-  ['amv', 'androidInfo.androidMinPackageVersionCode', 'versionCode', 'Android minimum package version code'],
-  ['ibi', 'iosInfo.iosBundleId', 'iosBundle', 'iOS bundle ID'],
-  ['ifl', 'iosInfo.iosFallbackLink', 'link', 'iOS fallback link'],
-  ['ius', 'iosInfo.iosCustomScheme', 'scheme', 'iOS custom scheme'],
-  ['ipfl', 'iosInfo.iosIpadFallbackLink', 'link', 'iOS iPad fallback link'],
-  ['ipbi', 'iosInfo.iosIpadBundleId', 'iosBundle', 'iOS iPad bundle ID'],
-  ['isi', 'iosInfo.iosAppStoreId', 'digits', 'iOS app store ID'],
-  ['imv', 'iosInfo.iosMinimumVersion', 'text', 'iOS minimum version'],
-  ['efr', 'navigationInfo.enableForcedRedirect', 'flag', 'Enable forced redirect'],
-  ['ofl', 'desktopInfo.desktopFallbackLink', 'link', 'Desktop fallback link'],
-  ['st', 'socialMetaTagInfo.socialTitle', 'text', 'Social title'],
-  ['sd', 'socialMetaTagInfo.socialDescription', 'text', 'Social description'],
-  ['si', 'socialMetaTagInfo.socialImageLink', 'link', 'Social image link'],
-  ['utm_source', 'analyticsInfo.googlePlayAnalytics.utmSource', 'text', 'UTM source'],
-  ['utm_medium', 'analyticsInfo.googlePlayAnalytics.utmMedium', 'text', 'UTM medium'],
-  ['utm_campaign', 'analyticsInfo.googlePlayAnalytics.utmCampaign', 'text', 'UTM campaign'],
-  ['utm_term', 'analyticsInfo.googlePlayAnalytics.utmTerm', 'text', 'UTM term'],
-  ['utm_content', 'analyticsInfo.googlePlayAnalytics.utmContent', 'text', 'UTM content'],
-  ['at', 'analyticsInfo.itunesConnectAnalytics.at', 'text', 'iTunes Connect at'],
-  ['ct', 'analyticsInfo.itunesConnectAnalytics.ct', 'text', 'iTunes Connect ct'],
-  ['mt', 'analyticsInfo.itunesConnectAnalytics.mt', 'text', 'iTunes Connect mt'],
-  ['pt', 'analyticsInfo.itunesConnectAnalytics.pt', 'text', 'iTunes Connect pt'],
-] as const satisfies readonly (readonly [string, string, Kind, string])[];
-
-export type ParamName = (typeof table)[number][0];
-
-export const paramSpecs: ParamSpec[] = table.map(([name, path, kind, label]) => ({
-  name,
-  path: path.split('.'),
-  kind,
-  label,
-}));
-
-/** A link's parameters, named as in a long link; what the store keeps. A flag is kept as `1`. */
-export type LinkParams = { link: string; other?: Record<string, unknown> } & Partial<
-  Record<ParamName, string>
->;
-
-/** The parameters that sit under this group of `dynamicLinkInfo`, in the table's order. */
-export const paramsUnder = (...group: string[]): ParamName[] =>
-  paramSpecs.filter((p) => group.every((key, index) => p.path[index] === key)).map((p) => p.name);
-
-/** The parameters among `names` that the link has, with their values. */
-export const paramsAmong = (params: LinkParams, names: ParamName[]): [ParamName, string][] =>
-  names.flatMap((name) => (params[name] === undefined ? [] : [[name, params[name]]]));
-
-/** The parameters a resolve gives back for the app's analytics. */
-export const analyticsParams = paramsUnder('analyticsInfo');
+export {
+  analyticsParams,
+  type LinkParams,
+  type ParamName,
+  paramSpecs,
+  paramsAmong,
+  paramsUnder,
+} from './link-param-table';
 
 export interface Warning {
   warningCode: string;
@@ -87,10 +34,10 @@ const byName = new Map<string, ParamSpec>(paramSpecs.map((p) => [p.name, p]));
 const patterns: Partial<Record<Kind, [RegExp, string]>> = {
   versionCode: [/^[0-9]{1,10}$/, 'must be a version code: a string of digits'],
   digits: [/^[0-9]{1,20}$/, 'must be a string of digits'],
-  // The app's own scheme: never one that a browser would run or read itself.
+  // The shape of a scheme name; whose it is, is checked against the domain's iOS apps.
   scheme: [
-    /^(?!(javascript|data|vbscript|file|blob|about|http|https)$)[A-Za-z][A-Za-z0-9+.-]{0,63}$/i,
-    "must be the app's own URL scheme name: a letter, then letters, digits, +, - or ., and no browser scheme",
+    /^[A-Za-z][A-Za-z0-9+.-]{0,63}$/,
+    "must be the app's own URL scheme name: a letter, then letters, digits, +, - or .",
   ],
   text: [
     new RegExp(`^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]{0,${maxTextLength}}$`),
@@ -203,6 +150,7 @@ export class LinkRules {
       if (kept !== undefined) params[name] = name === 'link' ? String(value) : kept;
     }
     if (params.link === undefined) throw invalid('The deep link is missing');
+    checkAnswers(domain, params as unknown as LinkParams, given);
     return params as unknown as LinkParams;
   }
 
@@ -221,13 +169,18 @@ export class LinkRules {
       return text;
     }
     if (kind === 'iosBundle') {
-      if (!domain.iosApps.some((app) => app.appId.slice(app.appId.indexOf('.') + 1) === text)) {
+      if (!domain.iosApps.some((app) => bundleIdOf(app) === text)) {
         throw invalid(`${field} is not an allowed iOS app: ${text} (see the iosApps setting)`);
       }
       return text;
     }
     const [pattern, rule] = patterns[kind] as [RegExp, string];
     if (!pattern.test(text)) throw invalid(`${field} ${rule}`);
+    if (kind === 'scheme' && !schemesOf(domain).has(text.toLowerCase())) {
+      throw invalid(
+        `${field} must be the app's own URL scheme name: ${text} is neither the bundle ID of an allowed iOS app nor one of its urlSchemes (see the iosApps setting)`,
+      );
+    }
     return text;
   }
 
@@ -247,10 +200,93 @@ export class LinkRules {
         `${field} points to a host that is not allowed: ${url.host} (see the allowedLinkHosts setting)`,
       );
     }
+    // Other parsers than a browser's would read such text otherwise, and resolve gives it back as written.
+    if (unreadable.test(text)) {
+      throw invalid(
+        `${field} must not hold spaces, control characters or backslashes, which browsers drop or read as /`,
+      );
+    }
+    if (authorityOf(text)?.toLowerCase() !== url.host) {
+      throw invalid(
+        `${field} must give its host as browsers read it, ${url.host}, after //, with no user name or password`,
+      );
+    }
     // Kept in the form the URL parser prints, which is safe to send as a Location.
     return url.href;
   }
 }
+
+/**
+ * The most a follow may answer, in bytes, as a Location or as a target of the iOS page:
+ * so that a redirect's whole head fits the 4 KB header buffer of common proxies.
+ */
+export const maxAnswerBytes = 3584;
+
+const clients = Object.keys(platformOf) as Client[];
+
+const clientNames: Record<Client, string> = {
+  android: 'Android',
+  iphone: 'iPhones',
+  ipad: 'iPads',
+  desktop: 'desktops',
+  previewBot: 'link-preview crawlers',
+  bot: 'other crawlers and tools',
+  other: 'other browsers',
+};
+
+/** The addresses an answer sends a client to: the Location, or the targets of the iOS page. */
+const targetsOf = (answer: Answer): string[] =>
+  answer.kind === 'redirect'
+    ? [answer.location]
+    : answer.kind === 'openApp'
+      ? [answer.appUrl, answer.deepLink, answer.fallback]
+      : [];
+
+const largestTarget = (params: LinkParams, link: URL, client: Client) =>
+  Math.max(0, ...targetsOf(answerFor(params, link, client)).map((target) => Buffer.byteLength(target)));
+
+/**
+ * Refuses a link that some client would be answered with an address past `maxAnswerBytes`,
+ * naming the fields that make it long: worked out with the answers themselves, on the
+ * longest short link the domain can have.
+ */
+function checkAnswers(domain: LinkDomain, params: LinkParams, given: Given): void {
+  const link = new URL(`${domain.prefix}/${'x'.repeat(maxSuffixLength)}`);
+  for (const client of clients) {
+    const size = largestTarget(params, link, client);
+    if (size <= maxAnswerBytes) continue;
+    // A link or text makes it long when the answer is shorter without it (the deep link: with its origin alone).
+    const lengthening = given.filter(({ name }) => {
+      const key = name as keyof LinkParams;
+      const kind = byName.get(name)?.kind ?? 'link';
+      if (params[key] === undefined || (kind !== 'link' && kind !== 'text')) return false;
+      const without = { ...params, [key]: undefined };
+      if (key === 'link') without.link = new URL(params.link).origin;
+      return largestTarget(without, link, client) < size;
+    });
+    throw invalid(
+      `A follow from ${clientNames[client]} would be answered with an address of ${size} bytes, more than ${maxAnswerBytes}: shorten ${lengthening.map(({ field }) => field).join(', ')}`,
+    );
+  }
+}
+
+/** What a browser drops from a URL, or reads as another character (a backslash as /). */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are what a browser drops
+const unreadable = /[\u0000-\u0020\u007f\\]/;
+
+/** The user, host and port between `scheme://` and the path, as written. */
+const authorityOf = (text: string) => /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text)?.[1];
+
+/** The schemes a domain's iOS apps are opened by: each one's bundle ID and the schemes it lists, in lower case. */
+const schemesOf = (domain: LinkDomain) =>
+  new Set(
+    domain.iosApps.flatMap((app) =>
+      [bundleIdOf(app), ...(app.urlSchemes ?? [])].map((scheme) => scheme.toLowerCase()),
+    ),
+  );
+
+/** The bundle ID of an app ID, which is the team ID and the bundle ID. */
+const bundleIdOf = (app: IosApp) => app.appId.slice(app.appId.indexOf('.') + 1);
 
 function hostMatches(url: URL, pattern: string): boolean {
   const host = pattern.includes(':') ? url.host : url.hostname;

@@ -28,7 +28,7 @@ describe('npm run links', { timeout: 60_000 }, () => {
     TAVRILO_API_KEYS: 'cli-test-key-0123456789',
     TAVRILO_LINK_DOMAIN: 'https://go.tavrilo.example',
     TAVRILO_ALLOWED_LINK_HOSTS: 'tavrilo.example',
-    TAVRILO_IOS_APPS: '[{"appId":"ABCDE12345.app.tavrilo.ios"}]',
+    TAVRILO_IOS_APPS: '[{"appId":"ABCDE12345.app.tavrilo.ios","urlSchemes":["tavrilo"]}]',
   };
 
   it('imports an export into the configured store, reporting each row it left out, then prints stats', () => {

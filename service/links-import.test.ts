@@ -271,3 +271,34 @@ describe('the export header', () => {
     await store.close();
   });
 });
+
+describe('rows that break a link rule', () => {
+  const header =
+    'Short link,Deep link (link),Android package name (apn),Android fallback link (afl),iOS custom scheme (ius)';
+  it.each([
+    [
+      'a deep link that parsers read apart',
+      'https://tavrilo.example\\@evil.example/,,,',
+      'must not hold spaces',
+    ],
+    [
+      'a custom scheme the platform handles',
+      'https://tavrilo.example/,,,tel',
+      "must be the app's own URL scheme",
+    ],
+    [
+      'a fallback too long for a follow to answer',
+      `https://tavrilo.example/,app.tavrilo,https://tavrilo.example/?q=${'&'.repeat(1900)},`,
+      'more than 3584: shorten Android fallback link (afl)',
+    ],
+  ])('refuse %s, and write nothing of it', async (_, columns, reason) => {
+    const store = new SqliteStore(':memory:');
+    const csv = `${header}\r\n${linkDomain}/abcd,${columns}\r\n`;
+    const report = await importExport(Readable.from([csv]), { rules, store, dryRun: false });
+    expect(report.refused).toEqual([
+      { line: 2, shortLink: `${linkDomain}/abcd`, reason: expect.stringContaining(reason) },
+    ]);
+    expect(await store.find(linkDomain, 'abcd')).toBeUndefined();
+    await store.close();
+  });
+});

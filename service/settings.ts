@@ -19,6 +19,8 @@ export interface IosApp {
   appId: string;
   /** Paths on the link domain that open the app through its Universal Link; the whole domain when unset. */
   paths?: string[];
+  /** URL schemes the app registers besides its bundle ID, which links may name as their iOS custom scheme. */
+  urlSchemes?: string[];
 }
 
 /** A link domain with apps of its own; without them it takes the shared ones. */
@@ -123,6 +125,7 @@ const iosApps = {
     properties: {
       appId: { type: 'string', pattern: '^[A-Z0-9]{10}\\.[A-Za-z0-9-]+(\\.[A-Za-z0-9-]+)*$' },
       paths: { type: 'array', items: { type: 'string', minLength: 1, maxLength: 256 } },
+      urlSchemes: { type: 'array', items: { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9+.-]{0,63}$' } },
     },
   },
 } as const;

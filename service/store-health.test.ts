@@ -1,6 +1,7 @@
 import { mkdtempSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -90,5 +91,31 @@ describe('store health', () => {
       [new URL(after.json().shortLink).pathname.slice(1), 'https://tavrilo.example/welcome?n=3'],
     ]);
     app = await testApp();
+  });
+
+  it('is logged once when a fault begins and once when it ends, however many requests it refuses', async () => {
+    const troubled = troubledStore();
+    const lines: { level: number; msg: string; failures?: number }[] = [];
+    const stream = new Writable({
+      write(chunk, _, done) {
+        lines.push(JSON.parse(String(chunk)));
+        done();
+      },
+    });
+    await app.close();
+    app = await testApp({}, { store: troubled.store, log: { level: 'info', stream }, faultReportMs: 50 });
+    expect((await createLink(app, bigLink(1))).statusCode).toBe(200);
+    troubled.start('full');
+    for (let n = 2; n < 42; n++) expect((await createLink(app, bigLink(n))).statusCode).toBe(503);
+    troubled.end();
+    const ended = () => lines.filter((line) => line.msg === 'store fault ended');
+    for (let look = 0; look < 100 && ended().length === 0; look++)
+      await new Promise((r) => setTimeout(r, 20));
+
+    const errors = lines.filter((line) => line.level >= 50);
+    expect(errors.map((line) => line.msg)).toEqual([
+      'store fault began: requests that need the store get 503',
+    ]);
+    expect(ended()).toMatchObject([{ failures: 40 }]);
   });
 });

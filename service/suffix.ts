@@ -4,6 +4,8 @@ import type { SuffixOption } from './stores/link-store';
 const base62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 
 export const unguessableLength = 17;
+/** The longest suffix a link may have: an imported one. */
+export const maxSuffixLength = 64;
 const shortLength = 4;
 /** SHORT suffixes grow by one character after this many taken ones in a row. */
 const triesPerLength = 3;

@@ -13,7 +13,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     apiKeys: [apiKey],
     allowedLinkHosts: ['tavrilo.example', '*.partner.example'],
     androidApps: [{ packageName: 'app.tavrilo', sha256CertFingerprints: [`AB${':CD'.repeat(31)}`] }],
-    iosApps: [{ appId: 'ABCDE12345.app.tavrilo.ios' }],
+    iosApps: [{ appId: 'ABCDE12345.app.tavrilo.ios', urlSchemes: ['tavrilo'] }],
     ...overrides,
   });
 }

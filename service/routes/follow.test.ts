@@ -17,7 +17,7 @@ const desktop =
 const chatBot = 'WhatsApp/2.23.20.0 A';
 
 const otherDomain = 'https://example.com/links';
-const iosApp = { appId: 'ABCDE12345.app.tavrilo.ios' };
+const iosApp = { appId: 'ABCDE12345.app.tavrilo.ios', urlSchemes: ['tavrilo'] };
 
 let app: FastifyInstance;
 let origin: string;
@@ -408,6 +408,36 @@ describe('GET /v1/resolve', () => {
     expect(response.statusCode).toBe(code);
     expect(response.json().error).toMatchObject({ code, status });
   });
+});
+
+describe('behind a trusted proxy', () => {
+  let proxied: FastifyInstance;
+  let path: string;
+  beforeAll(async () => {
+    proxied = await testApp({ trustProxy: 1 });
+    path = new URL((await createLink(proxied, { dynamicLinkInfo: welcomeInfo })).json().shortLink).pathname;
+  });
+  afterAll(() => proxied.close());
+
+  it.each<[string, string, string | undefined, number]>([
+    ['a link', 'go.tavrilo.example', undefined, 302],
+    ['a link', 'go.tavrilo.example.', undefined, 302],
+    ['a link', 'GO.Tavrilo.Example:8443', undefined, 302],
+    ['a link', 'evil.test', 'go.tavrilo.example', 404],
+    ['a link', 'go.tavrilo.example', 'evil.test', 302],
+    ['the asset links', 'go.tavrilo.example.', undefined, 200],
+    ['the asset links', 'evil.test', 'go.tavrilo.example', 404],
+  ])(
+    'finds the link domain of %s by Host %s, whatever X-Forwarded-Host says (%s): %i',
+    async (what, host, forwarded, status) => {
+      const response = await proxied.inject({
+        url: what === 'a link' ? path : '/.well-known/assetlinks.json',
+        remoteAddress: '127.0.0.1',
+        headers: { host, 'user-agent': desktop, ...(forwarded ? { 'x-forwarded-host': forwarded } : {}) },
+      });
+      expect(response.statusCode).toBe(status);
+    },
+  );
 });
 
 describe('the files the platforms fetch', () => {

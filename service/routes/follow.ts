@@ -1,5 +1,6 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { answerFor } from '../destination';
+import { notFound } from '../error-handling';
 import { notFoundPage, sendPage } from '../html';
 import { suffixIn } from '../link-domains';
 import { detailsPage, openAppPage, previewPage } from '../link-pages';
@@ -59,15 +60,18 @@ export async function followRoutes(
     '/*',
     { schema, onRequest: limit, config: { swaggerTransform } },
     async (request, reply) => {
-      const on = rules.domains.forRequest(request.hostname, `/${request.params['*']}`);
+      const on = rules.domains.forRequest(request.headers.host, `/${request.params['*']}`);
       const suffix = on && suffixIn(on.rest);
-      const stored = suffix ? await links.find(on.domain.prefix, suffix) : undefined;
-      if (!on || !stored) return sendPage(reply, 404, notFoundPage());
+      // Not a short link's path: the API's own paths are answered as the API answers.
+      if (!suffix) return notFound(request, reply);
+      const stored = await links.find(on.domain.prefix, suffix);
+      if (!stored) return sendPage(reply, 404, notFoundPage());
       const link = new URL(`${on.domain.prefix}/${stored.suffix}`);
       if (request.query.d === '1') return sendPage(reply, 200, detailsPage(link, stored));
       const client = clientOf(request.headers['user-agent']);
       const answer = answerFor(stored.params, link, client);
-      if (countsAsClick(client)) {
+      // A click is a person's GET: link scanners ask with HEAD.
+      if (countsAsClick(client) && request.method === 'GET') {
         const platform = platformOf[client];
         events.count(on.domain.prefix, stored.suffix, platform, 'CLICK');
         if (answer.kind === 'redirect' && answer.onward)

@@ -49,8 +49,9 @@ describe('GET /v1/{short link}/linkStats', () => {
     app = await testApp({ adminKeys: [adminKey] });
     const shortLink = await linkWithFallbacks();
     const path = new URL(shortLink).pathname;
-    const follow = (userAgent: string, query = '') =>
+    const follow = (userAgent: string, query = '', method: 'GET' | 'HEAD' = 'GET') =>
       app.inject({
+        method,
         url: `${path}${query}`,
         headers: { host: 'go.tavrilo.example', 'user-agent': userAgent },
       });
@@ -67,6 +68,9 @@ describe('GET /v1/{short link}/linkStats', () => {
     ])
       await follow(userAgent);
     await follow(agents.desktop, '?d=1');
+    // Scanners that only look at the answer count for nothing either.
+    for (const userAgent of [agents.android, agents.iphone, agents.desktop])
+      await follow(userAgent, '', 'HEAD');
     for (let n = 0; n < 3; n++) {
       await app.inject({
         url: `/v1/resolve?link=${encodeURIComponent(shortLink)}`,
@@ -76,7 +80,7 @@ describe('GET /v1/{short link}/linkStats', () => {
     await app.events.flush();
     const response = await stats(shortLink);
     expect(response.statusCode).toBe(200);
-    // Android goes to the app, so no redirect; the crawlers and the details page count for nothing.
+    // Android goes to the app, so no redirect; the crawlers, HEAD and the details page count for nothing.
     expect(response.json()).toEqual({
       linkEventStats: [
         { platform: 'ANDROID', event: 'APP_RE_OPEN', count: '3' },
@@ -151,6 +155,38 @@ describe('GET /v1/{short link}/linkStats', () => {
   ])('answers %s (%s) with %i', async (_, shortLink, code) => {
     app = await testApp({ adminKeys: [adminKey] });
     expect((await stats(shortLink)).statusCode).toBe(code);
+  });
+
+  // A prefix long enough that an encoded short link on it passes a hundred characters.
+  const longPrefix = `https://go.tavrilo.example/${'campaigns/'.repeat(8)}links`;
+
+  it.each([
+    ['a made link', 'UNGUESSABLE'],
+    ['an imported link with the longest suffix', 'x'.repeat(64)],
+  ])('answers for %s on a long prefix', async (_, suffix) => {
+    app = await testApp({ adminKeys: [adminKey], linkDomains: [linkDomain, longPrefix] });
+    let shortLink = `${longPrefix}/${suffix}`;
+    if (suffix === 'UNGUESSABLE') {
+      const made = await createLink(app, {
+        dynamicLinkInfo: { domainUriPrefix: longPrefix, link: 'https://tavrilo.example/welcome' },
+        suffix: { option: 'UNGUESSABLE' },
+      });
+      shortLink = made.json().shortLink;
+    } else {
+      const link = { link: 'https://tavrilo.example/welcome' };
+      const imported = { domain: longPrefix, suffix, params: link, archived: false, createdAt: new Date() };
+      await app.links.importLinks([imported], { dryRun: false });
+    }
+    expect(encodeURIComponent(shortLink).length).toBeGreaterThan(100);
+    const response = await stats(shortLink);
+    expect([response.statusCode, response.json()]).toEqual([200, { linkEventStats: [] }]);
+  });
+
+  it('answers a path too long for any short link in the API error shape', async () => {
+    app = await testApp({ adminKeys: [adminKey] });
+    const response = await stats(`${linkDomain}/${'x'.repeat(1000)}`);
+    expect(response.statusCode).toBe(404);
+    expect(response.json().error).toMatchObject({ code: 404, status: 'NOT_FOUND' });
   });
 
   it('refuses operator keys that are also app keys, at start', () => {

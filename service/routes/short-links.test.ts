@@ -190,6 +190,10 @@ describe('POST /v1/shortLinks', () => {
   const withAndroid = (change: Record<string, unknown>) =>
     withInfo({ androidInfo: { ...welcomeInfo.androidInfo, ...change } });
   const long = 'x'.repeat(2048);
+  const unreadable =
+    'must not hold spaces, control characters or backslashes, which browsers drop or read as /';
+  const notAsRead =
+    'must give its host as browsers read it, tavrilo.example, after //, with no user name or password';
   // Each group of dynamicLinkInfo, at whatever depth, refuses a field it does not know.
   const groups = [...new Set(paramSpecs.map(({ path }) => path.slice(0, -1).join('.')))];
   const misspeltInEachGroup = groups.map((group): [string, unknown, string] => [
@@ -209,6 +213,31 @@ describe('POST /v1/shortLinks', () => {
     ['a version code as a number', withAndroid({ androidMinPackageVersionCode: 12 })],
     ['a subdomain of an allowed pattern', withInfo({ link: 'https://a.b.partner.example/' })],
     ['the second of two Android apps', withAndroid({ androidPackageName: 'app.tavrilo.beta' })],
+    ['a deep link with capitals in its host', withInfo({ link: 'https://Tavrilo.Example/welcome' })],
+    ['a deep link with no path', withInfo({ link: 'https://tavrilo.example' })],
+    ['a deep link with text to percent-encode', withInfo({ link: 'https://tavrilo.example/café?q=été' })],
+    [
+      'a fallback of 2,000 characters',
+      withAndroid({ androidFallbackLink: `https://tavrilo.example/${'a'.repeat(1976)}` }),
+    ],
+    [
+      'UTM values past what the Play referrer carries, which leaves them out',
+      withInfo({
+        analyticsInfo: {
+          googlePlayAnalytics: Object.fromEntries(
+            ['utmSource', 'utmMedium', 'utmCampaign', 'utmTerm', 'utmContent'].map((name) => [
+              name,
+              'x'.repeat(1024),
+            ]),
+          ),
+        },
+      }),
+    ],
+    ['a custom scheme the app lists', withInfo({ iosInfo: { iosCustomScheme: 'tavrilo' } })],
+    [
+      'the bundle ID as custom scheme, in any case',
+      withInfo({ iosInfo: { iosCustomScheme: 'App.Tavrilo.iOS' } }),
+    ],
   ])('accepts %s', async (_, body) => {
     await app.close();
     app = await testApp({
@@ -248,6 +277,60 @@ describe('POST /v1/shortLinks', () => {
       'a link with the allowed host as user',
       withInfo({ link: 'https://tavrilo.example@evil.example/' }),
       'not allowed',
+    ],
+    ...[
+      ['a backslash before an at sign', 'https://tavrilo.example\\@evil.example/', unreadable],
+      ['a tab', 'https://tavrilo.example/wel\tcome', unreadable],
+      ['a line break', 'https://tavrilo.example/\nwelcome', unreadable],
+      ['a space in front', ' https://tavrilo.example/welcome', unreadable],
+      ['a user name', 'https://someone@tavrilo.example/', notAsRead],
+      ['an empty user', 'https://@tavrilo.example/', notAsRead],
+      ['no slashes after its scheme', 'https:tavrilo.example/welcome', notAsRead],
+      ['a percent-encoded host', 'https://tavrilo%2Eexample/', notAsRead],
+      ['a port that browsers drop', 'https://tavrilo.example:443/', notAsRead],
+    ].map(([what, link, message]): [string, unknown, string] => [
+      `a link with ${what}`,
+      withInfo({ link }),
+      `dynamicLinkInfo.link ${message}`,
+    ]),
+    [
+      'a fallback with a backslash',
+      withAndroid({ androidFallbackLink: 'https://tavrilo.example\\@evil.example/' }),
+      'dynamicLinkInfo.androidInfo.androidFallbackLink must not hold spaces',
+    ],
+    ...['intent', 'itms-services', 'tel', 'sms', 'filesystem', 'view-source', 'http'].map(
+      (scheme): [string, unknown, string] => [
+        `the custom scheme ${scheme}, which is no app's own`,
+        withInfo({ iosInfo: { iosCustomScheme: scheme } }),
+        `dynamicLinkInfo.iosInfo.iosCustomScheme must be the app's own URL scheme name: ${scheme} is neither the bundle ID of an allowed iOS app nor one of its urlSchemes (see the iosApps setting)`,
+      ],
+    ),
+    [
+      'App Store values that make the iOS fallback too long',
+      withInfo({
+        iosInfo: { iosBundleId: 'app.tavrilo.ios', iosAppStoreId: '123' },
+        analyticsInfo: {
+          itunesConnectAnalytics: {
+            at: 'a'.repeat(1024),
+            ct: 'b'.repeat(1024),
+            mt: 'c'.repeat(1024),
+            pt: 'd'.repeat(1024),
+          },
+        },
+      }),
+      'A follow from iPhones would be answered with an address of',
+    ],
+    [
+      'a fallback that percent-encodes past the limit inside the intent',
+      withAndroid({ androidFallbackLink: `https://tavrilo.example/?q=${'&'.repeat(2000)}` }),
+      'more than 3584: shorten dynamicLinkInfo.androidInfo.androidFallbackLink',
+    ],
+    [
+      'a long link whose App Store page is too long',
+      {
+        longDynamicLink: `${linkDomain}/?link=${welcomeInfo.link}&ibi=app.tavrilo.ios&isi=123&${['at', 'ct', 'mt', 'pt'].map((name) => `${name}=${'x'.repeat(1024)}`).join('&')}`,
+      },
+      'A follow from iPhones would be answered with an address of 4144 bytes, more than 3584: shorten longDynamicLink at, longDynamicLink ct, longDynamicLink mt, longDynamicLink pt',
     ],
     [
       'a link that is too long',

@@ -113,16 +113,16 @@ const appSiteAssociationSchema = {
 export async function wellKnownRoutes(app: FastifyInstance): Promise<void> {
   const { domains } = app.rules;
   for (const warning of assetLinksWarnings(domains.all)) app.log.warn(warning);
-  const serve = (reply: FastifyReply, hostname: string, file: (onHost: LinkDomain[]) => unknown) => {
-    const onHost = domains.onHost(hostname);
+  const serve = (reply: FastifyReply, host: string | undefined, file: (onHost: LinkDomain[]) => unknown) => {
+    const onHost = domains.onHost(host);
     if (onHost.length === 0) return sendPage(reply, 404, notFoundPage());
     return reply.header('cache-control', 'public, max-age=300').type('application/json').send(file(onHost));
   };
 
   app.get('/.well-known/assetlinks.json', { schema: assetLinksSchema }, (request, reply) =>
-    serve(reply, request.hostname, assetLinks),
+    serve(reply, request.headers.host, assetLinks),
   );
   app.get('/.well-known/apple-app-site-association', { schema: appSiteAssociationSchema }, (request, reply) =>
-    serve(reply, request.hostname, appSiteAssociation),
+    serve(reply, request.headers.host, appSiteAssociation),
   );
 }

@@ -1,0 +1,86 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type {
+  FastifyHttpOptions,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerFactory,
+  HookHandlerDoneFunction,
+} from 'fastify';
+import { ApiError } from './api-error';
+import { rawErrorAnswer } from './error-handling';
+
+/**
+ * Requests one connection may have waiting for their answers. Node parses every request
+ * of a read at once and keeps each answer until the one before it is taken, so a client
+ * that pipelines without reading would otherwise hold answers without bound.
+ */
+export const maxPipelined = 16;
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** A socket as Node's HTTP server keeps it: with the parser that hands each request on. */
+interface ParsedSocket extends Socket {
+  parser?: { onIncoming?: (request: IncomingMessage, keepAlive: boolean) => number };
+}
+
+/**
+ * Hands requests on while their connection has room; a connection past it is not taking
+ * its answers, and is closed without parsing what else it sent.
+ */
+function limitPipelining(server: Server, handler: Handler): Handler {
+  const waiting = new WeakMap<Socket, number>();
+  server.on('connection', (socket: ParsedSocket) => {
+    const parser = socket.parser;
+    const handOn = parser?.onIncoming;
+    if (!parser || !handOn) return;
+    parser.onIncoming = (request, keepAlive) => {
+      if ((waiting.get(socket) ?? 0) < maxPipelined) return handOn(request, keepAlive);
+      socket.destroy();
+      // What Node answers for an upgrade: the parser stops, and the rest of the read is dropped.
+      return 2;
+    };
+  });
+  return (request, response) => {
+    const { socket } = request;
+    const count = (waiting.get(socket) ?? 0) + 1;
+    waiting.set(socket, count);
+    response.once('close', () => waiting.set(socket, (waiting.get(socket) ?? 1) - 1));
+    // Reached only where the parser cannot be stopped early.
+    if (count > maxPipelined) socket.destroy();
+    else handler(request, response);
+  };
+}
+
+/**
+ * The HTTP server under the app: Node's own, with the framework's timeouts, pipelining
+ * bounded, and the requests Node would answer itself with an empty page (no Host,
+ * an unknown Expect) handed to the app, which answers them in its own shape.
+ */
+export const serverFactory: FastifyServerFactory = (handler, options: FastifyHttpOptions<Server>) => {
+  const server: Server = createServer({ ...options.http, requireHostHeader: false });
+  const gated = limitPipelining(server, handler);
+  server.on('request', gated);
+  server.keepAliveTimeout = options.keepAliveTimeout as number;
+  server.requestTimeout = options.requestTimeout as number;
+  server.setTimeout(options.connectionTimeout as number);
+  server.on('checkExpectation', gated);
+  // Without a listener Node drops a CONNECT without a word; this is not a proxy.
+  server.on('connect', (_: IncomingMessage, socket: Socket) => {
+    if (socket.writable) socket.write(rawErrorAnswer(405, 'CONNECT is not served here: this is not a proxy'));
+    socket.destroy();
+  });
+  return server;
+};
+
+/** Refuses, in the app's shape, what Node would have refused with an empty answer. */
+export function refuseIncomplete(request: FastifyRequest, _: FastifyReply, done: HookHandlerDoneFunction) {
+  const { httpVersionMajor, httpVersionMinor, headers } = request.raw;
+  if (httpVersionMajor === 1 && httpVersionMinor >= 1 && headers.host === undefined) {
+    return done(new ApiError(400, 'An HTTP/1.1 request needs a Host header'));
+  }
+  if (headers.expect !== undefined && headers.expect.toLowerCase() !== '100-continue') {
+    return done(new ApiError(417, 'Expect can only be 100-continue'));
+  }
+  done();
+}

@@ -1,0 +1,59 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { StoreHealth } from './stores/link-store';
+
+/** How often a fault that lasts is looked at: its failures counted, the store's health asked. */
+export const faultReportMs = 30_000;
+
+/**
+ * The log's account of a store that cannot be used: a line when the fault begins, with its
+ * cause; the failures counted since the last line at intervals while it lasts; a line when
+ * the store is healthy again. Never a line per refused request, which under load would fill
+ * the disk that may be the fault.
+ */
+export class StoreFaults {
+  readonly #log: FastifyBaseLogger;
+  readonly #health: () => Promise<StoreHealth>;
+  readonly #reportMs: number;
+  #began = 0;
+  #failures = 0;
+  #reported = 0;
+  #timer?: NodeJS.Timeout;
+
+  constructor(log: FastifyBaseLogger, health: () => Promise<StoreHealth>, reportMs = faultReportMs) {
+    this.#log = log;
+    this.#health = health;
+    this.#reportMs = reportMs;
+  }
+
+  /** A request that the store could not serve. */
+  failed(cause: Error): void {
+    this.#failures++;
+    if (this.#timer) return;
+    this.#began = Date.now();
+    this.#log.error({ err: cause }, 'store fault began: requests that need the store get 503');
+    this.#timer = setInterval(() => void this.#look(), this.#reportMs);
+    this.#timer.unref();
+  }
+
+  close(): void {
+    clearInterval(this.#timer);
+    this.#timer = undefined;
+  }
+
+  async #look(): Promise<void> {
+    const { ok } = await this.#health().catch(() => ({ ok: false }));
+    if (!this.#timer) return;
+    const lastedMs = Date.now() - this.#began;
+    if (ok) {
+      this.close();
+      // At warn, so that the default level shows the end of what it showed begin.
+      this.#log.warn({ failures: this.#failures, lastedMs }, 'store fault ended');
+      this.#failures = 0;
+      this.#reported = 0;
+      return;
+    }
+    const since = this.#failures - this.#reported;
+    this.#reported = this.#failures;
+    this.#log.warn({ failures: this.#failures, sinceLastReport: since, lastedMs }, 'store fault continues');
+  }
+}
