@@ -517,7 +517,7 @@ describe('console import', () => {
     expect((await send(small, 'dryRun=false')).json()).toMatchObject({ imported: 0, existing: 2 });
   });
 
-  it('tells its progress batch by batch, then the summary, as lines', async () => {
+  it('tells its progress batch by batch as rows are checked, then written, then the summary, as lines', async () => {
     app = await open();
     const rows = Array.from({ length: 2500 }, (_, n) => `${linkDomain}/r${n},https://tavrilo.example/${n},`);
     const response = await send(csv(rows), 'dryRun=false', {
@@ -529,7 +529,12 @@ describe('console import', () => {
       .trim()
       .split('\n')
       .map((text) => JSON.parse(text));
-    expect(lines.slice(0, -1)).toEqual([1000, 2000, 2500].map((rows) => ({ progress: { rows } })));
+    const batches = [1000, 2000, 2500];
+    expect(lines.slice(0, -1)).toEqual(
+      (['checking', 'writing'] as const).flatMap((stage) =>
+        batches.map((rows) => ({ progress: { stage, rows } })),
+      ),
+    );
     expect(lines.at(-1)).toEqual({
       report: { rows: 2500, imported: 2500, existing: 0, conflicts: [], refused: [] },
     });
