@@ -14,6 +14,7 @@ export default defineConfig(({ mode }) => {
     test: {
       include: [
         'src/**/*.test.ts',
+        'console/**/*.test.ts',
         'service/**/*.test.ts',
         'deploy/**/*.test.ts',
         'test-support/**/*.test.ts',

@@ -1,9 +1,10 @@
 // `npm run bench`: start-up and press timings in Chromium, and the link service
-// under load. `npm run bench -- browser`, `-- redirects`, `-- creations`, `-- import` or `-- service`
-// (the last three) runs a part.
+// under load, and the operator console. `npm run bench -- browser`, `-- redirects`, `-- creations`,
+// `-- import`, `-- console` or `-- service` (redirects, creations and import) runs a part.
 import { availableParallelism, cpus } from 'node:os';
 import { ownTempRoot } from '../test-support/temp-root';
 import { benchBrowser } from './browser';
+import { benchConsole } from './console';
 import { type Part, runBench } from './report';
 import { benchCreations, benchImport, benchRedirects } from './service-load';
 
@@ -32,10 +33,17 @@ const parts: Part[] = [
     about: '15 seconds',
     run: benchImport,
   },
+  {
+    name: 'console',
+    what: "the console's JS, a list page and a series over 100,000 links on each store",
+    about: '1 minute',
+    run: benchConsole,
+  },
 ];
 
 const only = process.argv[2];
-const runs = (part: string) => !only || only === part || (only === 'service' && part !== 'browser');
+const runs = (part: string) =>
+  !only || only === part || (only === 'service' && part !== 'browser' && part !== 'console');
 if (only && !parts.some((part) => runs(part.name))) {
   console.error(`No part ${only}: name one of ${parts.map((part) => part.name).join(', ')}, or service`);
   process.exit(2);

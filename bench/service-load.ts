@@ -319,7 +319,7 @@ export async function benchCreations(): Promise<void> {
 }
 
 /** Runs `work` on the PostgreSQL server the tests name, or on a throwaway cluster; says so when there is none. */
-async function onPostgres(what: string, work: (server: string) => Promise<void>): Promise<void> {
+export async function onPostgres(what: string, work: (server: string) => Promise<void>): Promise<void> {
   const bin = postgresBin();
   if (!process.env.TAVRILO_TEST_DATABASE_URL && !bin) {
     note(what, "needs Debian's postgresql: not measured");

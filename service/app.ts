@@ -12,6 +12,7 @@ import { LinkRules } from './link-params';
 import { metrics } from './metrics';
 import servicePackage from './package.json' with { type: 'json' };
 import { RateLimits } from './rate-limits';
+import { consoleRoutes } from './routes/console';
 import { followRoutes } from './routes/follow';
 import { healthRoutes } from './routes/health';
 import { linkStatsRoutes } from './routes/link-stats';
@@ -101,6 +102,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
             scheme: 'bearer',
             description: 'An operator key of the adminKeys setting',
           },
+          consoleSession: {
+            type: 'apiKey',
+            in: 'cookie',
+            name: 'tavrilo_console',
+            description: 'The console session that signing in with an operator key begins',
+          },
         },
       },
     },
@@ -135,6 +142,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await api.register(resolveRoutes, { limit: followLimit });
     await api.register(linkStatsRoutes);
   });
+  if (settings.consoleEnabled) await app.register(consoleRoutes);
   await app.register(wellKnownRoutes);
   await app.register(healthRoutes);
   await app.register(openApiRoutes);

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, errorBody, statusText } from './api-error';
+import { consoleApi } from './console/access';
 import { errorPage, notFoundPage, sendPage } from './html';
 import type { Settings } from './settings';
 import type { StoreFaults } from './store-faults';
@@ -8,7 +9,9 @@ import { StoreUnavailableError } from './stores/link-store';
 
 /** API calls, and anything a browser would not open as a page, are answered in the API's error shape. */
 const wantsJson = (request: FastifyRequest) =>
-  request.url.startsWith('/v1/') || (request.method !== 'GET' && request.method !== 'HEAD');
+  request.url.startsWith('/v1/') ||
+  request.url.startsWith(`${consoleApi}/`) ||
+  (request.method !== 'GET' && request.method !== 'HEAD');
 
 /** The path alone: the query may hold the key, and is never repeated back. */
 const pathOf = (url: string) => url.split('?', 1)[0].slice(0, 200);

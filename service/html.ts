@@ -23,19 +23,23 @@ export const openAppScript =
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
-/** Every page: its own inline style and script and nothing else, never framed, no referrer, kept by no cache. */
-const pageHeaders = {
-  'content-type': 'text/html; charset=utf-8',
+/** What every page of the service carries: the sources it may load, never framed, no form sent, no referrer. */
+export const pagePolicy = (sources: string[]) => ({
   'content-security-policy': [
     "default-src 'none'",
-    `style-src ${hash(style)}`,
-    `script-src ${hash(openAppScript)}`,
+    ...sources,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; '),
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
+});
+
+/** Every page: its own inline style and script and nothing else, kept by no cache. */
+const pageHeaders = {
+  'content-type': 'text/html; charset=utf-8',
+  ...pagePolicy([`style-src ${hash(style)}`, `script-src ${hash(openAppScript)}`]),
   'cache-control': 'no-store',
 };
 

@@ -8,15 +8,30 @@ interface Operation {
   responses: Record<string, { content?: Record<string, { schema: object }> }>;
 }
 
+const adminKey = 'operator-key-0123456789abcdef';
 let app: FastifyInstance;
 let document: { paths: Record<string, Record<string, Operation>> };
 let shortLink: string;
+let session: Record<string, string>;
+const here = 'http://localhost:80';
 
 beforeAll(async () => {
   // Five creations before the one that is to be refused.
-  app = await testApp({ createLimit: { max: 5, windowMs: 60_000 } });
+  app = await testApp({
+    createLimit: { max: 5, windowMs: 60_000 },
+    consoleEnabled: true,
+    adminKeys: [adminKey],
+  });
   document = (await app.inject({ url: '/openapi.json' })).json();
   shortLink = (await createLink(app, { dynamicLinkInfo: welcomeInfo })).json().shortLink;
+  // The console's calls go as the console's own page sends them: with its session, from its origin.
+  const signedIn = await app.inject({
+    method: 'POST',
+    url: '/.console/api/session',
+    payload: { key: adminKey },
+    headers: { origin: here },
+  });
+  session = { cookie: String(signedIn.headers['set-cookie']).split(';', 1)[0], origin: here };
 });
 
 afterAll(() => app.close());
@@ -27,6 +42,13 @@ describe('GET /openapi.json', () => {
     expect(result).toEqual({ valid: true });
     expect(document).toMatchObject({ openapi: '3.1.0' });
     expect(Object.keys(document.paths).sort()).toEqual([
+      '/.console/api/health',
+      '/.console/api/imports',
+      '/.console/api/link',
+      '/.console/api/links',
+      '/.console/api/parameters',
+      '/.console/api/series',
+      '/.console/api/session',
       '/.well-known/apple-app-site-association',
       '/.well-known/assetlinks.json',
       '/healthz',
@@ -51,6 +73,28 @@ describe('GET /openapi.json', () => {
     headers: { host: 'go.tavrilo.example' },
   });
 
+  const signIn = (key: string) => (): InjectOptions => ({
+    method: 'POST',
+    url: '/.console/api/session',
+    payload: { key },
+    headers: { origin: here },
+  });
+  const operator =
+    (url: string | (() => string), method: InjectOptions['method'] = 'GET', body?: object) =>
+    (): InjectOptions => ({
+      method,
+      url: typeof url === 'string' ? url : url(),
+      ...(body ? { payload: body } : {}),
+      headers: session,
+    });
+
+  const importing = (csv: string) => (): InjectOptions => ({
+    method: 'POST',
+    url: '/.console/api/imports?dryRun=true',
+    payload: csv,
+    headers: { ...session, 'content-type': 'text/csv' },
+  });
+
   it.each<[string, string, number, () => InjectOptions]>([
     ['/v1/shortLinks', 'post', 200, create({ dynamicLinkInfo: welcomeInfo, suffix: { option: 'SHORT' } })],
     ['/v1/shortLinks', 'post', 400, create({ dynamicLinkInfo: { link: 1 } })],
@@ -71,13 +115,50 @@ describe('GET /openapi.json', () => {
     ['/{path}', 'get', 302, get(() => `/${suffix()}`)],
     ['/{path}', 'get', 200, get(() => `/${suffix()}?d=1`)],
     ['/{path}', 'get', 404, get(() => '/nope')],
+    ['/.console/api/session', 'post', 200, signIn(adminKey)],
+    ['/.console/api/session', 'post', 401, signIn('operator-key-not-one-of-them')],
+    ['/.console/api/session', 'get', 200, operator('/.console/api/session')],
+    ['/.console/api/session', 'get', 401, get(() => '/.console/api/session')],
+    ['/.console/api/links', 'get', 200, operator(`/.console/api/links?domain=${linkDomain}`)],
+    ['/.console/api/links', 'get', 400, operator('/.console/api/links?domain=nope')],
+    [
+      '/.console/api/links',
+      'post',
+      200,
+      operator('/.console/api/links', 'POST', { dynamicLinkInfo: welcomeInfo }),
+    ],
+    [
+      '/.console/api/links',
+      'post',
+      400,
+      operator('/.console/api/links', 'POST', { dynamicLinkInfo: { link: 1 } }),
+    ],
+    [
+      '/.console/api/link',
+      'get',
+      200,
+      operator(() => `/.console/api/link?shortLink=${encodeURIComponent(shortLink)}`),
+    ],
+    ['/.console/api/link', 'get', 404, operator(`/.console/api/link?shortLink=${linkDomain}/nope`)],
+    [
+      '/.console/api/series',
+      'get',
+      200,
+      operator(() => `/.console/api/series?shortLink=${encodeURIComponent(shortLink)}`),
+    ],
+    ['/.console/api/health', 'get', 200, operator('/.console/api/health')],
+    ['/.console/api/parameters', 'get', 200, operator('/.console/api/parameters')],
+    ['/.console/api/imports', 'post', 200, importing('Short link,Deep link\n')],
+    ['/.console/api/imports', 'post', 400, importing('nothing,here\n')],
+    // Last: it ends the session the rows above use.
+    ['/.console/api/session', 'delete', 204, operator('/.console/api/session', 'DELETE')],
   ])('describes %s %s %i as it is answered', async (path, method, status, request) => {
     const response = await app.inject(request());
     expect(response.statusCode).toBe(status);
     const described = document.paths[path][method].responses[status];
     expect(described).toBeDefined();
     const type = String(response.headers['content-type'] ?? '').split(';')[0];
-    if (status === 302) return expect(response.body).toBe('');
+    if (status === 302 || status === 204) return expect(response.body).toBe('');
     const schema = described.content?.[type]?.schema;
     expect(schema, `a schema for ${type}`).toBeDefined();
     const validate = new Ajv2020({ strict: false }).compile(schema as object);

@@ -50,6 +50,11 @@ const variables: [string, string, string, unknown][] = [
   ['TAVRILO_REQUEST_TIMEOUT_MS', '2000', 'requestTimeoutMs', 2000],
   ['TAVRILO_IDLE_TIMEOUT_MS', '3000', 'idleTimeoutMs', 3000],
   ['TAVRILO_LOG_LEVEL', 'info', 'logLevel', 'info'],
+  ['TAVRILO_CONSOLE', 'true', 'consoleEnabled', true],
+  ['TAVRILO_CONSOLE_HOST', 'console.example.com', 'consoleHost', 'console.example.com'],
+  ['TAVRILO_CONSOLE_FILES', '/opt/tavrilo/dist/console', 'consoleFiles', '/opt/tavrilo/dist/console'],
+  ['TAVRILO_CONSOLE_IDLE_MS', '600000', 'consoleIdleMs', 600_000],
+  ['TAVRILO_CONSOLE_SESSION_MS', '3600000', 'consoleSessionMs', 3_600_000],
 ];
 
 describe('the TAVRILO_* variables', () => {
@@ -260,6 +265,9 @@ describe('loadSettings', () => {
     [{ TAVRILO_TRUST_PROXY: 'proxy.example' }, '/trustProxy "proxy.example" is no address or range'],
     [{ TAVRILO_REQUEST_TIMEOUT_MS: '0' }, '/requestTimeoutMs must be >= 100'],
     [{ TAVRILO_FOLLOW_LIMIT_MAX: 'many' }, '/followLimit/max must be integer'],
+    [{ TAVRILO_CONSOLE: 'yes' }, '/consoleEnabled must be boolean'],
+    [{ TAVRILO_CONSOLE: 'true', TAVRILO_WORKERS: '2' }, '/consoleEnabled needs workers 1'],
+    [{ TAVRILO_CONSOLE_IDLE_MS: '500' }, '/consoleIdleMs must be >= 1000'],
     [
       { TAVRILO_WORKERS: 'many' },
       'Invalid settings: /workers must be a whole number from 1 to 1024, or "auto" for one a core (TAVRILO_WORKERS)',

@@ -88,6 +88,16 @@ export interface Settings {
   requestTimeoutMs: number;
   /** A connection that sends nothing for this long is closed. */
   idleTimeoutMs: number;
+  /** Serves the operator console under /.console/ (a path no short link can take); off unless set. */
+  consoleEnabled: boolean;
+  /** The host name the console answers on alone, when it has an address of its own. */
+  consoleHost?: string;
+  /** Where `npm run build` put the console's pages; a relative path is from the working directory. */
+  consoleFiles: string;
+  /** A console session ends after this long without a request… */
+  consoleIdleMs: number;
+  /** …and this long after sign-in, whatever. */
+  consoleSessionMs: number;
   /** `info` logs every request; the default leaves access logs to the proxy in front. */
   logLevel: (typeof logLevels)[number];
 }
@@ -201,6 +211,11 @@ const schema = {
     requestTimeoutMs: milliseconds,
     idleTimeoutMs: milliseconds,
     logLevel: { enum: logLevels },
+    consoleEnabled: { type: 'boolean' },
+    consoleHost: { type: 'string', pattern: '^[a-z0-9.-]+$' },
+    consoleFiles: { type: 'string', minLength: 1 },
+    consoleIdleMs: { type: 'integer', minimum: 1000 },
+    consoleSessionMs: { type: 'integer', minimum: 60_000 },
   },
 } as const;
 
@@ -241,6 +256,11 @@ export const localDefaults: Omit<Settings, 'apiKeys'> = {
   // Above the keep-alive time of the usual load balancers (60 s), so that they close first.
   idleTimeoutMs: 75_000,
   logLevel: 'warn',
+  consoleEnabled: false,
+  // Where the repository's `npm run build` puts them, however the service is started.
+  consoleFiles: join(packageFolder(), '..', 'dist', 'console'),
+  consoleIdleMs: 30 * 60_000,
+  consoleSessionMs: 12 * 60 * 60_000,
 };
 
 const list = (text: string) =>
@@ -295,6 +315,11 @@ const variables: [string, keyof Settings, (text: string) => unknown][] = [
   ['TAVRILO_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', Number],
   ['TAVRILO_IDLE_TIMEOUT_MS', 'idleTimeoutMs', Number],
   ['TAVRILO_LOG_LEVEL', 'logLevel', String],
+  ['TAVRILO_CONSOLE', 'consoleEnabled', (text) => ({ true: true, false: false })[text] ?? text],
+  ['TAVRILO_CONSOLE_HOST', 'consoleHost', String],
+  ['TAVRILO_CONSOLE_FILES', 'consoleFiles', String],
+  ['TAVRILO_CONSOLE_IDLE_MS', 'consoleIdleMs', Number],
+  ['TAVRILO_CONSOLE_SESSION_MS', 'consoleSessionMs', Number],
 ];
 
 /** Limits are set by two variables each, PREFIX_MAX and PREFIX_WINDOW_MS. */
@@ -381,7 +406,17 @@ function checkFaults(candidate: unknown): string[] {
   // An operator key that the app also carries would be public.
   const sharedKey =
     Array.isArray(apiKeys) && Array.isArray(adminKeys) && adminKeys.some((key) => apiKeys.includes(key));
-  const ownFaults = [...proxyFaults, ...(sharedKey ? ['/adminKeys must not repeat a key of apiKeys'] : [])];
+  const { consoleEnabled, workers } = candidate as { consoleEnabled?: unknown; workers?: unknown };
+  // Sessions live in the memory of the process that signed in.
+  const consoleFaults =
+    consoleEnabled === true && workers !== undefined && workers !== 1
+      ? ['/consoleEnabled needs workers 1: console sessions are kept by the one process']
+      : [];
+  const ownFaults = [
+    ...proxyFaults,
+    ...(sharedKey ? ['/adminKeys must not repeat a key of apiKeys'] : []),
+    ...consoleFaults,
+  ];
   if (ownFaults.length) return ownFaults;
   if (validate(candidate)) return [];
   return inWords(validate.errors ?? []).map((fault) => {

@@ -1,21 +1,64 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errorResponses } from '../api-error';
 import { KeyRing } from '../key-ring';
-import { type DynamicLinkInfo, infoGroupsSchema } from '../link-params';
+import { type DynamicLinkInfo, infoGroupsSchema, type LinkRules } from '../link-params';
 import { addressBucket } from '../rate-limits';
-import type { SuffixOption } from '../stores/link-store';
+import type { LinkStore, SuffixOption } from '../stores/link-store';
 import { suffixFor } from '../suffix';
+
+/** What a creation asks for: exactly one of the two forms of parameters, and a suffix option. */
+export interface CreateBody {
+  dynamicLinkInfo?: DynamicLinkInfo;
+  longDynamicLink?: string;
+  suffix?: { option?: SuffixOption };
+}
 
 interface CreateRequest {
   Querystring: { key?: string };
-  Body: {
-    dynamicLinkInfo?: DynamicLinkInfo;
-    longDynamicLink?: string;
-    suffix?: { option?: SuffixOption };
-  };
+  Body: CreateBody;
 }
 
 const url = { type: 'string', minLength: 1, maxLength: 2048 } as const;
+
+export const createBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    dynamicLinkInfo: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['domainUriPrefix', 'link'],
+      properties: {
+        domainUriPrefix: url,
+        link: url,
+        ...infoGroupsSchema(),
+      },
+    },
+    longDynamicLink: { type: 'string', minLength: 1, maxLength: 8192 },
+    suffix: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { option: { type: 'string', enum: ['SHORT', 'UNGUESSABLE'] } },
+    },
+  },
+};
+
+export const createdSchema = {
+  description: 'The short link, committed',
+  type: 'object',
+  required: ['shortLink', 'previewLink', 'warning'],
+  properties: {
+    shortLink: { type: 'string' },
+    previewLink: { type: 'string' },
+    warning: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { warningCode: { type: 'string' }, warningMessage: { type: 'string' } },
+      },
+    },
+  },
+};
 
 const schema = {
   summary: 'Make a short link',
@@ -25,48 +68,32 @@ const schema = {
     type: 'object',
     properties: { key: { type: 'string', maxLength: 256, description: 'The API key' } },
   },
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    properties: {
-      dynamicLinkInfo: {
-        type: 'object',
-        additionalProperties: false,
-        required: ['domainUriPrefix', 'link'],
-        properties: {
-          domainUriPrefix: url,
-          link: url,
-          ...infoGroupsSchema(),
-        },
-      },
-      longDynamicLink: { type: 'string', minLength: 1, maxLength: 8192 },
-      suffix: {
-        type: 'object',
-        additionalProperties: false,
-        properties: { option: { type: 'string', enum: ['SHORT', 'UNGUESSABLE'] } },
-      },
-    },
-  },
+  body: createBodySchema,
   response: {
-    200: {
-      description: 'The short link, committed',
-      type: 'object',
-      required: ['shortLink', 'previewLink', 'warning'],
-      properties: {
-        shortLink: { type: 'string' },
-        previewLink: { type: 'string' },
-        warning: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: { warningCode: { type: 'string' }, warningMessage: { type: 'string' } },
-          },
-        },
-      },
-    },
+    200: createdSchema,
     ...errorResponses(400, 403, 413, 415, 429, 503),
   },
 };
+
+/** The short link made, committed; the same for the same parameters and option. */
+export async function makeShortLink(rules: LinkRules, links: LinkStore, body: CreateBody) {
+  const { dynamicLinkInfo, longDynamicLink, suffix } = body;
+  if ((dynamicLinkInfo === undefined) === (longDynamicLink === undefined)) {
+    throw new ApiError(400, 'Give exactly one of dynamicLinkInfo and longDynamicLink');
+  }
+  const { domain, params, warnings } = dynamicLinkInfo
+    ? rules.fromInfo(dynamicLinkInfo)
+    : rules.fromLongLink(longDynamicLink as string, 'longDynamicLink');
+  const option = suffix?.option ?? 'UNGUESSABLE';
+  const stored = await links.findOrCreate({
+    domain: domain.prefix,
+    params,
+    option,
+    nextSuffix: (attempt) => suffixFor(option, attempt),
+  });
+  const shortLink = `${domain.prefix}/${stored.suffix}`;
+  return { shortLink, previewLink: `${shortLink}?d=1`, warning: warnings };
+}
 
 export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
   const { settings, rules, links, limits } = app;
@@ -94,23 +121,6 @@ export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
   app.post<CreateRequest>(
     '/v1/shortLinks',
     { schema, onRequest: perAddress, preValidation: [checkKey, perKey] },
-    async (request) => {
-      const { dynamicLinkInfo, longDynamicLink, suffix } = request.body;
-      if ((dynamicLinkInfo === undefined) === (longDynamicLink === undefined)) {
-        throw new ApiError(400, 'Give exactly one of dynamicLinkInfo and longDynamicLink');
-      }
-      const { domain, params, warnings } = dynamicLinkInfo
-        ? rules.fromInfo(dynamicLinkInfo)
-        : rules.fromLongLink(longDynamicLink as string, 'longDynamicLink');
-      const option = suffix?.option ?? 'UNGUESSABLE';
-      const stored = await links.findOrCreate({
-        domain: domain.prefix,
-        params,
-        option,
-        nextSuffix: (attempt) => suffixFor(option, attempt),
-      });
-      const shortLink = `${domain.prefix}/${stored.suffix}`;
-      return { shortLink, previewLink: `${shortLink}?d=1`, warning: warnings };
-    },
+    async (request) => makeShortLink(rules, links, request.body),
   );
 }

@@ -2,12 +2,12 @@ import { copyFileSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import { suffixFor } from '../suffix';
 import { type LinkStore, type SuffixOption, suffixAttempts } from './link-store';
-import { PostgresStore } from './postgres';
-import { byParamsSql, SqliteStore } from './sqlite';
+import { PostgresStore, listSql as postgresListSql } from './postgres';
+import { byParamsSql, SqliteStore, listSql as sqliteListSql } from './sqlite';
 
 describe('suffixFor', () => {
   it('makes UNGUESSABLE suffixes of 17 base62 characters on every attempt', () => {
@@ -242,6 +242,10 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
       nextSuffix: () => 'XXXX',
     });
     expect(same.suffix).toBe('abcd');
+    // Its links are found by their deep links' text as well as new ones are.
+    expect((await store.listLinks({ domain, text: 'WELCOME', limit: 5 })).map((l) => l.suffix)).toEqual([
+      'abcd',
+    ]);
     expect(
       (await store.findOrCreate(creation('new', 'abcd', 'SHORT', 'https://example.com/links'))).suffix,
     ).toBe('abcd');
@@ -274,6 +278,122 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
       ]);
     },
   );
+
+  describe('browsing', () => {
+    const other = 'https://example.com/links';
+    /** Seven links a minute apart, oldest first, one on another domain and one made here. */
+    const seed = async (store: LinkStore) => {
+      const at = (minute: number) => new Date(Date.UTC(2026, 11, 1, 12, minute));
+      const imported = (suffix: string, path: string, minute: number, on = domain) => ({
+        domain: on,
+        suffix,
+        params: link(path),
+        archived: false,
+        createdAt: at(minute),
+      });
+      await store.importLinks(
+        [
+          imported('a1', 'shop/Summer-Sale', 1),
+          imported('a2', 'shop/winter', 2),
+          imported('a3', 'news/100%_real', 3),
+          imported('a4', 'shop/summer-hats', 4),
+          // Same time as a4: the suffix orders them.
+          imported('a5', 'about', 4),
+          imported('a6', 'shop/summer-elsewhere', 5, other),
+        ],
+        { dryRun: false },
+      );
+      await store.findOrCreate(creation('made/summer-now', 'NEW1'));
+    };
+    const suffixes = (links: { suffix: string }[]) => links.map((l) => l.suffix);
+
+    it.skipIf(skip)(
+      'lists a domain newest first and pages forwards and back by the rows at the edges',
+      async () => {
+        const store = await open();
+        await seed(store);
+        const first = await store.listLinks({ domain, limit: 2 });
+        expect(suffixes(first)).toEqual(['NEW1', 'a5']);
+        expect(first[1]).toMatchObject({
+          option: 'IMPORTED',
+          createdAt: new Date(Date.UTC(2026, 11, 1, 12, 4)),
+        });
+        const second = await store.listLinks({ domain, limit: 2, after: first[1] });
+        expect(suffixes(second)).toEqual(['a4', 'a3']);
+        const last = await store.listLinks({ domain, limit: 2, after: second[1] });
+        expect(suffixes(last)).toEqual(['a2', 'a1']);
+        expect(await store.listLinks({ domain, limit: 2, after: last[1] })).toEqual([]);
+        expect(suffixes(await store.listLinks({ domain, limit: 2, before: last[0] }))).toEqual(['a4', 'a3']);
+        expect(suffixes(await store.listLinks({ domain, limit: 5, before: second[0] }))).toEqual([
+          'NEW1',
+          'a5',
+        ]);
+        expect(suffixes(await store.listLinks({ domain: other, limit: 9 }))).toEqual(['a6']);
+      },
+    );
+
+    it.skipIf(skip).each<[string, { suffix?: string; text?: string }, string[]]>([
+      ['one suffix, in its letter case', { suffix: 'a3' }, ['a3']],
+      ['no other letter case of a suffix', { suffix: 'A3' }, []],
+      ['deep links holding the text, in any letter case', { text: 'SUMMER' }, ['NEW1', 'a4', 'a1']],
+      ['wildcards as plain characters', { text: '0%_r' }, ['a3']],
+      ['quotes as plain characters', { text: 'er"' }, []],
+      ['nothing for text no deep link holds', { text: 'autumn' }, []],
+    ])('finds %s', async (_, search, expected) => {
+      const store = await open();
+      await seed(store);
+      expect(suffixes(await store.listLinks({ domain, limit: 10, ...search }))).toEqual(expected);
+    });
+
+    it.skipIf(skip)('pages a search by the same keys', async () => {
+      const store = await open();
+      await seed(store);
+      const first = await store.listLinks({ domain, text: 'summer', limit: 1 });
+      const next = await store.listLinks({ domain, text: 'summer', limit: 5, after: first[0] });
+      expect(suffixes(next)).toEqual(['a4', 'a1']);
+      expect(suffixes(await store.listLinks({ domain, text: 'summer', limit: 5, before: next[0] }))).toEqual([
+        'NEW1',
+      ]);
+    });
+
+    it.skipIf(skip)('counts events per link, by day, and the clicks of a day over all links', async () => {
+      const store = await open();
+      await seed(store);
+      const count = (
+        suffix: string,
+        day: string,
+        event: 'CLICK' | 'REDIRECT',
+        n: number,
+        platform = 'IOS' as const,
+      ) => ({
+        domain,
+        suffix,
+        day,
+        platform,
+        event,
+        count: n,
+      });
+      await store.addEvents([
+        count('a1', '2026-12-01', 'CLICK', 2),
+        count('a1', '2026-12-03', 'CLICK', 5),
+        count('a1', '2026-12-03', 'REDIRECT', 1),
+        count('a2', '2026-12-03', 'CLICK', 4),
+        count('a3', '2026-11-30', 'CLICK', 9),
+        { ...count('a1', '2026-12-03', 'CLICK', 6), domain: other },
+      ]);
+      expect(await store.eventCounts(domain, ['a1', 'a2', 'a3', 'a4'], 'CLICK', '2026-12-01')).toEqual(
+        new Map([
+          ['a1', 7],
+          ['a2', 4],
+        ]),
+      );
+      expect(await store.eventSeries(domain, 'a1', '2026-12-02')).toEqual([
+        { day: '2026-12-03', platform: 'IOS', event: 'CLICK', count: 5 },
+        { day: '2026-12-03', platform: 'IOS', event: 'REDIRECT', count: 1 },
+      ]);
+      expect(await store.summary('2026-12-03')).toEqual({ links: 7, clicks: 15 });
+    });
+  });
 
   it.skipIf(skip)(
     "adds up two processes' limit counts, counts them as live, and forgets ended windows and processes gone quiet",
@@ -326,6 +446,69 @@ describe('SQLite store, starting', () => {
     expect(plan).toMatch(/USING INDEX links_made_once \(domain=\? AND params_key=\? AND option=\?\)/);
   });
 
+  const cursor = { createdAt: new Date(0), suffix: 'x' };
+  it.each<[string, string, (string | number)[], RegExp[], RegExp]>([
+    [
+      'a page of links',
+      sqliteListSql({}),
+      ['d', 9],
+      [/SEARCH l USING (COVERING )?INDEX links_newest \(domain=\?\)/],
+      /TEMP B-TREE|SCAN l/,
+    ],
+    [
+      'the next page',
+      sqliteListSql({ after: cursor }),
+      ['d', '2026', 'x', 9],
+      [/SEARCH l USING (COVERING )?INDEX links_newest \(domain=\? AND \(created_at,suffix\)<\(\?,\?\)\)/],
+      /TEMP B-TREE|SCAN l/,
+    ],
+    [
+      'the page before',
+      sqliteListSql({ before: cursor }),
+      ['d', '2026', 'x', 9],
+      [/SEARCH l USING (COVERING )?INDEX links_newest \(domain=\? AND \(created_at,suffix\)>\(\?,\?\)\)/],
+      /TEMP B-TREE|SCAN l/,
+    ],
+    [
+      'a suffix',
+      sqliteListSql({ suffix: 's' }),
+      ['d', 's', 9],
+      [/SEARCH l USING INDEX sqlite_autoindex_links_1 \(domain=\? AND suffix=\?\)/],
+      /SCAN l/,
+    ],
+    [
+      'a text in deep links',
+      sqliteListSql({ text: 'abc' }),
+      ['d', 'link : "abc"', 9],
+      [
+        /SCAN t VIRTUAL TABLE INDEX/,
+        /SEARCH l USING INDEX sqlite_autoindex_links_1 \(domain=\? AND suffix=\?\)/,
+      ],
+      /SCAN l/,
+    ],
+    [
+      "a link's counts by day",
+      'SELECT day, platform, event, count FROM link_events WHERE domain = ? AND suffix = ? AND day >= ? ORDER BY day, platform, event',
+      ['d', 's', '2026-01-01'],
+      [/SEARCH link_events USING PRIMARY KEY \(domain=\? AND suffix=\? AND day>\?\)/],
+      /TEMP B-TREE|SCAN link_events/,
+    ],
+  ])('finds %s through an index', async (_, sql, values, used, never) => {
+    let plan = '';
+    const store = new SqliteStore(':memory:', {
+      onOpen: (db) => {
+        plan = db
+          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(...values)
+          .map((row) => (row as { detail: string }).detail)
+          .join('; ');
+      },
+    });
+    await store.close();
+    for (const pattern of used) expect(plan).toMatch(pattern);
+    expect(plan).not.toMatch(never);
+  });
+
   it('makes the folders of its file on a first start', async () => {
     const path = join(mkdtempSync(join(tmpdir(), 'tavrilo-store-')), 'data', 'links', 'links.db');
     const store = new SqliteStore(path);
@@ -343,6 +526,68 @@ describe.skipIf(!postgresUrl)('PostgreSQL store, starting', () => {
     expect(await again.findOrCreate(creation('a', 'AAAA'))).toMatchObject({ suffix: 'AAAA' });
     for (const store of [...stores, again]) await store.close();
     await database.drop();
+  });
+
+  describe('its queries', () => {
+    let database: Awaited<ReturnType<typeof freshDatabase>>;
+    let client: pg.Client;
+    beforeAll(async () => {
+      database = await freshDatabase();
+      await (await PostgresStore.open(database.url, 1)).close();
+      client = new pg.Client(database.url);
+      await client.connect();
+      // Enough links on two domains, and their statistics, for the planner to choose as it would in use;
+      // vacuumed as autovacuum would, which moves new entries out of the trigram index's pending list.
+      await client.query(`INSERT INTO links (domain, suffix, option, params_key, params, created_at)
+        SELECT CASE WHEN i % 2 = 0 THEN 'd' ELSE 'e' END, 's' || i, 'IMPORTED', 'k' || i,
+          json_build_object('link', 'https://tavrilo.example/p' || i)::text, now() - i * interval '1 minute'
+        FROM generate_series(1, 50000) i`);
+      await client.query('VACUUM ANALYZE links');
+    });
+    afterAll(async () => {
+      await client.end();
+      await database.drop();
+    });
+
+    const cursor = { createdAt: new Date(0), suffix: 'x' };
+    const [sorted, noSort] = [/Seq Scan/, /Seq Scan|Sort/];
+    it.each<[string, Parameters<typeof postgresListSql>[0], (string | number)[], RegExp, RegExp]>([
+      ['a page of links', {}, ['d', 9], /Index Scan Backward using links_newest/, noSort],
+      [
+        'the next page',
+        { after: cursor },
+        ['d', '2026-01-01', 'x', 9],
+        /Index Scan Backward using links_newest/,
+        noSort,
+      ],
+      [
+        'the page before',
+        { before: cursor },
+        ['d', '2026-01-01', 'x', 9],
+        /Index Scan using links_newest/,
+        noSort,
+      ],
+      [
+        'a suffix',
+        { suffix: 's' },
+        ['d', 's', 9],
+        /Index Cond: \(\(domain = 'd'::text\) AND \(suffix = 's'::text\)\)/,
+        sorted,
+      ],
+      // The few links found are then put in order.
+      [
+        'a text in deep links',
+        { text: 'abc' },
+        ['d', '%abc%', 9],
+        /Bitmap Index Scan on links_deep_link/,
+        sorted,
+      ],
+    ])('finds %s through an index', async (_, query, values, used, never) => {
+      const { rows } = await client.query(`EXPLAIN ${postgresListSql(query)}`, values);
+      const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
+      expect(plan).toMatch(used);
+      expect(plan).not.toMatch(never);
+    });
   });
 
   it('reports an unreachable database as unavailable, not as a fault', async () => {

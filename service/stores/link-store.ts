@@ -104,6 +104,37 @@ export interface EventCount {
   count: number;
 }
 
+/** Where a page of a domain's links starts: the last (or first) row of the page before, newest first. */
+export interface LinkCursor {
+  createdAt: Date;
+  suffix: string;
+}
+
+/**
+ * A page of one domain's links, newest first: one suffix, or those whose deep link holds
+ * `text` (at least 3 characters, any letter case); `after` a row for the next page,
+ * `before` one for the previous.
+ */
+export interface LinkQuery {
+  domain: string;
+  suffix?: string;
+  text?: string;
+  after?: LinkCursor;
+  before?: LinkCursor;
+  limit: number;
+}
+
+/** The shortest text that a deep-link search looks for: the length of the trigrams it is indexed by. */
+export const minSearchText = 3;
+
+/** A day's count of one event on one platform, for one link. */
+export interface DayCount {
+  day: string;
+  platform: Platform;
+  event: LinkEvent;
+  count: number;
+}
+
 /** What one process counted of one limit's bucket in one window, since it last said. */
 export interface LimitCount {
   /** A digest of the limit and the bucket, so that neither an address nor a key is kept. */
@@ -151,6 +182,19 @@ export interface LinkStore {
     suffix: string,
     sinceDay: string,
   ): Promise<{ platform: Platform; event: LinkEvent; count: number }[]>;
+  /** A page of a domain's links, newest first, always in that order whether paging forwards or back. */
+  listLinks(query: LinkQuery): Promise<ListedLink[]>;
+  /** Each of these links' count of one event from `sinceDay` on; a link without any is left out. */
+  eventCounts(
+    domain: string,
+    suffixes: string[],
+    event: LinkEvent,
+    sinceDay: string,
+  ): Promise<Map<string, number>>;
+  /** A link's counts by day, platform and event, from `sinceDay` on, oldest day first. */
+  eventSeries(domain: string, suffix: string, sinceDay: string): Promise<DayCount[]>;
+  /** How many links there are, and how many clicks were counted on `day`, over every domain. */
+  summary(day: string): Promise<{ links: number; clicks: number }>;
   /**
    * Adds one process's limit counts to the ones that all processes on the store share,
    * notes the process as live, and forgets windows that have ended and processes not

@@ -3,12 +3,14 @@ import type { Platform } from '../platform';
 import { CommitGroups, type Outcome } from './commit-group';
 import {
   type Creation,
+  type DayCount,
   type EventCount,
   type ImportedLink,
   type ImportOptions,
   type ImportOutcome,
   type LimitCount,
   type LinkEvent,
+  type LinkQuery,
   type LinkRow,
   type LinkStore,
   type ListedLink,
@@ -74,6 +76,44 @@ const schema = `
     id text PRIMARY KEY,
     seen_at timestamptz NOT NULL
   )`;
+
+/**
+ * What the console's queries read by: links newest first, deep links by their trigrams
+ * (pg_trgm, which a database owner may add), and the counts of a day.
+ */
+const browsingSchema = `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE INDEX IF NOT EXISTS links_newest ON links (domain, created_at, suffix);
+  CREATE INDEX IF NOT EXISTS links_deep_link ON links USING gin ((params::jsonb ->> 'link') gin_trgm_ops);
+  CREATE INDEX IF NOT EXISTS link_events_by_day ON link_events (day)`;
+
+/** A page of links as SQL: built from fixed pieces by what the query gives, never from its values. */
+export function listSql(query: Omit<LinkQuery, 'limit' | 'domain'>): string {
+  let placeholders = 1;
+  const next = () => `$${++placeholders}`;
+  const where = ['domain = $1'];
+  if (query.suffix !== undefined) where.push(`suffix = ${next()}`);
+  else if (query.text !== undefined) where.push(`(params::jsonb ->> 'link') ILIKE ${next()}`);
+  const cursor = query.after ? '<' : query.before ? '>' : undefined;
+  if (cursor) where.push(`(created_at, suffix) ${cursor} (${next()}, ${next()})`);
+  const order = query.before ? 'ASC' : 'DESC';
+  return `SELECT domain, suffix, option, params, name, archived, created_at FROM links WHERE ${where.join(' AND ')} ORDER BY created_at ${order}, suffix ${order} LIMIT ${next()}`;
+}
+
+/** Text that ILIKE finds as it is, its wildcards and escape taken literally. */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** The values for `listSql`'s placeholders, in its order. */
+export function listValues(query: LinkQuery): (string | number)[] {
+  const cursor = query.after ?? query.before;
+  return [
+    query.domain,
+    ...(query.suffix !== undefined ? [query.suffix] : []),
+    ...(query.suffix === undefined && query.text !== undefined ? [containing(query.text)] : []),
+    ...(cursor ? [cursor.createdAt.toISOString(), cursor.suffix] : []),
+    query.limit,
+  ];
+}
 
 /**
  * Imported links, each added unless its suffix is taken, and for each whether it was
@@ -238,6 +278,7 @@ export class PostgresStore implements LinkStore {
       }
       await client.query(schema);
       await client.query(madeOnceIndex);
+      await client.query(browsingSchema);
       await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
@@ -345,6 +386,55 @@ export class PostgresStore implements LinkStore {
         [domain, suffix, sinceDay],
       );
       return rows.map((row) => ({ ...row, count: Number(row.count) }));
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  }
+
+  async listLinks(query: LinkQuery): Promise<ListedLink[]> {
+    try {
+      const { rows } = await this.#pool.query<LinkRow & { created_at: Date }>(
+        listSql(query),
+        listValues(query),
+      );
+      const links = rows.map(listedLink);
+      return query.before ? links.reverse() : links;
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  }
+
+  async eventCounts(domain: string, suffixes: string[], event: LinkEvent, sinceDay: string) {
+    try {
+      const { rows } = await this.#pool.query<{ suffix: string; count: string }>(
+        'SELECT suffix, sum(count) AS count FROM link_events WHERE domain = $1 AND suffix = ANY($2::text[]) AND event = $3 AND day >= $4 GROUP BY suffix',
+        [domain, suffixes, event, sinceDay],
+      );
+      return new Map(rows.map((row) => [row.suffix, Number(row.count)]));
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  }
+
+  async eventSeries(domain: string, suffix: string, sinceDay: string): Promise<DayCount[]> {
+    try {
+      const { rows } = await this.#pool.query<DayCount & { count: string }>(
+        "SELECT to_char(day, 'YYYY-MM-DD') AS day, platform, event, count FROM link_events WHERE domain = $1 AND suffix = $2 AND day >= $3 ORDER BY day, platform, event",
+        [domain, suffix, sinceDay],
+      );
+      return rows.map((row) => ({ ...row, count: Number(row.count) }));
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  }
+
+  async summary(day: string) {
+    try {
+      const { rows } = await this.#pool.query<{ links: string; clicks: string }>(
+        "SELECT (SELECT count(*) FROM links) AS links, (SELECT coalesce(sum(count), 0) FROM link_events WHERE day = $1 AND event = 'CLICK') AS clicks",
+        [day],
+      );
+      return { links: Number(rows[0].links), clicks: Number(rows[0].clicks) };
     } catch (error) {
       throw asUnavailable(error);
     }

@@ -53,6 +53,22 @@ export class RecentLinks implements LinkStore {
     return this.#store.eventTotals(domain, suffix, sinceDay);
   }
 
+  listLinks(...args: Parameters<LinkStore['listLinks']>) {
+    return this.#store.listLinks(...args);
+  }
+
+  eventCounts(...args: Parameters<LinkStore['eventCounts']>) {
+    return this.#store.eventCounts(...args);
+  }
+
+  eventSeries(...args: Parameters<LinkStore['eventSeries']>) {
+    return this.#store.eventSeries(...args);
+  }
+
+  summary(day: string) {
+    return this.#store.summary(day);
+  }
+
   shareLimits(...args: Parameters<LinkStore['shareLimits']>) {
     return this.#store.shareLimits(...args);
   }

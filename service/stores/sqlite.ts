@@ -5,12 +5,14 @@ import type { Platform } from '../platform';
 import { CommitGroups, type Outcome } from './commit-group';
 import {
   type Creation,
+  type DayCount,
   type EventCount,
   type ImportedLink,
   type ImportOptions,
   type ImportOutcome,
   type LimitCount,
   type LinkEvent,
+  type LinkQuery,
   type LinkRow,
   type LinkStore,
   type ListedLink,
@@ -77,6 +79,57 @@ const countTables = `
     seen_at INTEGER NOT NULL
   ) STRICT`;
 
+/**
+ * What the console's queries read by: links newest first, deep links by their trigrams
+ * (links are never changed or removed, so a trigger on insert keeps the text table whole),
+ * and the counts of a day. A file from before gets them once, its links' text included.
+ */
+const browsingSchema = `
+  CREATE INDEX IF NOT EXISTS links_newest ON links (domain, created_at, suffix);
+  CREATE INDEX IF NOT EXISTS link_events_by_day ON link_events (day);
+  CREATE VIRTUAL TABLE links_text USING fts5(link, domain UNINDEXED, suffix UNINDEXED, tokenize = 'trigram');
+  INSERT INTO links_text (link, domain, suffix) SELECT json_extract(params, '$.link'), domain, suffix FROM links;
+  CREATE TRIGGER links_text_kept AFTER INSERT ON links BEGIN
+    INSERT INTO links_text (link, domain, suffix) VALUES (json_extract(new.params, '$.link'), new.domain, new.suffix);
+  END`;
+
+function addBrowsing(db: Database.Database): void {
+  db.transaction(() => {
+    const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'links_text'").get();
+    if (!has) db.exec(browsingSchema);
+  }).immediate();
+}
+
+/** A page of links as SQL: built from fixed pieces by what the query gives, never from its values. */
+export function listSql(query: Omit<LinkQuery, 'limit' | 'domain'>): string {
+  const newerFirst = !query.before;
+  const where = ['l.domain = ?'];
+  let from = 'links l';
+  if (query.suffix !== undefined) where.push('l.suffix = ?');
+  else if (query.text !== undefined) {
+    from = 'links_text t JOIN links l ON l.domain = t.domain AND l.suffix = t.suffix';
+    where.push('t.link MATCH ?', 't.domain = l.domain');
+  }
+  if (query.after) where.push('(l.created_at, l.suffix) < (?, ?)');
+  if (query.before) where.push('(l.created_at, l.suffix) > (?, ?)');
+  const order = newerFirst ? 'DESC' : 'ASC';
+  return `SELECT ${columns.replace(/(\w+)/g, 'l.$1')}, l.created_at FROM ${from} WHERE ${where.join(' AND ')} ORDER BY l.created_at ${order}, l.suffix ${order} LIMIT ?`;
+}
+
+/** The values for `listSql`'s placeholders, in its order. */
+export function listValues(query: LinkQuery): (string | number)[] {
+  const cursor = query.after ?? query.before;
+  return [
+    query.domain,
+    ...(query.suffix !== undefined ? [query.suffix] : []),
+    ...(query.suffix === undefined && query.text !== undefined
+      ? [`link : "${query.text.replaceAll('"', '""')}"`]
+      : []),
+    ...(cursor ? [cursor.createdAt.toISOString(), cursor.suffix] : []),
+    query.limit,
+  ];
+}
+
 /** Thrown to roll back a dry run's transaction once its outcomes are known. */
 class DryRun extends Error {
   constructor(readonly outcomes: ImportOutcome[]) {
@@ -130,6 +183,14 @@ class Connection {
   readonly byParams: Database.Statement<[string, string, SuffixOption], LinkRow>;
   readonly insert: Database.Statement<[string, string, SuffixOption, string, string, string]>;
   readonly probe: Database.Statement<[string]>;
+  readonly counts: Database.Statement<[string, string, LinkEvent, string], { suffix: string; count: number }>;
+  readonly series: Database.Statement<[string, string, string], DayCount>;
+  readonly summary: Database.Statement<[string], { links: number; clicks: number }>;
+  /** The list statements, one for each shape of query. */
+  readonly #lists = new Map<
+    string,
+    Database.Statement<(string | number)[], LinkRow & { created_at: string }>
+  >();
   readonly insertImported: Database.Statement<
     [string, string, string, string, string, string | null, number]
   >;
@@ -157,6 +218,7 @@ class Connection {
     this.db.pragma('synchronous = FULL');
     migrate(this.db, domain);
     this.db.exec(countTables);
+    addBrowsing(this.db);
     if (path !== ':memory:') this.file = statSync(path);
     this.bySuffix = this.db.prepare(`SELECT ${columns} FROM links WHERE domain = ? AND suffix = ?`);
     this.byParams = this.db.prepare(byParamsSql);
@@ -191,9 +253,25 @@ class Connection {
     this.eventTotals = this.db.prepare(
       'SELECT platform, event, SUM(count) AS count FROM link_events WHERE domain = ? AND suffix = ? AND day >= ? GROUP BY platform, event ORDER BY platform, event',
     );
+    this.counts = this.db.prepare(
+      'SELECT suffix, sum(count) AS count FROM link_events WHERE domain = ? AND suffix IN (SELECT value FROM json_each(?)) AND event = ? AND day >= ? GROUP BY suffix',
+    );
+    this.series = this.db.prepare(
+      'SELECT day, platform, event, count FROM link_events WHERE domain = ? AND suffix = ? AND day >= ? ORDER BY day, platform, event',
+    );
+    this.summary = this.db.prepare(
+      "SELECT (SELECT count(*) FROM links) AS links, (SELECT coalesce(sum(count), 0) FROM link_events WHERE day = ? AND event = 'CLICK') AS clicks",
+    );
     this.probe = this.db.prepare(
       'INSERT INTO health_probe (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
     );
+  }
+
+  list(query: LinkQuery) {
+    const sql = listSql(query);
+    const statement = this.#lists.get(sql) ?? this.db.prepare(sql);
+    this.#lists.set(sql, statement);
+    return statement.all(...listValues(query));
   }
 
   /** Whether a new page can be had: SQLite's own page limit, and the file system's free space. */
@@ -302,6 +380,24 @@ export class SqliteStore implements LinkStore {
 
   async eventTotals(domain: string, suffix: string, sinceDay: string) {
     return this.#connection.eventTotals.all(domain, suffix, sinceDay);
+  }
+
+  async listLinks(query: LinkQuery): Promise<ListedLink[]> {
+    const rows = this.#connection.list(query).map(listedLink);
+    return query.before ? rows.reverse() : rows;
+  }
+
+  async eventCounts(domain: string, suffixes: string[], event: LinkEvent, sinceDay: string) {
+    const rows = this.#connection.counts.all(domain, JSON.stringify(suffixes), event, sinceDay);
+    return new Map(rows.map((row) => [row.suffix, row.count]));
+  }
+
+  async eventSeries(domain: string, suffix: string, sinceDay: string): Promise<DayCount[]> {
+    return this.#connection.series.all(domain, suffix, sinceDay);
+  }
+
+  async summary(day: string) {
+    return this.#connection.summary.get(day) as { links: number; clicks: number };
   }
 
   async shareLimits(process: string, counts: LimitCount[], liveMs: number): Promise<SharedCounts> {

@@ -1,0 +1,42 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+
+/** The state of one thing a page reads from the API: the last value, or why it failed, and whether it is on its way. */
+export class Loader<T> implements ReactiveController {
+  value?: T;
+  error?: string;
+  loading = false;
+  readonly #host: ReactiveControllerHost;
+  #asked = 0;
+
+  constructor(host: ReactiveControllerHost) {
+    this.#host = host;
+    host.addController(this);
+  }
+
+  /** Asks again; only the answer to the latest ask is kept, whatever order they arrive in. */
+  async load(read: () => Promise<T>): Promise<void> {
+    const ask = ++this.#asked;
+    this.loading = true;
+    this.#host.requestUpdate();
+    try {
+      const value = await read();
+      if (ask !== this.#asked) return;
+      this.value = value;
+      this.error = undefined;
+    } catch (error) {
+      if (ask !== this.#asked) return;
+      this.error = error instanceof Error ? error.message : String(error);
+    } finally {
+      if (ask === this.#asked) {
+        this.loading = false;
+        this.#host.requestUpdate();
+      }
+    }
+  }
+
+  /** An answer that arrives after the page has gone is dropped. */
+  hostDisconnected(): void {
+    this.#asked++;
+    this.loading = false;
+  }
+}

@@ -1,0 +1,114 @@
+import { css } from 'lit';
+
+/** What every page shares: readable at phone width, visible focus, tables that scroll rather than overflow. */
+export const shared = css`
+  :host {
+    display: block;
+    font-family: system-ui, sans-serif;
+    color: #1b1b1f;
+  }
+  a {
+    color: #0b57d0;
+  }
+  :focus-visible {
+    outline: 3px solid #0b57d0;
+    outline-offset: 2px;
+  }
+  button {
+    font: inherit;
+    padding: 0.4rem 0.9rem;
+    border: 1px solid #0b57d0;
+    border-radius: 0.4rem;
+    background: #0b57d0;
+    color: white;
+    cursor: pointer;
+  }
+  button.quiet {
+    background: white;
+    color: #0b57d0;
+  }
+  button:disabled {
+    opacity: 0.5;
+    cursor: default;
+  }
+  input,
+  select {
+    font: inherit;
+    padding: 0.35rem 0.5rem;
+    border: 1px solid #74777f;
+    border-radius: 0.3rem;
+    max-width: 100%;
+    box-sizing: border-box;
+  }
+  label {
+    display: block;
+    font-weight: 600;
+    margin: 0.6rem 0 0.2rem;
+  }
+  .scroll {
+    overflow-x: auto;
+  }
+  table {
+    border-collapse: collapse;
+    width: 100%;
+  }
+  th,
+  td {
+    text-align: left;
+    padding: 0.35rem 0.5rem;
+    border-bottom: 1px solid #e0e2ec;
+    vertical-align: top;
+  }
+  td.url {
+    word-break: break-all;
+  }
+  .wide {
+    width: 100%;
+  }
+  .narrow {
+    padding: 1rem;
+    max-width: 28rem;
+  }
+  .form {
+    max-width: 40rem;
+  }
+  .pager {
+    margin-top: 0.8rem;
+  }
+  .big {
+    font-size: 1.1rem;
+    word-break: break-all;
+  }
+  figure {
+    margin: 0.5rem 0;
+  }
+  /* At phone width a row of a wide table becomes a card, each cell under its column's name. */
+  @media (max-width: 40rem) {
+    table.cards thead {
+      display: none;
+    }
+    table.cards tr {
+      display: block;
+      padding: 0.4rem 0;
+      border-bottom: 1px solid #e0e2ec;
+    }
+    table.cards td {
+      display: block;
+      border: none;
+      padding: 0.1rem 0.5rem;
+    }
+    table.cards td::before {
+      content: attr(data-label) ': ';
+      font-weight: 600;
+    }
+  }
+  .error {
+    color: #b3261e;
+  }
+  .row {
+    display: flex;
+    flex-wrap: wrap;
+    gap: 0.5rem;
+    align-items: end;
+  }
+`;

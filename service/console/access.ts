@@ -1,0 +1,81 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from '../api-error';
+import { KeyRing } from '../key-ring';
+import type { Sessions } from './sessions';
+
+/** Where the console and its API live: one path that no short link can take, as no suffix holds a dot. */
+export const consolePath = '/.console';
+export const consoleApi = `${consolePath}/api`;
+const cookieName = 'tavrilo_console';
+
+/** How the console's API is reached, for its OpenAPI description: an operator key or a session. */
+export const consoleSecurity: Record<string, string[]>[] = [{ operatorKey: [] }, { consoleSession: [] }];
+
+/** The session token the request's cookie carries, if any. */
+export function sessionToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === cookieName) return value.join('=');
+  }
+  return undefined;
+}
+
+/** The cookie that carries a session, or (with no token) that ends it in the browser. */
+export function sessionCookie(request: FastifyRequest, token: string | undefined, maxMs: number): string {
+  return [
+    `${cookieName}=${token ?? ''}`,
+    `Path=${consolePath}`,
+    `Max-Age=${token ? Math.floor(maxMs / 1000) : 0}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(request.protocol === 'https' ? ['Secure'] : []),
+  ].join('; ');
+}
+
+/**
+ * A request that changes something must come from the console's own pages: the browser's
+ * Origin names this host, and a browser that says where the request came from says the same origin.
+ */
+export function checkSameOrigin(request: FastifyRequest): void {
+  const origin = request.headers.origin;
+  const site = request.headers['sec-fetch-site'];
+  const from = typeof origin === 'string' && URL.canParse(origin) ? new URL(origin) : undefined;
+  // Read as a URL of the same scheme, so that a default port written out or left off compares equal.
+  const sameHost = from !== undefined && new URL(`${from.protocol}//${request.host}`).host === from.host;
+  if (!sameHost || (site !== undefined && site !== 'same-origin')) {
+    throw new ApiError(403, 'Requests that change something must come from the console itself');
+  }
+}
+
+const bearerOf = (request: FastifyRequest) => {
+  const header = request.headers.authorization;
+  return typeof header === 'string' ? /^Bearer (\S+)$/i.exec(header)?.[1] : undefined;
+};
+
+const reading = (request: FastifyRequest) => request.method === 'GET' || request.method === 'HEAD';
+
+/**
+ * Who may use the console's API: a script with an operator key as its bearer token, or a
+ * browser with a live session, whose changes must come from the console's own origin.
+ */
+export function operatorAccess(adminKeys: string[], sessions: Sessions) {
+  const keys = new KeyRing(adminKeys);
+  return async (request: FastifyRequest, _: FastifyReply) => {
+    if (request.headers.authorization !== undefined) {
+      const bearer = bearerOf(request);
+      if (bearer === undefined || !keys.has(bearer)) {
+        throw new ApiError(401, 'The operator key is not valid', { 'www-authenticate': 'Bearer' });
+      }
+      return;
+    }
+    const token = sessionToken(request);
+    if (!token || sessions.use(token) === undefined) {
+      throw new ApiError(401, 'Sign in to the console, or send an operator key: Authorization: Bearer KEY', {
+        'www-authenticate': 'Bearer',
+      });
+    }
+    if (!reading(request)) checkSameOrigin(request);
+  };
+}

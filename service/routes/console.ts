@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import { operatorAccess } from '../console/access';
+import { Sessions } from '../console/sessions';
+import { notFound } from '../error-handling';
+import { consoleHealthRoutes } from './console-health';
+import { consoleImportRoutes } from './console-import';
+import { consoleLinkRoutes } from './console-links';
+import { consolePageRoutes } from './console-pages';
+import { consoleSessionRoutes } from './console-session';
+
+/** The operator console, its pages and API, on its own host when the settings give it one. */
+export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+  const { settings, limits } = app;
+  const sessions = new Sessions({ idleMs: settings.consoleIdleMs, maxMs: settings.consoleSessionMs });
+  const access = operatorAccess(settings.adminKeys, sessions);
+  if (settings.consoleHost) {
+    const host = settings.consoleHost;
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.hostname.toLowerCase() !== host) return notFound(request, reply);
+    });
+  }
+  // A script's key is guessed no faster than a sign-in's: every request with one counts, per address.
+  const keyed = limits.rateLimit(settings.createLimit, 'requests with an operator key');
+  app.addHook('onRequest', (request, reply, done) =>
+    request.headers.authorization === undefined ? done() : keyed(request, reply, done),
+  );
+  // Answers carry no key or token a cache could keep.
+  app.addHook('onSend', async (_, reply) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+  await app.register(consoleSessionRoutes, { sessions, access });
+  await app.register(consoleLinkRoutes, { access });
+  await app.register(consoleHealthRoutes, { access });
+  await app.register(consoleImportRoutes, { access });
+  await app.register(consolePageRoutes);
+}
