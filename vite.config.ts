@@ -5,7 +5,7 @@ import { firstScreen } from './scripts/first-screen.ts';
 export default defineConfig(({ mode }) => {
   const settings = loadBuildSettings(mode);
   return {
-    build: { target: 'es2022' },
+    build: { target: 'es2022', cssCodeSplit: false, modulePreload: false },
     server: { host: '127.0.0.1' },
     plugins: [firstScreen(settings)],
     define: {

@@ -264,7 +264,8 @@ export async function benchBrowser(): Promise<void> {
     note('first contentful paint against plain page', times(figure(app, 'paint') / figure(plain, 'paint')));
     note('first press handled, plain page (pressing from navigation)', ms(median(plainPress)));
     note('first press handled, app', ms(median(appPress)));
-    note('first press handled against plain page', times(median(appPress) / median(plainPress)));
+    const pressRatio = median(appPress) / median(plainPress);
+    check('first press handled against plain page', times(pressRatio), '<= 1.50x', pressRatio <= 1.5);
 
     const { js, css } = await loadedAtStart(browser, run.appUrl);
     check('JS loaded at start, gzip', kb(js), '<= 60 KB', js <= 60 * 1024);
@@ -294,10 +295,10 @@ export async function benchBrowser(): Promise<void> {
       fetches.push(fetched);
     }
     await page.context().close();
-    const pressRatio = median(press) / median(fetches);
+    const linkRatio = median(press) / median(fetches);
     note(`one plain fetch of POST /v1/shortLinks (median of ${pressRuns})`, ms(median(fetches)));
     note('press to short link shown', ms(median(press)));
-    check('press to link shown against one fetch', times(pressRatio), '<= 1.20x', pressRatio <= 1.2);
+    check('press to link shown against one fetch', times(linkRatio), '<= 1.20x', linkRatio <= 1.2);
 
     note('JS heap after start, plain page', mb(await heapAfterStart(browser, plainUrl)));
     note('JS heap after start, app', mb(await heapAfterStart(browser, run.appUrl)));

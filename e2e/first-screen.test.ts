@@ -82,8 +82,8 @@ test('a press on the copy during start-up makes exactly one short link, shown on
     new RegExp(`^${localRun.linkDomain}/[A-Za-z0-9]{17}$`),
   );
   await expect(page.locator('#first-screen')).toHaveCount(0);
-  // The press was the copy's, kept and made once on the real button.
-  expect(await page.evaluate(() => window.tavriloPressedEarly)).toBe(false);
+  // The press was the copy's, counted once and taken by the app.
+  expect(await page.evaluate(() => window.tavriloPresses)).toBe(1);
   await page.waitForTimeout(500);
   expect(creations).toHaveLength(1);
 });

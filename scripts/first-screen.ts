@@ -20,14 +20,17 @@ const renamedSelectors = (css: string) => css.replace(ionicTag, (tag) => copyTag
 const mdRoot = 'mode="md" class="md"';
 
 /**
- * Runs once the copy is parsed: a press on the copy is kept for the real button and asks the
- * app to hurry; the app's style sheets and script are asked for after the copy's first frame,
- * so that neither their fetch nor their parsing holds it back. `tavriloStyleSheets` settles
- * once every style sheet has loaded or failed.
+ * Runs once the copy is parsed: presses on the copy's button are counted and told to the app's
+ * first chunk (the module script, deferred), which makes them on the home screen's state, and
+ * ask the app to hurry. `tavriloPainted` settles at the first idle moment after the copy's
+ * first frame: only then do the app's style sheets and the rest of its script load, so that
+ * neither that frame nor the presses right after it wait for their parsing.
+ * `tavriloStyleSheets` settles once every style sheet has loaded or failed.
  */
-const copyScript = (styleSheets: string[], script: string) =>
-  `(()=>{const copy=document.getElementById('first-screen');const hurry=()=>dispatchEvent(new Event('tavrilo-hurry'));copy.addEventListener('pointerdown',hurry);copy.addEventListener('keydown',hurry);copy.addEventListener('click',(event)=>{if(event.target.closest('button')){window.tavriloPressedEarly=true;dispatchEvent(new Event('tavrilo-press'));hurry();}});` +
-  `requestAnimationFrame(()=>setTimeout(()=>{window.tavriloStyleSheets=Promise.all(${JSON.stringify(styleSheets)}.map((href)=>new Promise((settled)=>{const l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=href;l.onload=l.onerror=settled;document.head.append(l)})));const s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(script)};document.head.append(s)}));})();`;
+const copyScript = (styleSheets: string[]) =>
+  `(()=>{const copy=document.getElementById('first-screen');const hurry=()=>dispatchEvent(new Event('tavrilo-hurry'));copy.addEventListener('pointerdown',hurry);copy.addEventListener('keydown',hurry);copy.addEventListener('click',(event)=>{if(event.target.closest('button')){window.tavriloPresses=(window.tavriloPresses||0)+1;dispatchEvent(new Event('tavrilo-press'));hurry();}});` +
+  `window.tavriloPainted=new Promise((painted)=>requestAnimationFrame(()=>setTimeout(()=>requestIdleCallback(painted))));` +
+  `window.tavriloStyleSheets=window.tavriloPainted.then(()=>Promise.all(${JSON.stringify(styleSheets)}.map((href)=>new Promise((settled)=>{const l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=href;l.onload=l.onerror=settled;document.head.append(l)}))));})();`;
 
 /** The home screen as the app renders it, through the app's own modules. */
 async function homeMarkup(settings: AppBuildSettings): Promise<string> {
@@ -151,18 +154,17 @@ export function firstScreen(settings: AppBuildSettings): Plugin {
           renamedSelectors(await criticalCss(frame.body, frame.head, styleSheets)),
           markup,
         );
-        // The app's style sheets and script leave the head: the copy's script asks for them.
+        // The app's style sheets leave the head: the copy's script asks for them.
         const styleSheetLinks = [...html.matchAll(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g)];
-        const moduleScript = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
-        if (!moduleScript) throw new Error('The built index.html has no module script for the copy to start');
+        if (!/<script type="module" crossorigin src="[^"]+"><\/script>/.test(html))
+          throw new Error('The built index.html has no module script to take presses on the copy');
         // Over the app, which starts under it; hidden from assistive technology, which meets the real screen only.
         const cover = '#first-screen{position:fixed;inset:0;z-index:2147483647;background:#fff}';
         const copy = `<div id="first-screen" aria-hidden="true"><style>${cover}${css}</style>${markup}</div><script id="first-screen-script">${copyScript(
           styleSheetLinks.map(([, href]) => href),
-          moduleScript[1],
         )}</script>`;
         return (
-          [...styleSheetLinks, moduleScript]
+          styleSheetLinks
             .reduce((page, [tag]) => page.replace(tag, ''), html)
             .replace(/<html lang="en-US">/, `<html lang="en-US" ${mdRoot}>`)
             // No frame before the whole copy is parsed: the parser may pause within it, and a frame

@@ -1,49 +1,20 @@
-import { html } from 'lit';
-import { followBrowserBack } from './app-frame/browser-back';
-import { replaceCopy } from './app-frame/first-screen';
-import { followHardwareBack } from './app-frame/hardware-back';
-import type { RouteTable } from './app-frame/route-table';
-import { runApp } from './app-frame/run-app';
-import { Screen } from './app-frame/screen';
-import { ScreenStack } from './app-frame/screen-stack';
-import { appTitle } from './config';
-import { ErrorPage } from './screens/error-page';
-import { HomePage } from './screens/home-page';
-import { TutorialsPage } from './screens/tutorials-page';
+import { copyPainted, onCopyPress, showInCopy } from './app-frame/first-screen';
+import { appLinkClient } from './links/app-link-client';
+import { useLinkClient } from './links/link-client';
+import { _HomePageState } from './screens/home-state';
 
-/** The app's root: its title, its route table and the screen stack that starts at "/". */
-export class MyApp extends Screen {
-  readonly appTitle = appTitle;
-
-  readonly routes: RouteTable<HTMLElement> = new Map<string, () => HTMLElement>([
-    ['/', () => new HomePage()],
-    ['/welcome', () => new TutorialsPage()],
-    ['/error', () => new ErrorPage()],
-  ]);
-
-  protected override render() {
-    return html`<ion-app><ion-nav></ion-nav></ion-app>`;
-  }
-
-  protected override firstUpdated(): void {
-    document.title = this.appTitle;
-    const nav = this.querySelector('ion-nav');
-    if (!nav) throw new Error('ion-nav did not render');
-    const stack = new ScreenStack(nav, this.routes);
-    followHardwareBack(stack);
-    followBrowserBack(stack);
-    void replaceCopy(nav, 'home-page', stack.start('/'));
-  }
-}
-
-customElements.define('my-app', MyApp);
-
-declare global {
-  interface HTMLElementTagNameMap {
-    'my-app': MyApp;
-  }
-}
-
+/**
+ * The entry point: installs the real link client and returns at once. Only what a press on
+ * the build's copy needs runs at first: the first home screen's state takes the press and
+ * the copy shows its link text, while the toolkit and the screens load after it.
+ */
 export function main(): void {
-  runApp(new MyApp());
+  useLinkClient(appLinkClient);
+  const firstHome = new _HomePageState();
+  firstHome.alsoShownBy(() => showInCopy('.link-text', firstHome.linkText));
+  onCopyPress(() => void firstHome._createDynamicLink());
+  // The rest would cost the copy's first frame its time.
+  void copyPainted()
+    .then(() => import('./my-app'))
+    .then(({ startApp }) => startApp(firstHome));
 }

@@ -3,8 +3,10 @@ const copy = () => document.getElementById('first-screen');
 
 declare global {
   interface Window {
-    /** Set by the copy's own script when its button was pressed before the app was ready. */
-    tavriloPressedEarly?: boolean;
+    /** Counted by the copy's own script: the presses on the copy's button so far. */
+    tavriloPresses?: number;
+    /** Set by the copy's own script: settles after the copy's first frame. */
+    tavriloPainted?: Promise<void>;
     /** Set by the copy's own script: settles once the app's style sheets have loaded or failed. */
     tavriloStyleSheets?: Promise<unknown>;
   }
@@ -13,32 +15,40 @@ declare global {
 /** Whether the page starts under the copy, so that the app may start at leisure. */
 export const startsUnderCopy = () => copy() !== null;
 
+/** Settles once the copy has had its first frame, or at once without a copy. */
+export const copyPainted = (): Promise<void> => window.tavriloPainted ?? Promise.resolve();
+
 /** Calls `hurry` once the copy is touched or pressed: the user is waiting now. */
 export function onHurry(hurry: () => void): void {
   addEventListener('tavrilo-hurry', hurry, { once: true });
-  if (window.tavriloPressedEarly) hurry();
+  if (window.tavriloPresses) hurry();
+}
+
+/** Makes each press on the copy's button, those made before this call first, a call of `press`. */
+export function onCopyPress(press: () => void): void {
+  if (!startsUnderCopy()) return;
+  for (let made = 0; made < (window.tavriloPresses ?? 0); made++) press();
+  addEventListener('tavrilo-press', press);
+}
+
+/** Shows `text` in the copy's element that `selector` names, for as long as the copy is up. */
+export function showInCopy(selector: string, text: string): void {
+  const element = copy()?.querySelector(selector);
+  if (element) element.textContent = text;
 }
 
 type Upgraded = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 
 /**
  * Takes the copy away once the real home screen under it is ready, in one frame, so that
- * no blank or half-built frame shows. A press on the copy is made on the real button at
- * once, since the screen's own handler needs nothing of the toolkit: its link shows when
- * the copy goes.
+ * no blank or half-built frame shows. Presses on the copy went to the real screen's state,
+ * which the copy showed meanwhile, so both show the same link text.
  */
 export async function replaceCopy(nav: HTMLElement, homeTag: string, started: Promise<void>): Promise<void> {
   const shown = copy();
   if (!shown) return;
   const home = await firstChild(nav, homeTag);
   await (home as HTMLElement & { updateComplete?: Promise<unknown> }).updateComplete;
-  const replay = () => {
-    if (!window.tavriloPressedEarly) return;
-    window.tavriloPressedEarly = false;
-    home.querySelector<HTMLElement>('ion-button')?.click();
-  };
-  replay();
-  addEventListener('tavrilo-press', replay);
   await started;
   const parts = [...home.querySelectorAll<Upgraded>('*')].filter((element) =>
     element.localName.startsWith('ion-'),
@@ -53,9 +63,7 @@ export async function replaceCopy(nav: HTMLElement, homeTag: string, started: Pr
   // failed to load must not keep the copy up for good.
   await window.tavriloStyleSheets;
   await new Promise(requestAnimationFrame);
-  removeEventListener('tavrilo-press', replay);
   shown.remove();
-  replay();
 }
 
 /** The first element of this tag under `parent`, as soon as it is there. */

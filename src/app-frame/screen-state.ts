@@ -9,12 +9,28 @@ export type ScreenHost = ReactiveControllerHost & HTMLElement;
  * the tree, through which the screen stack is reached.
  */
 export abstract class ScreenState implements ReactiveController {
-  protected readonly host: ScreenHost;
+  #host?: ScreenHost;
   #inserted = false;
+  readonly #alsoShown: (() => void)[] = [];
 
-  constructor(host: ScreenHost) {
-    this.host = host;
+  /**
+   * Without a host, the state waits for `attach`: the first home screen's state is made
+   * before the toolkit loads, so that a press on the build's copy has somewhere to go.
+   */
+  constructor(host?: ScreenHost) {
+    if (host) this.attach(host);
+  }
+
+  /** Makes `host` the screen that this state belongs to, once. */
+  attach(host: ScreenHost): void {
+    if (this.#host) throw new Error(`The state belongs to <${this.#host.localName}> already`);
+    this.#host = host;
     host.addController(this);
+  }
+
+  /** Also runs `show` after each redraw request: for what shows the state besides its screen. */
+  alsoShownBy(show: () => void): void {
+    this.#alsoShown.push(show);
   }
 
   hostConnected(): void {
@@ -28,19 +44,25 @@ export abstract class ScreenState implements ReactiveController {
     // A move within the tree disconnects and reconnects in one go; only a
     // screen still detached afterwards has left.
     queueMicrotask(() => {
-      if (!this.host.isConnected) this.leftTree();
+      if (!this.#screen.isConnected) this.leftTree();
     });
   }
 
   /** Applies the change, then has the screen described again. */
   setState(change: () => void): void {
     change();
-    this.host.requestUpdate();
+    this.#host?.requestUpdate();
+    for (const show of this.#alsoShown) show();
   }
 
   /** The stack that this screen lies on; fails once the screen has left the tree. */
   screenStack(): ScreenStack {
-    return ScreenStack.of(this.host);
+    return ScreenStack.of(this.#screen);
+  }
+
+  get #screen(): ScreenHost {
+    if (!this.#host) throw new Error('The state has no screen yet');
+    return this.#host;
   }
 
   /** Runs once, on first insertion, before the first description. */

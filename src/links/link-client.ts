@@ -1,5 +1,3 @@
-import { appLinkClient } from './app-link-client';
-
 /** What the app asks the link service to shorten; the same four values on every press. */
 export interface ShortLinkRequest {
   /** Scheme and host of the link domain, no path and no trailing slash. */
@@ -53,16 +51,18 @@ export interface LinkClient {
   getLaunchLink(): Promise<IncomingLink | undefined>;
 }
 
-let makeClient: () => LinkClient = appLinkClient;
+let makeClient: (() => LinkClient) | undefined;
 let client: LinkClient | undefined;
 
-/** The app's one link client, made on first use. */
+/** The app's one link client, made on first use by what `useLinkClient` installed. */
 export function linkClient(): LinkClient {
+  if (!makeClient)
+    throw new Error('No link client is installed: the entry point installs one with useLinkClient');
   client ??= makeClient();
   return client;
 }
 
-/** Chooses the client that linkClient() makes next, in place of the real one; for tests. */
+/** Chooses the client that linkClient() makes on first use: the entry point installs the real one, tests theirs. */
 export function useLinkClient(make: () => LinkClient): void {
   makeClient = make;
   client = undefined;
