@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { build, type Rolldown } from 'vite';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { withoutUnused } from './scripts/first-screen';
 
 describe("the copy's style", () => {
@@ -18,5 +19,38 @@ describe("the copy's style", () => {
   it('leaves a property that a fallback refers to', () => {
     const pruned = withoutUnused(':root{--base:blue}.a{color:var(--missing,var(--base))}', markup);
     expect(pruned).toContain('--base:');
+  });
+});
+
+describe('the built app', () => {
+  let entry: Rolldown.OutputChunk;
+  let page: string;
+
+  beforeAll(async () => {
+    const built = (await build({ logLevel: 'silent', build: { write: false } })) as Rolldown.RolldownOutput;
+    const chunks = built.output.filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
+    entry = chunks.find((chunk) => chunk.isEntry) as Rolldown.OutputChunk;
+    const html = built.output.find((file) => file.fileName === 'index.html') as Rolldown.OutputAsset;
+    page = String(html.source);
+  }, 60_000);
+
+  const inEntry = (path: string) => entry.moduleIds.some((id) => id.includes(path));
+
+  it.each(['src/screens/home-state.ts', 'src/links/link-client.ts', 'src/links/link-service.ts'])(
+    'starts with %s in its first chunk',
+    (path) => expect(inEntry(path)).toBe(true),
+  );
+
+  it.each(['node_modules/lit', 'node_modules/@ionic/', 'src/screens/home-page.ts', 'src/my-app.ts'])(
+    'leaves %s out of its first chunk',
+    (path) => expect(inEntry(path)).toBe(false),
+  );
+
+  it("sends the short-link request from the first chunk only, none from the page's own script", () => {
+    expect(entry.code).toContain('v1/shortLinks');
+    const inline = /<script id="first-screen-script">([\s\S]*?)<\/script>/.exec(page)?.[1];
+    expect(inline).toContain('tavriloPresses');
+    expect(inline).not.toMatch(/shortLinks|fetch\(/);
+    expect(page).toContain(`<script type="module" crossorigin src="/${entry.fileName}"></script>`);
   });
 });

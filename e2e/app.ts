@@ -66,3 +66,14 @@ export async function centres(screen: Locator, selector: string) {
     contentY: content.y + content.height / 2,
   };
 }
+
+/** Where each line of an element's text starts, in whole pixels from the start of its content box. */
+export function lineStarts(text: Locator): Promise<number[]> {
+  return text.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const start =
+      element.getBoundingClientRect().left + Number.parseFloat(getComputedStyle(element).paddingLeft);
+    return [...range.getClientRects()].map((line) => Math.round(line.left - start));
+  });
+}

@@ -1,6 +1,6 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type APIResponse, type Browser, expect, type Page, type Route, test } from '@playwright/test';
 import sharp from 'sharp';
-import { openApp } from './app';
+import { lineStarts, openApp } from './app';
 import { localRun } from './local-run';
 
 /** The pixels of two screenshots that differ. */
@@ -52,40 +52,119 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
+/** A link as the service makes them. */
+const madeLink = new RegExp(`^${localRun.linkDomain}/[A-Za-z0-9]{17}$`);
+
+/** The short-link requests that the page sends, as they go out. */
+function creations(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().includes('/v1/shortLinks')) sent.push(request.url());
+  });
+  return sent;
+}
+
+/** Holds back what the page asks for under `pattern` until the returned function is called. */
+async function holdBack(page: Page, pattern: string): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(pattern, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Short-link answers that the service made, held back until the test hands each over with a link of its own. */
+async function heldAnswers(page: Page) {
+  const held: { route: Route; response: APIResponse }[] = [];
+  await page.route(`${localRun.service}/v1/shortLinks**`, async (route) => {
+    held.push({ route, response: await route.fetch() });
+  });
+  return {
+    count: () => held.length,
+    answer: (index: number, shortLink: string) =>
+      held[index].route.fulfill({ response: held[index].response, json: { shortLink } }),
+  };
+}
+
+/** Presses the copy's button where it is painted. */
+async function pressCopy(page: Page): Promise<void> {
+  const copyButton = page.locator('#first-screen button', { hasText: 'Create Link' });
+  await copyButton.waitFor({ state: 'visible' });
+  const box = await copyButton.boundingBox();
+  if (!box) throw new Error('no copy of the button');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 test('a press on the copy during start-up makes exactly one short link, shown once the app is ready', async ({
   page,
 }) => {
   const cdp = await page.context().newCDPSession(page);
   // A slow phone, whose app script is still on its way when the copy is pressed.
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
-  let pressed = () => {};
-  const afterPress = new Promise<void>((resolve) => {
-    pressed = resolve;
-  });
-  await page.route('**/*.js', async (route) => {
-    await afterPress;
-    await route.continue();
-  });
-  const creations: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().includes('/v1/shortLinks'))
-      creations.push(request.url());
-  });
+  const sent = creations(page);
+  const releaseScripts = await holdBack(page, '**/*.js');
   await page.goto(`${localRun.app}/`, { waitUntil: 'commit' });
-  const copyButton = page.locator('#first-screen button', { hasText: 'Create Link' });
-  await copyButton.waitFor({ state: 'visible' });
-  const box = await copyButton.boundingBox();
-  if (!box) throw new Error('no copy of the button');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  pressed();
-  await expect(page.locator('ion-nav .link-text')).toHaveText(
-    new RegExp(`^${localRun.linkDomain}/[A-Za-z0-9]{17}$`),
-  );
+  await pressCopy(page);
+  releaseScripts();
+  await expect(page.locator('ion-nav .link-text')).toHaveText(madeLink);
   await expect(page.locator('#first-screen')).toHaveCount(0);
   // The press was the copy's, counted once and taken by the app.
   expect(await page.evaluate(() => window.tavriloPresses)).toBe(1);
   await page.waitForTimeout(500);
-  expect(creations).toHaveLength(1);
+  expect(sent).toHaveLength(1);
+});
+
+test('each press on the copy makes one request, and the answer that arrives last stays over the takeover', async ({
+  page,
+}) => {
+  const sent = creations(page);
+  const answers = await heldAnswers(page);
+  const releaseScripts = await holdBack(page, '**/*.js');
+  await page.goto(`${localRun.app}/`, { waitUntil: 'commit' });
+  await pressCopy(page);
+  await pressCopy(page);
+  releaseScripts();
+  await expect.poll(answers.count).toBe(2);
+  // The app takes over with both requests in flight.
+  await expect(page.locator('#first-screen')).toHaveCount(0);
+  const shown = page.locator('ion-nav .link-text');
+  await answers.answer(1, `${localRun.linkDomain}/second`);
+  await expect(shown).toHaveText(`${localRun.linkDomain}/second`);
+  await answers.answer(0, `${localRun.linkDomain}/first`);
+  await expect(shown).toHaveText(`${localRun.linkDomain}/first`);
+  await page.waitForTimeout(500);
+  expect(sent).toHaveLength(2);
+});
+
+test('an answer before the app is ready shows in the copy, lines from the start of its box, and the app keeps it pixel for pixel', async ({
+  page,
+}) => {
+  // Narrow enough for the link to wrap.
+  await page.setViewportSize({ width: 300, height: 640 });
+  const sent = creations(page);
+  const releaseApp = await holdBack(page, '**/assets/my-app-*.js');
+  await page.goto(`${localRun.app}/`, { waitUntil: 'commit' });
+  await pressCopy(page);
+  const inCopy = page.locator('#first-screen .link-text');
+  await expect(inCopy).toHaveText(madeLink);
+  const link = await inCopy.textContent();
+  const starts = await lineStarts(inCopy);
+  expect(starts.length).toBeGreaterThan(1);
+  expect(starts).toEqual(starts.map(() => 0));
+  const copy = await page.screenshot();
+  releaseApp();
+  await expect(page.locator('#first-screen')).toHaveCount(0);
+  await expect(page.locator('ion-nav .link-text')).toHaveText(link ?? '');
+  await page.waitForTimeout(500);
+  const live = await page.screenshot();
+  test.info().attach('copy', { body: copy, contentType: 'image/png' });
+  test.info().attach('live', { body: live, contentType: 'image/png' });
+  expect(await differing(copy, live)).toBe(0);
+  expect(sent).toHaveLength(1);
 });
 
 test('start-up shows no frame but a blank one and the settled screen', async ({ page }) => {

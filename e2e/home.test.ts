@@ -1,5 +1,15 @@
 import { expect, test } from '@playwright/test';
-import { answerCreate, backControl, emitLink, expectStack, goBack, openApp, screens, topScreen } from './app';
+import {
+  answerCreate,
+  backControl,
+  emitLink,
+  expectStack,
+  goBack,
+  lineStarts,
+  openApp,
+  screens,
+  topScreen,
+} from './app';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -32,7 +42,7 @@ test('shows the short link as text that can be selected and copied, not edited',
 
 for (const width of [320, 360]) {
   for (const length of [48, 300]) {
-    test(`a ${length}-character link on a ${width} px screen wraps with every character in view, and copies whole`, async ({
+    test(`a ${length}-character link on a ${width} px screen wraps with every character in view, each line from the start of its box, and copies whole`, async ({
       page,
     }) => {
       await page.setViewportSize({ width, height: 740 });
@@ -59,6 +69,10 @@ for (const width of [320, 360]) {
         return off;
       }, width);
       expect(outside).toEqual([]);
+      // The column centres the text's box, not its lines.
+      const starts = await lineStarts(text);
+      expect(starts.length).toBeGreaterThan(1);
+      expect(starts).toEqual(starts.map(() => 0));
       await text.click({ clickCount: 3 });
       expect(await page.evaluate(() => getSelection()?.toString().trim())).toBe(long);
       await page.keyboard.press('Control+C');
