@@ -29,7 +29,7 @@ const mdRoot = 'mode="md" class="md"';
  */
 const copyScript = (styleSheets: string[]) =>
   `(()=>{const copy=document.getElementById('first-screen');const hurry=()=>dispatchEvent(new Event('tavrilo-hurry'));copy.addEventListener('pointerdown',hurry);copy.addEventListener('keydown',hurry);copy.addEventListener('click',(event)=>{if(event.target.closest('button')){window.tavriloPresses=(window.tavriloPresses||0)+1;dispatchEvent(new Event('tavrilo-press'));hurry();}});` +
-  `window.tavriloPainted=new Promise((painted)=>requestAnimationFrame(()=>setTimeout(()=>requestIdleCallback(painted))));` +
+  `window.tavriloPainted=new Promise((painted)=>requestAnimationFrame(()=>setTimeout(()=>(window.requestIdleCallback||setTimeout)(painted))));` +
   `window.tavriloStyleSheets=window.tavriloPainted.then(()=>Promise.all(${JSON.stringify(styleSheets)}.map((href)=>new Promise((settled)=>{const l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=href;l.onload=l.onerror=settled;document.head.append(l)}))));})();`;
 
 /** The home screen as the app renders it, through the app's own modules. */
