@@ -5,7 +5,7 @@ declare global {
   interface Window {
     /** Counted by the copy's own script: the presses on the copy's button so far. */
     tavriloPresses?: number;
-    /** Set by the copy's own script: settles after the copy's first frame. */
+    /** Set by the copy's own script: settles at the first idle moment after the copy's first frame. */
     tavriloPainted?: Promise<void>;
     /** Set by the copy's own script: settles once the app's style sheets have loaded or failed. */
     tavriloStyleSheets?: Promise<unknown>;
@@ -15,7 +15,7 @@ declare global {
 /** Whether the page starts under the copy, so that the app may start at leisure. */
 export const startsUnderCopy = () => copy() !== null;
 
-/** Settles once the copy has had its first frame, or at once without a copy. */
+/** Settles at the first idle moment after the copy's first frame, or at once without a copy. */
 export const copyPainted = (): Promise<void> => window.tavriloPainted ?? Promise.resolve();
 
 /** Calls `hurry` once the copy is touched or pressed: the user is waiting now. */
