@@ -266,7 +266,6 @@ describe('loadSettings', () => {
     [{ TAVRILO_REQUEST_TIMEOUT_MS: '0' }, '/requestTimeoutMs must be >= 100'],
     [{ TAVRILO_FOLLOW_LIMIT_MAX: 'many' }, '/followLimit/max must be integer'],
     [{ TAVRILO_CONSOLE: 'yes' }, '/consoleEnabled must be boolean'],
-    [{ TAVRILO_CONSOLE: 'true', TAVRILO_WORKERS: '2' }, '/consoleEnabled needs workers 1'],
     [{ TAVRILO_CONSOLE_IDLE_MS: '500' }, '/consoleIdleMs must be >= 1000'],
     [
       { TAVRILO_WORKERS: 'many' },

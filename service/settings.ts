@@ -406,17 +406,7 @@ function checkFaults(candidate: unknown): string[] {
   // An operator key that the app also carries would be public.
   const sharedKey =
     Array.isArray(apiKeys) && Array.isArray(adminKeys) && adminKeys.some((key) => apiKeys.includes(key));
-  const { consoleEnabled, workers } = candidate as { consoleEnabled?: unknown; workers?: unknown };
-  // Sessions live in the memory of the process that signed in.
-  const consoleFaults =
-    consoleEnabled === true && workers !== undefined && workers !== 1
-      ? ['/consoleEnabled needs workers 1: console sessions are kept by the one process']
-      : [];
-  const ownFaults = [
-    ...proxyFaults,
-    ...(sharedKey ? ['/adminKeys must not repeat a key of apiKeys'] : []),
-    ...consoleFaults,
-  ];
+  const ownFaults = [...proxyFaults, ...(sharedKey ? ['/adminKeys must not repeat a key of apiKeys'] : [])];
   if (ownFaults.length) return ownFaults;
   if (validate(candidate)) return [];
   return inWords(validate.errors ?? []).map((fault) => {

@@ -54,6 +54,12 @@ const bearerOf = (request: FastifyRequest) => {
   return typeof header === 'string' ? /^Bearer (\S+)$/i.exec(header)?.[1] : undefined;
 };
 
+/** When the session of a request let in by one ends, so that the request looks it up once. */
+const sessionEnds = new WeakMap<FastifyRequest, number>();
+
+/** When the session that let this request in ends at the latest; none for a script's key. */
+export const sessionEnd = (request: FastifyRequest) => sessionEnds.get(request);
+
 const reading = (request: FastifyRequest) => request.method === 'GET' || request.method === 'HEAD';
 
 /**
@@ -71,11 +77,13 @@ export function operatorAccess(adminKeys: string[], sessions: Sessions) {
       return;
     }
     const token = sessionToken(request);
-    if (!token || sessions.use(token) === undefined) {
+    const endsAt = token ? await sessions.use(token) : undefined;
+    if (endsAt === undefined) {
       throw new ApiError(401, 'Sign in to the console, or send an operator key: Authorization: Bearer KEY', {
         'www-authenticate': 'Bearer',
       });
     }
     if (!reading(request)) checkSameOrigin(request);
+    sessionEnds.set(request, endsAt);
   };
 }

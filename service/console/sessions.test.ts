@@ -1,12 +1,32 @@
-import { describe, expect, it } from 'vitest';
-import { Sessions } from './sessions';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../stores/sqlite';
+import { type SessionStore, Sessions, touchEveryMs } from './sessions';
 
 const minute = 60_000;
 
 describe('Sessions', () => {
+  const stores: SqliteStore[] = [];
+  afterEach(async () => {
+    for (const store of stores.splice(0)) await store.close();
+  });
+
+  /** Sessions on a fresh store, on a clock the test sets; the store's writes of a use are counted. */
   const clock = () => {
     const time = { now: 0 };
-    return { time, sessions: new Sessions({ idleMs: 10 * minute, maxMs: 60 * minute }, () => time.now) };
+    const store = new SqliteStore(':memory:');
+    stores.push(store);
+    const touches: number[] = [];
+    const counted: SessionStore = {
+      startSession: (...args) => store.startSession(...args),
+      findSession: (digest) => store.findSession(digest),
+      touchSession: (digest, at) => {
+        touches.push(at);
+        return store.touchSession(digest, at);
+      },
+      endSession: (digest) => store.endSession(digest),
+    };
+    const sessions = new Sessions(counted, { idleMs: 10 * minute, maxMs: 60 * minute }, () => time.now);
+    return { time, store, touches, sessions };
   };
 
   it.each<[string, number[], boolean]>([
@@ -14,34 +34,61 @@ describe('Sessions', () => {
     ['one used within the idle time, again and again', [9, 18, 27, 36], true],
     ['one left idle for the idle time', [10], false],
     ['one kept busy past its whole time', [9, 18, 27, 36, 45, 54, 60], false],
-  ])('knows %s: %j minutes on', (_, uses, live) => {
+  ])('knows %s: %j minutes on', async (_, uses, live) => {
     const { time, sessions } = clock();
-    const token = sessions.start();
+    const { token, endsAt } = await sessions.start();
+    expect(endsAt).toBe(60 * minute);
     let last: number | undefined = 0;
     for (const at of uses) {
       time.now = at * minute;
-      last = sessions.use(token);
+      last = await sessions.use(token);
     }
     expect(last).toBe(live ? 60 * minute : undefined);
   });
 
-  it('ends a session on sign-out and knows no made-up or altered token', () => {
+  it('ends a session on sign-out and knows no made-up or altered token', async () => {
     const { sessions } = clock();
-    const token = sessions.start();
-    const other = sessions.start();
+    const { token } = await sessions.start();
+    const { token: other } = await sessions.start();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(sessions.use(`${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`)).toBeUndefined();
-    sessions.end(token);
-    expect(sessions.use(token)).toBeUndefined();
-    expect(sessions.use(other)).toBe(60 * minute);
+    expect(await sessions.use(`${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`)).toBeUndefined();
+    await sessions.end(token);
+    expect(await sessions.use(token)).toBeUndefined();
+    expect(await sessions.use(other)).toBe(60 * minute);
   });
 
-  it('never comes back to an expired session', () => {
+  it('never comes back to an expired session', async () => {
     const { time, sessions } = clock();
-    const token = sessions.start();
+    const { token } = await sessions.start();
     time.now = 11 * minute;
-    expect(sessions.use(token)).toBeUndefined();
+    expect(await sessions.use(token)).toBeUndefined();
     time.now = 0;
-    expect(sessions.use(token)).toBeUndefined();
+    expect(await sessions.use(token)).toBeUndefined();
+  });
+
+  it('writes a use at most once in a while, and keeps the session by the uses it wrote', async () => {
+    const { time, touches, sessions } = clock();
+    const { token } = await sessions.start();
+    const uses = [1_000, touchEveryMs - 1, touchEveryMs, touchEveryMs + 1_000, 2 * touchEveryMs, 5 * minute];
+    for (const at of uses) {
+      time.now = at;
+      expect(await sessions.use(token)).toBe(60 * minute);
+    }
+    expect(touches).toEqual([touchEveryMs, 2 * touchEveryMs, 5 * minute]);
+    // Idle from the last use written, not from sign-in.
+    time.now = 5 * minute + 10 * minute - 1;
+    expect(await sessions.use(token)).toBe(60 * minute);
+  });
+
+  it('keeps no token, only its digest, and forgets ended sessions at the next sign-in', async () => {
+    const { time, store, sessions } = clock();
+    const { token: first } = await sessions.start();
+    time.now = 10 * minute;
+    const { token: second } = await sessions.start();
+    // A store that held the token could be read for a cookie: the digest it holds is not the token.
+    expect(await store.findSession(Buffer.from(second, 'base64url'))).toBeUndefined();
+    time.now = 0;
+    expect(await sessions.use(first)).toBeUndefined();
+    expect(await sessions.use(second)).toBe(70 * minute);
   });
 });

@@ -1,9 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-
-interface Session {
-  startedAt: number;
-  seenAt: number;
-}
+import type { LinkStore } from '../stores/link-store';
 
 export interface SessionLimits {
   /** Ends a session this long after its last use. */
@@ -12,48 +8,54 @@ export interface SessionLimits {
   maxMs: number;
 }
 
-/** Tokens are kept only by digest, so that what memory holds cannot be replayed as a cookie. */
-const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
+/** What sessions need of the store that every process shares. */
+export type SessionStore = Pick<LinkStore, 'startSession' | 'findSession' | 'touchSession' | 'endSession'>;
 
-/** Console sessions in this process's memory: each a random token that the cookie carries. */
+/**
+ * A use is written at most this often, so that a busy console costs one lookup a request, not a
+ * write as well; a session may go idle up to this much sooner than its idle time after its last use.
+ */
+export const touchEveryMs = 5_000;
+
+/** Tokens are kept only by digest, so that what the store holds cannot be replayed as a cookie. */
+const digest = (token: string) => createHash('sha256').update(token).digest();
+
+/** Console sessions in the store: each a random token that the cookie carries, valid in every process. */
 export class Sessions {
+  readonly #store: SessionStore;
   readonly #limits: SessionLimits;
   readonly #now: () => number;
-  readonly #byDigest = new Map<string, Session>();
 
-  constructor(limits: SessionLimits, now: () => number = Date.now) {
+  constructor(store: SessionStore, limits: SessionLimits, now: () => number = Date.now) {
+    this.#store = store;
     this.#limits = limits;
     this.#now = now;
   }
 
-  /** A new session's token, for the cookie; expired sessions are dropped first, so memory holds live ones only. */
-  start(): string {
+  /** A new session's token, for the cookie, and when it ends at the latest; ended sessions are forgotten first. */
+  async start(): Promise<{ token: string; endsAt: number }> {
     const now = this.#now();
-    for (const [key, session] of this.#byDigest) if (this.#expired(session, now)) this.#byDigest.delete(key);
     const token = randomBytes(32).toString('base64url');
-    this.#byDigest.set(digest(token), { startedAt: now, seenAt: now });
-    return token;
+    const { idleMs, maxMs } = this.#limits;
+    await this.#store.startSession(digest(token), now, { seenBy: now - idleMs, startedBy: now - maxMs });
+    return { token, endsAt: now + maxMs };
   }
 
   /** When the live session that the token names ends at the latest, if there is one; a use keeps it from going idle. */
-  use(token: string): number | undefined {
+  async use(token: string): Promise<number | undefined> {
     const key = digest(token);
-    const session = this.#byDigest.get(key);
-    const now = this.#now();
+    const session = await this.#store.findSession(key);
     if (!session) return undefined;
-    if (this.#expired(session, now)) {
-      this.#byDigest.delete(key);
+    const now = this.#now();
+    if (now - session.seenAt >= this.#limits.idleMs || now - session.startedAt >= this.#limits.maxMs) {
+      await this.#store.endSession(key);
       return undefined;
     }
-    session.seenAt = now;
+    if (now - session.seenAt >= touchEveryMs) await this.#store.touchSession(key, now);
     return session.startedAt + this.#limits.maxMs;
   }
 
-  end(token: string): void {
-    this.#byDigest.delete(digest(token));
-  }
-
-  #expired(session: Session, now: number): boolean {
-    return now - session.seenAt >= this.#limits.idleMs || now - session.startedAt >= this.#limits.maxMs;
+  end(token: string): Promise<void> {
+    return this.#store.endSession(digest(token));
   }
 }

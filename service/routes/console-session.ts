@@ -1,6 +1,13 @@
 import type { FastifyInstance, preValidationHookHandler } from 'fastify';
 import { ApiError, errorResponses } from '../api-error';
-import { checkSameOrigin, consoleApi, consoleSecurity, sessionCookie, sessionToken } from '../console/access';
+import {
+  checkSameOrigin,
+  consoleApi,
+  consoleSecurity,
+  sessionCookie,
+  sessionEnd,
+  sessionToken,
+} from '../console/access';
 import type { Sessions } from '../console/sessions';
 import { KeyRing } from '../key-ring';
 
@@ -51,11 +58,11 @@ export async function consoleSessionRoutes(
       checkSameOrigin(request);
       if (!keys.has(request.body.key)) throw new ApiError(401, 'The operator key is not valid');
       const earlier = sessionToken(request);
-      if (earlier) sessions.end(earlier);
-      const token = sessions.start();
+      if (earlier) await sessions.end(earlier);
+      const { token, endsAt } = await sessions.start();
       reply.header('set-cookie', sessionCookie(request, token, settings.consoleSessionMs));
       reply.header('cache-control', 'no-store');
-      return answer(sessions.use(token));
+      return answer(endsAt);
     },
   );
 
@@ -72,9 +79,7 @@ export async function consoleSessionRoutes(
     },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      const token = sessionToken(request);
-      const endsAt = token && sessions.use(token);
-      return answer(endsAt || undefined);
+      return answer(sessionEnd(request));
     },
   );
 
@@ -91,7 +96,7 @@ export async function consoleSessionRoutes(
     },
     async (request, reply) => {
       const token = sessionToken(request);
-      if (token) sessions.end(token);
+      if (token) await sessions.end(token);
       return reply
         .code(204)
         .header('set-cookie', sessionCookie(request, undefined, 0))

@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import type { Settings } from '../settings';
 import { createLink, linkDomain, testApp } from '../test-app';
 
@@ -178,6 +179,104 @@ describe('console sessions', () => {
     app = await open(settings);
     const response = await app.inject(request);
     expect(response.statusCode).toBe(404);
+  });
+});
+
+/** A store that two services share, as two processes or hosts would, and a way to take it down. */
+const sharedStores: {
+  name: string;
+  skip: boolean;
+  place(): Promise<{ settings: Partial<Settings>; down(): Promise<void>; drop(): Promise<void> }>;
+}[] = [
+  {
+    name: 'SQLite',
+    skip: false,
+    async place() {
+      const folder = mkdtempSync(join(tmpdir(), 'tavrilo-sessions-'));
+      const databasePath = join(folder, 'links.db');
+      return {
+        settings: { databasePath },
+        // Moved away, as a file replaced or deleted underneath is: nothing more can be written to it.
+        down: async () => renameSync(databasePath, `${databasePath}.away`),
+        drop: async () => rmSync(folder, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: !postgresUrl,
+    async place() {
+      const database = await freshDatabase();
+      let dropped = false;
+      const drop = async () => {
+        if (!dropped) await database.drop();
+        dropped = true;
+      };
+      return { settings: { databaseUrl: database.url }, down: drop, drop };
+    },
+  },
+];
+
+describe.each(sharedStores)('console sessions shared on $name', ({ skip, place: newPlace }) => {
+  let other: FastifyInstance | undefined;
+  let place: Awaited<ReturnType<typeof newPlace>> | undefined;
+  afterEach(async () => {
+    await other?.close();
+    other = undefined;
+    await place?.drop();
+    place = undefined;
+  });
+
+  /** Two services on one store; `app` is the first, so that it is closed as in every test. */
+  const twoServices = async () => {
+    place = await newPlace();
+    app = await open(place.settings);
+    other = await open(place.settings);
+    return [app, other];
+  };
+  const session = (service: FastifyInstance, cookie: string) =>
+    service.inject({ url: `${api}/session`, headers: { cookie } });
+  const signOut = (service: FastifyInstance, cookie: string) =>
+    service.inject({ method: 'DELETE', url: `${api}/session`, headers: { cookie, origin: here } });
+
+  it.skipIf(skip)(
+    'lets a session made through one in through the other, until signed out there',
+    async () => {
+      const [one, two] = await twoServices();
+      const cookie = await asOperator();
+      const codes = [(await session(two, cookie)).statusCode, (await signOut(two, cookie)).statusCode];
+      codes.push((await session(one, cookie)).statusCode, (await session(two, cookie)).statusCode);
+      expect(codes).toEqual([200, 204, 401, 401]);
+    },
+  );
+
+  it.skipIf(skip)('keeps a session busy through either, and ends it when idle in both', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const [one, two] = await twoServices();
+    const cookie = await asOperator();
+    const codes = [];
+    // Idle after 30 minutes: each use through one keeps it live for the other, until a gap of 30.
+    for (const [minutes, service] of [
+      [20, two],
+      [25, one],
+      [29, two],
+      [30, one],
+    ] as const) {
+      vi.setSystemTime(Date.now() + minutes * 60_000);
+      codes.push((await session(service, cookie)).statusCode);
+    }
+    expect(codes).toEqual([200, 200, 200, 401]);
+  });
+
+  it.skipIf(skip)("answers 503 in the API's shape while the store is down, not 500", async () => {
+    await twoServices();
+    const cookie = await asOperator();
+    await place?.down();
+    for (const response of [await signIn(), await signOut(app, cookie)]) {
+      expect(response.statusCode).toBe(503);
+      expect(response.json().error).toMatchObject({ code: 503, status: 'UNAVAILABLE' });
+      expect(response.headers['set-cookie']).toBeUndefined();
+    }
   });
 });
 

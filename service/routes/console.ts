@@ -11,7 +11,10 @@ import { consoleSessionRoutes } from './console-session';
 /** The operator console, its pages and API, on its own host when the settings give it one. */
 export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   const { settings, limits } = app;
-  const sessions = new Sessions({ idleMs: settings.consoleIdleMs, maxMs: settings.consoleSessionMs });
+  const sessions = new Sessions(app.links, {
+    idleMs: settings.consoleIdleMs,
+    maxMs: settings.consoleSessionMs,
+  });
   const access = operatorAccess(settings.adminKeys, sessions);
   if (settings.consoleHost) {
     const host = settings.consoleHost;

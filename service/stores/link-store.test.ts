@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import { suffixFor } from '../suffix';
-import { type LinkStore, type SuffixOption, suffixAttempts } from './link-store';
+import { type LinkStore, StoreUnavailableError, type SuffixOption, suffixAttempts } from './link-store';
 import { PostgresStore, listSql as postgresListSql } from './postgres';
 import { byParamsSql, SqliteStore, listSql as sqliteListSql } from './sqlite';
 
@@ -279,6 +279,54 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
     },
   );
 
+  describe('console sessions', () => {
+    const digest = (n: number) => Buffer.alloc(32, n);
+    const never = { seenBy: 0, startedBy: 0 };
+
+    it.skipIf(skip)('keeps a session that every process on the store sees, and ends it for all', async () => {
+      const [one, two] = [await open(), await open()];
+      await one.startSession(digest(1), 1_000, never);
+      await one.startSession(digest(2), 2_000, never);
+      expect(await two.findSession(digest(1))).toEqual({ startedAt: 1_000, seenAt: 1_000 });
+      await two.touchSession(digest(1), 9_000);
+      expect(await one.findSession(digest(1))).toEqual({ startedAt: 1_000, seenAt: 9_000 });
+      await two.endSession(digest(1));
+      expect(await one.findSession(digest(1))).toBeUndefined();
+      expect(await one.findSession(digest(2))).toEqual({ startedAt: 2_000, seenAt: 2_000 });
+      expect(await one.findSession(digest(3))).toBeUndefined();
+    });
+
+    it.skipIf(skip)('keeps its sessions through a restart', async () => {
+      const store = await open();
+      await store.startSession(digest(1), 1_000, never);
+      await close(store);
+      expect(await (await open()).findSession(digest(1))).toEqual({ startedAt: 1_000, seenAt: 1_000 });
+    });
+
+    // A session begun at 1000 and last used at 5000, then another begun with these as ended.
+    it.skipIf(skip).each<[string, { seenBy: number; startedBy: number }, boolean]>([
+      ['neither idle nor too old', { seenBy: 4_999, startedBy: 999 }, true],
+      ['idle since its last use', { seenBy: 5_000, startedBy: 999 }, false],
+      ['begun too long ago, however lately used', { seenBy: 4_999, startedBy: 1_000 }, false],
+    ])('forgets a session %s only when it has ended', async (_, ended, kept) => {
+      const store = await open();
+      await store.startSession(digest(1), 1_000, never);
+      await store.touchSession(digest(1), 5_000);
+      await store.startSession(digest(2), 6_000, ended);
+      expect(await store.findSession(digest(1))).toEqual(
+        kept ? { startedAt: 1_000, seenAt: 5_000 } : undefined,
+      );
+      expect(await store.findSession(digest(2))).toEqual({ startedAt: 6_000, seenAt: 6_000 });
+    });
+
+    it.skipIf(skip)('keeps times past 32 bits, as milliseconds since the epoch are', async () => {
+      const store = await open();
+      const at = Date.UTC(2030, 0, 1);
+      await store.startSession(digest(1), at, never);
+      expect(await store.findSession(digest(1))).toEqual({ startedAt: at, seenAt: at });
+    });
+  });
+
   describe('browsing', () => {
     const other = 'https://example.com/links';
     /** Seven links a minute apart, oldest first, one on another domain and one made here. */
@@ -447,7 +495,7 @@ describe('SQLite store, starting', () => {
   });
 
   const cursor = { createdAt: new Date(0), suffix: 'x' };
-  it.each<[string, string, (string | number)[], RegExp[], RegExp]>([
+  it.each<[string, string, (string | number | Buffer)[], RegExp[], RegExp]>([
     [
       'a page of links',
       sqliteListSql({}),
@@ -492,6 +540,13 @@ describe('SQLite store, starting', () => {
       ['d', 's', '2026-01-01'],
       [/SEARCH link_events USING PRIMARY KEY \(domain=\? AND suffix=\? AND day>\?\)/],
       /TEMP B-TREE|SCAN link_events/,
+    ],
+    [
+      'a console session, on every request that has one',
+      'SELECT started_at, seen_at FROM console_sessions WHERE digest = ?',
+      [Buffer.alloc(32)],
+      [/SEARCH console_sessions USING PRIMARY KEY \(digest=\?\)/],
+      /SCAN console_sessions/,
     ],
   ])('finds %s through an index', async (_, sql, values, used, never) => {
     let plan = '';
@@ -596,6 +651,13 @@ describe.skipIf(!postgresUrl)('PostgreSQL store, starting', () => {
     await database.drop();
     expect(await store.health()).toEqual({ ok: false, reason: expect.stringContaining('cannot commit') });
     await expect(store.findOrCreate(creation('a', 'AAAA'))).rejects.toThrow('cannot commit');
+    for (const step of [
+      () => store.startSession(Buffer.alloc(32), 0, { seenBy: 0, startedBy: 0 }),
+      () => store.findSession(Buffer.alloc(32)),
+      () => store.touchSession(Buffer.alloc(32), 0),
+      () => store.endSession(Buffer.alloc(32)),
+    ])
+      await expect(step()).rejects.toBeInstanceOf(StoreUnavailableError);
     await store.close();
   });
 });

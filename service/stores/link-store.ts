@@ -151,6 +151,18 @@ export interface SharedCounts {
   totals: number[];
 }
 
+/** A console session as a store keeps it: under the digest of its token, never the token; times in ms since the epoch. */
+export interface StoredSession {
+  startedAt: number;
+  seenAt: number;
+}
+
+/** Sessions that have ended: last used, or begun, at or before these times. */
+export interface EndedSessions {
+  seenBy: number;
+  startedBy: number;
+}
+
 export interface StoreHealth {
   ok: boolean;
   /** Why the store cannot commit, when it cannot. */
@@ -201,6 +213,14 @@ export interface LinkStore {
    * seen for `liveMs`.
    */
   shareLimits(process: string, counts: LimitCount[], liveMs: number): Promise<SharedCounts>;
+  /** Keeps a new session, and forgets the ones that have ended. */
+  startSession(digest: Buffer, at: number, ended: EndedSessions): Promise<void>;
+  /** The session under this digest, by its key alone. */
+  findSession(digest: Buffer): Promise<StoredSession | undefined>;
+  /** Notes a use of the session. */
+  touchSession(digest: Buffer, at: number): Promise<void>;
+  /** Ends the session for every process on the store. */
+  endSession(digest: Buffer): Promise<void>;
   /** Whether a commit can succeed now. */
   health(): Promise<StoreHealth>;
   /** Commits what waits, then lets go of the database. */

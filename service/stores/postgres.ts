@@ -4,6 +4,7 @@ import { CommitGroups, type Outcome } from './commit-group';
 import {
   type Creation,
   type DayCount,
+  type EndedSessions,
   type EventCount,
   type ImportedLink,
   type ImportOptions,
@@ -21,6 +22,7 @@ import {
   paramsKey,
   type SharedCounts,
   type StoredLink,
+  type StoredSession,
   type StoreHealth,
   StoreUnavailableError,
   storedLink,
@@ -75,6 +77,12 @@ const schema = `
   CREATE TABLE IF NOT EXISTS limit_processes (
     id text PRIMARY KEY,
     seen_at timestamptz NOT NULL
+  );
+  -- Console sessions, each under the digest of its token; times in ms, from the clock of the process.
+  CREATE TABLE IF NOT EXISTS console_sessions (
+    digest bytea PRIMARY KEY,
+    started_at bigint NOT NULL,
+    seen_at bigint NOT NULL
   )`;
 
 /**
@@ -456,6 +464,35 @@ export class PostgresStore implements LinkStore {
     }
   }
 
+  async startSession(digest: Buffer, at: number, ended: EndedSessions): Promise<void> {
+    await this.#query(
+      'session-start',
+      `WITH ended AS (DELETE FROM console_sessions WHERE seen_at <= $3 OR started_at <= $4)
+        INSERT INTO console_sessions (digest, started_at, seen_at) VALUES ($1, $2, $2)`,
+      [digest, at, ended.seenBy, ended.startedBy],
+    );
+  }
+
+  async findSession(digest: Buffer): Promise<StoredSession | undefined> {
+    const rows = await this.#query<{ started_at: string; seen_at: string }>(
+      'session-find',
+      'SELECT started_at, seen_at FROM console_sessions WHERE digest = $1',
+      [digest],
+    );
+    return rows[0] && { startedAt: Number(rows[0].started_at), seenAt: Number(rows[0].seen_at) };
+  }
+
+  async touchSession(digest: Buffer, at: number): Promise<void> {
+    await this.#query('session-touch', 'UPDATE console_sessions SET seen_at = $2 WHERE digest = $1', [
+      digest,
+      at,
+    ]);
+  }
+
+  async endSession(digest: Buffer): Promise<void> {
+    await this.#query('session-end', 'DELETE FROM console_sessions WHERE digest = $1', [digest]);
+  }
+
   async health(): Promise<StoreHealth> {
     try {
       await this.#pool.query(
@@ -471,6 +508,15 @@ export class PostgresStore implements LinkStore {
   async close(): Promise<void> {
     await this.#groups.flush();
     await this.#pool.end();
+  }
+
+  /** One statement, prepared once a connection, its failure told as the store's. */
+  async #query<R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<R[]> {
+    try {
+      return (await this.#pool.query<R>({ name, text, values })).rows;
+    } catch (error) {
+      throw asUnavailable(error);
+    }
   }
 
   async #commit(creations: Creation[]): Promise<Outcome[]> {

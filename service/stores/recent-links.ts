@@ -73,6 +73,22 @@ export class RecentLinks implements LinkStore {
     return this.#store.shareLimits(...args);
   }
 
+  startSession(...args: Parameters<LinkStore['startSession']>) {
+    return this.#store.startSession(...args);
+  }
+
+  findSession(digest: Buffer) {
+    return this.#store.findSession(digest);
+  }
+
+  touchSession(digest: Buffer, at: number) {
+    return this.#store.touchSession(digest, at);
+  }
+
+  endSession(digest: Buffer) {
+    return this.#store.endSession(digest);
+  }
+
   health() {
     return this.#store.health();
   }

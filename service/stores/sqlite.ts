@@ -6,6 +6,7 @@ import { CommitGroups, type Outcome } from './commit-group';
 import {
   type Creation,
   type DayCount,
+  type EndedSessions,
   type EventCount,
   type ImportedLink,
   type ImportOptions,
@@ -23,6 +24,7 @@ import {
   paramsKey,
   type SharedCounts,
   type StoredLink,
+  type StoredSession,
   type StoreHealth,
   StoreUnavailableError,
   type SuffixOption,
@@ -78,6 +80,14 @@ const countTables = `
     id TEXT PRIMARY KEY,
     seen_at INTEGER NOT NULL
   ) STRICT`;
+
+/** Console sessions, which every process on the file sees, each under the digest of its token. */
+const sessionTable = `
+  CREATE TABLE IF NOT EXISTS console_sessions (
+    digest BLOB PRIMARY KEY,
+    started_at INTEGER NOT NULL,
+    seen_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID`;
 
 /**
  * What the console's queries read by: links newest first, deep links by their trigrams
@@ -204,6 +214,11 @@ class Connection {
   readonly forgetEnded: Database.Statement<[number]>;
   readonly forgetProcesses: Database.Statement<[number]>;
   readonly liveProcesses: Database.Statement<[number], { processes: number }>;
+  readonly addSession: Database.Statement<[Buffer, number, number]>;
+  readonly forgetSessions: Database.Statement<[number, number]>;
+  readonly session: Database.Statement<[Buffer], { started_at: number; seen_at: number }>;
+  readonly touchSession: Database.Statement<[number, Buffer]>;
+  readonly endSession: Database.Statement<[Buffer]>;
   readonly eventTotals: Database.Statement<
     [string, string, string],
     { platform: Platform; event: LinkEvent; count: number }
@@ -218,6 +233,7 @@ class Connection {
     this.db.pragma('synchronous = FULL');
     migrate(this.db, domain);
     this.db.exec(countTables);
+    this.db.exec(sessionTable);
     addBrowsing(this.db);
     if (path !== ':memory:') this.file = statSync(path);
     this.bySuffix = this.db.prepare(`SELECT ${columns} FROM links WHERE domain = ? AND suffix = ?`);
@@ -250,6 +266,15 @@ class Connection {
     this.liveProcesses = this.db.prepare(
       'SELECT count(*) AS processes FROM limit_processes WHERE seen_at >= ?',
     );
+    this.addSession = this.db.prepare(
+      'INSERT INTO console_sessions (digest, started_at, seen_at) VALUES (?, ?, ?)',
+    );
+    this.forgetSessions = this.db.prepare(
+      'DELETE FROM console_sessions WHERE seen_at <= ? OR started_at <= ?',
+    );
+    this.session = this.db.prepare('SELECT started_at, seen_at FROM console_sessions WHERE digest = ?');
+    this.touchSession = this.db.prepare('UPDATE console_sessions SET seen_at = ? WHERE digest = ?');
+    this.endSession = this.db.prepare('DELETE FROM console_sessions WHERE digest = ?');
     this.eventTotals = this.db.prepare(
       'SELECT platform, event, SUM(count) AS count FROM link_events WHERE domain = ? AND suffix = ? AND day >= ? GROUP BY platform, event ORDER BY platform, event',
     );
@@ -423,6 +448,34 @@ export class SqliteStore implements LinkStore {
     }
   }
 
+  async startSession(digest: Buffer, at: number, ended: EndedSessions): Promise<void> {
+    this.#write((connection) =>
+      connection.db
+        .transaction(() => {
+          connection.forgetSessions.run(ended.seenBy, ended.startedBy);
+          connection.addSession.run(digest, at, at);
+        })
+        .immediate(),
+    );
+  }
+
+  async findSession(digest: Buffer): Promise<StoredSession | undefined> {
+    try {
+      const row = this.#connection.session.get(digest);
+      return row && { startedAt: row.started_at, seenAt: row.seen_at };
+    } catch (error) {
+      throw this.#failed(error);
+    }
+  }
+
+  async touchSession(digest: Buffer, at: number): Promise<void> {
+    this.#write((connection) => connection.touchSession.run(at, digest));
+  }
+
+  async endSession(digest: Buffer): Promise<void> {
+    this.#write((connection) => connection.endSession.run(digest));
+  }
+
   async health(): Promise<StoreHealth> {
     try {
       const connection = this.#usable();
@@ -442,6 +495,15 @@ export class SqliteStore implements LinkStore {
   async close(): Promise<void> {
     await this.#groups.flush();
     this.#connection.db.close();
+  }
+
+  /** A write on a usable connection, its failure reported as the other writes' are. */
+  #write(step: (connection: Connection) => unknown): void {
+    try {
+      step(this.#usable());
+    } catch (error) {
+      throw this.#failed(error);
+    }
   }
 
   /** The error to report; one that means the file cannot commit has the next use reopen it. */
