@@ -196,6 +196,10 @@ for (const kind of consoleStores) {
       const stats = await statsOf();
 
       await made.click();
+      // The header reads the store's counts again on each page: these clicks are among today's.
+      const clicksToday = async () =>
+        Number(/(\d+) clicks today/.exec((await page.locator('.health').textContent()) ?? '')?.[1]);
+      await expect.poll(clicksToday).toBeGreaterThanOrEqual(6);
       await page.getByLabel('Days').selectOption('7');
       const totals = page.getByRole('table', { name: 'Totals by platform and event' });
       for (const platform of ['ANDROID', 'IOS', 'DESKTOP', 'OTHER']) {

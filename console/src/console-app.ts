@@ -75,8 +75,14 @@ export class TavriloConsole extends LitElement {
 
   #onHashChange = () => {
     this.#route = routeOf(location.hash);
+    // The header's counts change while the console is open: they are read again on each page.
+    if (this.#signedIn) this.#loadHealth();
     this.requestUpdate();
   };
+
+  #loadHealth() {
+    void this.#health.load(() => call<Health>('GET', 'health'));
+  }
 
   #onSignedOut = () => {
     this.#signedIn = false;
@@ -85,7 +91,7 @@ export class TavriloConsole extends LitElement {
 
   #onSignedIn = () => {
     this.#signedIn = true;
-    void this.#health.load(() => call<Health>('GET', 'health'));
+    this.#loadHealth();
     this.requestUpdate();
   };
 
