@@ -1,4 +1,5 @@
 import { isbot } from 'isbot';
+import { boundedMemo } from './bounded-memo';
 
 /**
  * Who follows a link, as far as its user agent tells: `previewBot` is a chat or social
@@ -22,13 +23,19 @@ const rules: [RegExp, Client][] = [
 const previewCrawler =
   /\b(facebookexternalhit|Facebot|Twitterbot|Slackbot|Slack-ImgProxy|TelegramBot|WhatsApp|Discordbot|LinkedInBot|Pinterestbot|SkypeUriPreview|redditbot|Embedly|Iframely|vkShare|Viber|Mastodon|Cardyb)\b/i;
 
-/** The client a user agent names; crawlers first, since many of them claim to be a browser as well. */
-export function clientOf(userAgent: string | undefined): Client {
-  if (!userAgent) return 'other';
+/** Crawlers first, since many of them claim to be a browser as well. */
+function classify(userAgent: string): Client {
   if (previewCrawler.test(userAgent)) return 'previewBot';
   if (isbot(userAgent)) return 'bot';
   return rules.find(([pattern]) => pattern.test(userAgent))?.[1] ?? 'other';
 }
+
+// The crawler patterns are long, and the same few user agents send most requests.
+const remembered = boundedMemo(classify, 10_000, 512);
+
+/** The client a user agent names. */
+export const clientOf = (userAgent: string | undefined): Client =>
+  userAgent ? remembered(userAgent) : 'other';
 
 /** Whether a follow by this client is counted: crawlers and tools are not people clicking. */
 export const countsAsClick = (client: Client) => client !== 'previewBot' && client !== 'bot';
