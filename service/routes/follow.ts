@@ -1,10 +1,10 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
-import { answerFor } from '../destination';
 import { notFound } from '../error-handling';
+import { FollowAnswers } from '../follow-answers';
 import { notFoundPage, sendPage } from '../html';
 import { suffixIn } from '../link-domains';
-import { detailsPage, openAppPage, previewPage } from '../link-pages';
-import { clientOf, countsAsClick, platformOf } from '../platform';
+import { detailsPage } from '../link-pages';
+import { clientOf } from '../platform';
 
 interface FollowRequest {
   Params: { '*': string };
@@ -55,6 +55,7 @@ export async function followRoutes(
   { limit }: { limit: onRequestHookHandler },
 ): Promise<void> {
   const { rules, links, events } = app;
+  const answers = new FollowAnswers();
 
   app.get<FollowRequest>(
     '/*',
@@ -66,20 +67,17 @@ export async function followRoutes(
       if (!suffix) return notFound(request, reply);
       const stored = await links.find(on.domain.prefix, suffix);
       if (!stored) return sendPage(reply, 404, notFoundPage());
-      const link = new URL(`${on.domain.prefix}/${stored.suffix}`);
-      if (request.query.d === '1') return sendPage(reply, 200, detailsPage(link, stored));
-      const client = clientOf(request.headers['user-agent']);
-      const answer = answerFor(stored.params, link, client);
+      const { prefix } = on.domain;
+      if (request.query.d === '1')
+        return sendPage(reply, 200, detailsPage(answers.linkOf(prefix, stored), stored));
+      const sent = answers.replyTo(prefix, stored, clientOf(request.headers['user-agent']));
       // A click is a person's GET: link scanners ask with HEAD.
-      if (countsAsClick(client) && request.method === 'GET') {
-        const platform = platformOf[client];
-        events.count(on.domain.prefix, stored.suffix, platform, 'CLICK');
-        if (answer.kind === 'redirect' && answer.onward)
-          events.count(on.domain.prefix, stored.suffix, platform, 'REDIRECT');
+      if (sent.platform && request.method === 'GET') {
+        events.count(prefix, stored.suffix, sent.platform, 'CLICK');
+        if (sent.onward) events.count(prefix, stored.suffix, sent.platform, 'REDIRECT');
       }
-      if (answer.kind === 'preview') return sendPage(reply, 200, previewPage(link, stored.params));
-      if (answer.kind === 'openApp') return sendPage(reply, 200, openAppPage(stored.params.st, answer));
-      return reply.header('cache-control', 'no-store').redirect(answer.location, 302);
+      if ('page' in sent) return sendPage(reply, 200, sent.page);
+      return reply.header('cache-control', 'no-store').redirect(sent.location, 302);
     },
   );
 }
