@@ -6,16 +6,20 @@ collectDefaultMetrics();
 /**
  * A counter for the hot path: counted in plain numbers, handed to prom-client when it
  * is read, as its own labelled increment hashes the labels each time. Give the label
- * values in the order of `labelNames`.
+ * values in the order of `labelNames`; they are found through one map a label, so that
+ * counting makes no key.
  */
 function hotCounter<Name extends string>(name: string, help: string, labelNames: readonly Name[]) {
-  const counts = new Map<string, { values: (string | number)[]; count: number }>();
+  type Entry = { values: (string | number)[]; count: number };
+  type Level = Map<string | number, Level | Entry>;
+  const entries: Entry[] = [];
+  const root: Level = new Map();
   new Counter({
     name,
     help,
     labelNames,
     collect() {
-      for (const entry of counts.values()) {
+      for (const entry of entries) {
         if (entry.count === 0) continue;
         const labels = Object.fromEntries(labelNames.map((label, n) => [label, entry.values[n]]));
         this.inc(labels as Record<Name, string | number>, entry.count);
@@ -24,10 +28,20 @@ function hotCounter<Name extends string>(name: string, help: string, labelNames:
     },
   });
   return (...values: (string | number)[]) => {
-    const id = values.join(' ');
-    const entry = counts.get(id);
+    let level = root;
+    const last = values.length - 1;
+    for (let n = 0; n < last; n++) {
+      let next = level.get(values[n]) as Level | undefined;
+      if (!next) level.set(values[n], (next = new Map()));
+      level = next;
+    }
+    const entry = level.get(values[last]) as Entry | undefined;
     if (entry) entry.count++;
-    else counts.set(id, { values, count: 1 });
+    else {
+      const made = { values, count: 1 };
+      level.set(values[last], made);
+      entries.push(made);
+    }
   };
 }
 

@@ -1,14 +1,21 @@
 import { metrics } from '../metrics';
 import type { Creation, EventCount, LinkStore, StoredLink } from './link-store';
 
+interface Kept {
+  link: StoredLink;
+  /** Followed again since it was last kept at the newest end. */
+  again: boolean;
+}
+
 /**
  * Links never change, so the ones followed lately can be answered from memory, in
- * every process, whatever store is behind.
+ * every process, whatever store is behind. A link followed again is only marked, and
+ * moved to the newest end when it comes up to be forgotten, so that a hit writes no map.
  */
 export class RecentLinks implements LinkStore {
   readonly #store: LinkStore;
   readonly #limit: number;
-  readonly #recent = new Map<string, StoredLink>();
+  readonly #recent = new Map<string, Kept>();
 
   constructor(store: LinkStore, limit = 10_000) {
     this.#store = store;
@@ -20,17 +27,25 @@ export class RecentLinks implements LinkStore {
     const recent = this.#recent.get(key);
     if (recent) {
       metrics.countRecentLookup('hit');
-      // Moved to the newest end, so that the least recently followed goes first.
-      this.#recent.delete(key);
-      this.#recent.set(key, recent);
-      return recent;
+      recent.again = true;
+      return recent.link;
     }
     metrics.countRecentLookup('miss');
     const found = await this.#store.find(domain, suffix);
     if (!found) return undefined;
-    this.#recent.set(key, found);
-    if (this.#recent.size > this.#limit) this.#recent.delete(this.#recent.keys().next().value as string);
+    this.#recent.set(key, { link: found, again: false });
+    if (this.#recent.size > this.#limit) this.#forgetOne();
     return found;
+  }
+
+  /** The oldest link not followed again since it was kept; each one passed over is kept anew. */
+  #forgetOne(): void {
+    for (const [key, kept] of this.#recent) {
+      this.#recent.delete(key);
+      if (!kept.again) return;
+      kept.again = false;
+      this.#recent.set(key, kept);
+    }
   }
 
   findOrCreate(creation: Creation): Promise<StoredLink> {
