@@ -32,7 +32,10 @@ function hotCounter<Name extends string>(name: string, help: string, labelNames:
     const last = values.length - 1;
     for (let n = 0; n < last; n++) {
       let next = level.get(values[n]) as Level | undefined;
-      if (!next) level.set(values[n], (next = new Map()));
+      if (!next) {
+        next = new Map();
+        level.set(values[n], next);
+      }
       level = next;
     }
     const entry = level.get(values[last]) as Entry | undefined;
