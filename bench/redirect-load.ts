@@ -1,0 +1,394 @@
+// Following a short link as an operator sizing servers would measure it: each server on cores of its
+// own, the load generator on others with its own load shown, against a bare Node server and nginx on
+// the same cores in the same run.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from '../test-support/free-port';
+import { type NodeServer, startNodeServer } from '../test-support/node-server';
+import { check, median, ms, note, times } from './report';
+import { apiKey, linkDomain, serviceEnv } from './service-env';
+
+const seconds = 4;
+const warmUpSeconds = 2;
+const rounds = 5;
+/** Connections a server core: enough to keep it busy, few enough that latency means something. */
+const connectionsPerCore = 64;
+/** The fixed rate for latency, as a share of what one process answers at most. */
+const fixedShare = 0.7;
+const autocannonCli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+
+/** Real user agents, as the browsers and crawlers send them. */
+const clients = [
+  [
+    'Android Chrome',
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+  ],
+  [
+    'iPhone Safari',
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  ],
+  [
+    'desktop Chrome',
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+  ],
+  ['preview crawler', 'facebookexternalhit/1.1 (+http://www.facebook.com/externalhit_uatext.php)'],
+] as const;
+
+/** `0-3,8` as a list of cores. */
+export function parseCores(text: string): number[] {
+  return text.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    if (!Number.isInteger(from) || !Number.isInteger(to) || to < from) {
+      throw new Error(`TAVRILO_BENCH_CORES: "${part}" is not a core or a range of cores`);
+    }
+    return Array.from({ length: to - from + 1 }, (_, n) => from + n);
+  });
+}
+
+/**
+ * The cores in TAVRILO_BENCH_CORES, else all of this machine's: a third of them (one at
+ * least) for the servers, the rest for the load generator, which needs more than the
+ * servers to keep them busy and still show headroom.
+ */
+export function coreLayout(cores: number[]): { servers: number[]; generator: number[] } {
+  if (cores.length < 2) throw new Error('The redirect bench needs two cores at least');
+  const servers = Math.max(1, Math.floor(cores.length / 3));
+  return { servers: cores.slice(0, servers), generator: cores.slice(servers) };
+}
+
+/** Whether a command runs at all: wrk exits non-zero when asked for its version. */
+function installed(command: string, flag: string): boolean {
+  try {
+    execFileSync(command, [flag], { stdio: 'ignore' });
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code !== 'ENOENT';
+  }
+}
+
+interface Load {
+  rate: number;
+  p50: number;
+  p99: number;
+  /** Of the load generator's cores, the share it kept busy: near 1, it was the bottleneck. */
+  generatorBusy: number;
+}
+
+const percent = (share: number) => `${Math.round(share * 100)}%`;
+
+const milliseconds = (value: string, unit: string) =>
+  Number(value) * ({ us: 0.001, ms: 1, s: 1000 } as Record<string, number>)[unit];
+
+/** The children's CPU seconds from the last line of the shell's `times`. */
+function childCpu(out: string): number {
+  const [, userMinutes, user, sysMinutes, sys] = /(\d+)m([\d.]+)s (\d+)m([\d.]+)s\s*$/.exec(out) ?? [];
+  return Number(userMinutes) * 60 + Number(user) + Number(sysMinutes) * 60 + Number(sys);
+}
+
+/** Runs a command pinned to `cores` in a shell that then prints its children's CPU time. */
+function pinnedRun(cores: number[], command: string[]): string {
+  return execFileSync('bash', ['-c', 'taskset -c "$0" "$@"; times', cores.join(','), ...command], {
+    maxBuffer: 1 << 24,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  }).toString();
+}
+
+interface Target {
+  name: string;
+  url: string;
+  userAgent?: string;
+  /** Server cores it runs on, which set the connections. */
+  width: number;
+}
+
+/** wrk on the generator's cores, a thread a core, as a browser on the link domain asks. */
+function wrk(target: Target, generator: number[], duration: number): Load {
+  const out = pinnedRun(generator, [
+    'wrk',
+    `-t${generator.length}`,
+    `-c${connectionsPerCore * target.width}`,
+    `-d${duration}s`,
+    '--latency',
+    '-H',
+    `Host: ${new URL(linkDomain).host}`,
+    ...(target.userAgent ? ['-H', `User-Agent: ${target.userAgent}`] : []),
+    target.url,
+  ]);
+  const errors = /Non-2xx or 3xx responses: \d+|Socket errors: .*/.exec(out);
+  if (errors) throw new Error(`${target.name}: ${errors[0]}`);
+  const latency = (share: string) => {
+    const [, value, unit] = new RegExp(`^\\s+${share}%\\s+([\\d.]+)(us|ms|s)$`, 'm').exec(out) ?? [];
+    return milliseconds(value, unit);
+  };
+  return {
+    rate: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]),
+    p50: latency('50'),
+    p99: latency('99'),
+    generatorBusy: childCpu(out) / (duration * generator.length),
+  };
+}
+
+/**
+ * autocannon at a fixed rate, its latency corrected for the requests a slow answer held
+ * back: what an operator's users see below saturation. One thread, so its load is its core's.
+ */
+function fixedRate(target: Target, generator: number[], rate: number, duration: number): Load {
+  const out = pinnedRun(generator, [
+    process.execPath,
+    autocannonCli,
+    '--json',
+    '-c',
+    '32',
+    '-d',
+    String(duration),
+    '-R',
+    String(Math.round(rate)),
+    '-H',
+    `host=${new URL(linkDomain).host}`,
+    '-H',
+    `user-agent=${target.userAgent}`,
+    target.url,
+  ]);
+  const result = JSON.parse(out.slice(0, out.lastIndexOf('}') + 1)) as {
+    requests: { average: number };
+    latency: { p50: number; p99: number };
+    errors: number;
+    timeouts: number;
+    non2xx: number;
+    '3xx': number;
+  };
+  if (result.errors || result.timeouts || result.non2xx !== result['3xx']) {
+    throw new Error(`${target.name} at a fixed rate: ${out}`);
+  }
+  return {
+    rate: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    generatorBusy: childCpu(out) / duration,
+  };
+}
+
+/** Each target warmed up, then all taking turns, the median of the rounds for each. */
+function takingTurns(targets: Target[], generator: number[]): Map<string, Load> {
+  for (const target of targets) wrk(target, generator, warmUpSeconds);
+  const loads = new Map(targets.map((target) => [target.name, [] as Load[]]));
+  for (let round = 0; round < rounds; round++) {
+    for (const target of targets) loads.get(target.name)?.push(wrk(target, generator, seconds));
+  }
+  const medians = new Map<string, Load>();
+  for (const [name, results] of loads) {
+    const figure = (pick: (load: Load) => number) => median(results.map(pick));
+    const load = {
+      rate: figure((load) => load.rate),
+      p50: figure((load) => load.p50),
+      p99: figure((load) => load.p99),
+      generatorBusy: figure((load) => load.generatorBusy),
+    };
+    medians.set(name, load);
+    note(
+      `GET /{suffix}, ${name} (median of ${rounds})`,
+      `${Math.round(load.rate)} req/s, p50 ${ms(load.p50)}, p99 ${ms(load.p99)}, wrk ${percent(load.generatorBusy)} busy`,
+    );
+  }
+  return medians;
+}
+
+async function waitForHttp(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    try {
+      await fetch(url, { redirect: 'manual' });
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+/** Debian's nginx answering a fixed 302, a worker on each of `cores`. */
+async function nginx(cores: number[], dir: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const conf = join(dir, `nginx-${port}.conf`);
+  writeFileSync(
+    conf,
+    `worker_processes ${cores.length}; worker_cpu_affinity auto; pid ${dir}/nginx-${port}.pid;
+error_log ${dir}/error.log; daemon off;
+events { worker_connections 4096; }
+http { access_log off; keepalive_requests 100000000; keepalive_timeout 75s; client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir};
+  uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
+  server { listen 127.0.0.1:${port}; location / { return 302 https://tavrilo.example/welcome; } } }`,
+  );
+  const child = spawn('taskset', ['-c', cores.join(','), 'nginx', '-c', conf, '-p', dir], {
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}/abcd`;
+  await waitForHttp(url);
+  return { url, child };
+}
+
+/** The process's workers, by /proc: the children of its main thread. */
+const childrenOf = (pid: number) =>
+  readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+
+/** Every thread of a process on one core. */
+const pin = (pid: number, core: number) =>
+  execFileSync('taskset', ['-a', '-p', '-c', String(core), String(pid)], { stdio: 'ignore' });
+
+/**
+ * A Node server pinned to the first of `cores`; as a cluster, its primary there too
+ * (it only supervises) and each worker on a core of its own.
+ */
+async function pinnedNode(script: string, env: NodeJS.ProcessEnv, cores: number[]): Promise<NodeServer> {
+  const server = await startNodeServer(script, env);
+  const pid = server.child.pid as number;
+  pin(pid, cores[0]);
+  for (const [n, worker] of childrenOf(pid).entries()) pin(worker, cores[n % cores.length]);
+  return server;
+}
+
+/** A link with an Android package and a social title: a redirect for browsers, a preview for crawlers. */
+async function oneLink(origin: string): Promise<string> {
+  const created = await fetch(`${origin}/v1/shortLinks?key=${apiKey}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      dynamicLinkInfo: {
+        domainUriPrefix: linkDomain,
+        link: 'https://tavrilo.example/welcome',
+        androidInfo: { androidPackageName: 'app.tavrilo' },
+        socialMetaTagInfo: { socialTitle: 'Welcome to Tavrilo' },
+      },
+    }),
+  });
+  return new URL(((await created.json()) as { shortLink: string }).shortLink).pathname;
+}
+
+export async function benchRedirects(): Promise<void> {
+  if (!installed('wrk', '-v') || !installed('nginx', '-v')) {
+    note('GET /{suffix}', "needs Debian's wrk and nginx: not measured");
+    return;
+  }
+  const all = process.env.TAVRILO_BENCH_CORES
+    ? parseCores(process.env.TAVRILO_BENCH_CORES)
+    : Array.from({ length: availableParallelism() }, (_, n) => n);
+  const { servers, generator } = coreLayout(all);
+  const width = servers.length;
+  note(
+    'redirect layout',
+    `servers on core ${servers.join(',')}, wrk with ${generator.length} threads on ${generator.join(',')}, ${connectionsPerCore} connections a server core`,
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'tavrilo-redirects-'));
+  const children: ChildProcess[] = [];
+  const started = async (server: Promise<NodeServer>) => {
+    const { origin, child } = await server;
+    children.push(child);
+    return origin;
+  };
+  try {
+    const store = (name: string) => ({ TAVRILO_DATABASE: join(dir, `${name}.db`) });
+    const one = servers.slice(0, 1);
+    const single = await started(pinnedNode('service/server.ts', serviceEnv(store('single')), one));
+    const uncounted = await started(
+      pinnedNode(
+        'service/server.ts',
+        { ...serviceEnv(store('uncounted')), TAVRILO_STATS_FLUSH_MS: '0' },
+        one,
+      ),
+    );
+    const bare = await started(pinnedNode('bench/fixed-redirect-server.ts', {}, one));
+    const fastify = await started(pinnedNode('bench/fastify-redirect-server.ts', {}, one));
+    const nginxOne = await nginx(one, dir);
+    children.push(nginxOne.child);
+    const link = await oneLink(single);
+    const android = clients[0][1];
+    const targets: Target[] = [
+      { name: 'bare Node server, fixed 302', url: `${bare}${link}`, width: 1 },
+      { name: 'Fastify route, fixed 302', url: `${fastify}${link}`, width: 1 },
+      { name: 'nginx, 1 worker', url: nginxOne.url, width: 1 },
+      ...clients.map(([kind, userAgent]) => ({
+        name: `link service, 1 process, ${kind}`,
+        url: `${single}${link}`,
+        userAgent,
+        width: 1,
+      })),
+      {
+        name: 'link service, 1 process, counting nothing',
+        url: `${uncounted}${await oneLink(uncounted)}`,
+        userAgent: android,
+        width: 1,
+      },
+    ];
+    if (width > 1) {
+      const cluster = await started(
+        pinnedNode('service/server.ts', serviceEnv(store('cluster'), width), servers),
+      );
+      const nginxAll = await nginx(servers, dir);
+      children.push(nginxAll.child);
+      targets.push(
+        {
+          name: `link service, ${width} workers`,
+          url: `${cluster}${await oneLink(cluster)}`,
+          userAgent: android,
+          width,
+        },
+        { name: `nginx, ${width} workers`, url: nginxAll.url, width },
+      );
+    }
+    const loads = takingTurns(targets, generator);
+    const rate = (name: string) => loads.get(name)?.rate ?? Number.NaN;
+    const bareRate = rate('bare Node server, fixed 302');
+    note('Fastify route, fixed 302, against bare Node', times(rate('Fastify route, fixed 302') / bareRate));
+    note('nginx, 1 worker, against bare Node', times(rate('nginx, 1 worker') / bareRate));
+    for (const [kind] of clients) {
+      const ratio = rate(`link service, 1 process, ${kind}`) / bareRate;
+      check(`redirects on one core, ${kind}, against bare Node`, times(ratio), '>= 0.60x', ratio >= 0.6);
+    }
+    const counted = rate(`link service, 1 process, ${clients[0][0]}`);
+    const countingRatio = counted / rate('link service, 1 process, counting nothing');
+    check(
+      'redirects, 1 process, counting clicks against counting nothing',
+      times(countingRatio),
+      '>= 0.90x',
+      countingRatio >= 0.9,
+    );
+    note('redirects on one core, Android, against nginx, 1 worker', times(counted / rate('nginx, 1 worker')));
+    if (width > 1) {
+      const workers = rate(`link service, ${width} workers`);
+      const scaling = workers / width / counted;
+      check(
+        `redirects, each of ${width} workers against 1 process`,
+        times(scaling),
+        '>= 0.90x',
+        scaling >= 0.9,
+      );
+      note(
+        `redirects, ${width} workers against nginx, ${width} workers`,
+        times(workers / rate(`nginx, ${width} workers`)),
+      );
+    } else {
+      note('redirects, workers against 1 process', 'needs 2 server cores: not measured');
+    }
+    const fixed = fixedRate(
+      { name: 'link service, 1 process', url: `${single}${link}`, userAgent: android, width: 1 },
+      generator,
+      counted * fixedShare,
+      seconds * 2,
+    );
+    note(
+      `GET /{suffix}, 1 process at ${percent(fixedShare)} of its rate, autocannon`,
+      `${Math.round(fixed.rate)} req/s, p50 ${ms(fixed.p50)}, p99 ${ms(fixed.p99)}, autocannon ${percent(fixed.generatorBusy)} busy`,
+    );
+    check(
+      `redirect p99 at ${percent(fixedShare)} of one process's rate`,
+      ms(fixed.p99),
+      '<= 5 ms',
+      fixed.p99 <= 5,
+    );
+  } finally {
+    for (const child of children) child.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
