@@ -33,8 +33,8 @@ export class RecentLinks implements LinkStore {
     metrics.countRecentLookup('miss');
     const found = await this.#store.find(domain, suffix);
     if (!found) return undefined;
+    if (this.#recent.size >= this.#limit) this.#forgetOne();
     this.#recent.set(key, { link: found, again: false });
-    if (this.#recent.size > this.#limit) this.#forgetOne();
     return found;
   }
 

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { answerFor } from './destination';
+import { FollowAnswers } from './follow-answers';
+import type { LinkParams } from './link-params';
+import type { Client } from './platform';
+import type { StoredLink } from './stores/link-store';
+
+const prefix = 'https://links.tavrilo.example';
+const storedWith = (params: LinkParams): StoredLink => ({
+  domain: prefix,
+  suffix: 'abcd',
+  option: 'SHORT',
+  params,
+});
+const params: LinkParams = {
+  link: 'https://tavrilo.example/welcome',
+  apn: 'app.tavrilo',
+  ibi: 'app.tavrilo.ios',
+  ofl: 'https://tavrilo.example/desktop',
+  st: 'Welcome',
+};
+const link = new URL(`${prefix}/abcd`);
+
+describe('FollowAnswers', () => {
+  it.each<[Client, object]>([
+    [
+      'android',
+      {
+        platform: 'ANDROID',
+        onward: false,
+        location: (answerFor(params, link, 'android') as { location: string }).location,
+      },
+    ],
+    ['desktop', { platform: 'DESKTOP', onward: true, location: 'https://tavrilo.example/desktop' }],
+    ['other', { platform: 'OTHER', onward: true, location: 'https://tavrilo.example/desktop' }],
+    [
+      'iphone',
+      { platform: 'IOS', onward: false, page: expect.stringContaining('data-app="app.tavrilo.ios://') },
+    ],
+    [
+      'previewBot',
+      { platform: undefined, onward: false, page: expect.stringContaining('og:title" content="Welcome"') },
+    ],
+  ])('answers %s as the destination does, counted on its platform', (client, expected) => {
+    expect(new FollowAnswers().replyTo(prefix, storedWith(params), client)).toEqual(expected);
+  });
+
+  it('works a reply out once a link and client, and apart for another link of the same parameters', () => {
+    const answers = new FollowAnswers();
+    const stored = storedWith(params);
+    const first = answers.replyTo(prefix, stored, 'android');
+    expect(answers.replyTo(prefix, stored, 'android')).toBe(first);
+    expect(answers.replyTo(prefix, stored, 'desktop')).not.toBe(first);
+    expect(answers.replyTo(prefix, storedWith(params), 'android')).not.toBe(first);
+    expect(answers.linkOf(prefix, stored).href).toBe(link.href);
+  });
+});
