@@ -219,7 +219,7 @@ error_log ${dir}/error.log; daemon off;
 events { worker_connections 4096; }
 http { access_log off; keepalive_requests 100000000; keepalive_timeout 75s; client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir};
   uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
-  server { listen 127.0.0.1:${port}; location / { return 302 https://tavrilo.example/welcome; } } }`,
+  server { listen 127.0.0.1:${port} reuseport; location / { return 302 https://tavrilo.example/welcome; } } }`,
   );
   const child = spawn('taskset', ['-c', cores.join(','), 'nginx', '-c', conf, '-p', dir], {
     stdio: 'ignore',
