@@ -1,10 +1,11 @@
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { notFound } from '../error-handling';
 import { FollowAnswers } from '../follow-answers';
 import { notFoundPage, sendPage } from '../html';
 import { suffixIn } from '../link-domains';
 import { detailsPage } from '../link-pages';
 import { clientOf } from '../platform';
+import type { StoredLink } from '../stores/link-store';
 
 interface FollowRequest {
   Params: { '*': string };
@@ -57,27 +58,42 @@ export async function followRoutes(
   const { rules, links, events } = app;
   const answers = new FollowAnswers();
 
+  /** The answer for a link that exists. */
+  function follow(
+    request: FastifyRequest<FollowRequest>,
+    reply: FastifyReply,
+    prefix: string,
+    stored: StoredLink,
+  ) {
+    if (request.query.d === '1')
+      return sendPage(reply, 200, detailsPage(answers.linkOf(prefix, stored), stored));
+    const sent = answers.replyTo(prefix, stored, clientOf(request.headers['user-agent']));
+    // A click is a person's GET: link scanners ask with HEAD.
+    if (sent.platform && request.method === 'GET') {
+      events.count(prefix, stored.suffix, sent.platform, 'CLICK');
+      if (sent.onward) events.count(prefix, stored.suffix, sent.platform, 'REDIRECT');
+    }
+    if ('page' in sent) return sendPage(reply, 200, sent.page);
+    return reply.header('cache-control', 'no-store').redirect(sent.location, 302);
+  }
+
   app.get<FollowRequest>(
     '/*',
     { schema, onRequest: limit, config: { swaggerTransform } },
-    async (request, reply) => {
+    (request, reply) => {
       const on = rules.domains.forRequest(request.headers.host, `/${request.params['*']}`);
       const suffix = on && suffixIn(on.rest);
       // Not a short link's path: the API's own paths are answered as the API answers.
       if (!suffix) return notFound(request, reply);
-      const stored = await links.find(on.domain.prefix, suffix);
-      if (!stored) return sendPage(reply, 404, notFoundPage());
       const { prefix } = on.domain;
-      if (request.query.d === '1')
-        return sendPage(reply, 200, detailsPage(answers.linkOf(prefix, stored), stored));
-      const sent = answers.replyTo(prefix, stored, clientOf(request.headers['user-agent']));
-      // A click is a person's GET: link scanners ask with HEAD.
-      if (sent.platform && request.method === 'GET') {
-        events.count(prefix, stored.suffix, sent.platform, 'CLICK');
-        if (sent.onward) events.count(prefix, stored.suffix, sent.platform, 'REDIRECT');
-      }
-      if ('page' in sent) return sendPage(reply, 200, sent.page);
-      return reply.header('cache-control', 'no-store').redirect(sent.location, 302);
+      // Most follows are of links in memory: those are answered without a turn of the event loop.
+      const recent = links.findRecent?.(prefix, suffix);
+      if (recent) return follow(request, reply, prefix, recent);
+      return links
+        .find(prefix, suffix)
+        .then((stored) =>
+          stored ? follow(request, reply, prefix, stored) : sendPage(reply, 404, notFoundPage()),
+        );
     },
   );
 }

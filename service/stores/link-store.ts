@@ -176,6 +176,8 @@ export interface StoreHealth {
  */
 export interface LinkStore {
   find(domain: string, suffix: string): Promise<StoredLink | undefined>;
+  /** The link, when this process keeps it in memory: a follow of it then waits for nothing. */
+  findRecent?(domain: string, suffix: string): StoredLink | undefined;
   /** The link already made on this domain for these parameters and option, or a new one under the first free suffix offered. */
   findOrCreate(creation: Creation): Promise<StoredLink>;
   /**

@@ -25,8 +25,10 @@ describe('RecentLinks', () => {
   it('asks the store once for a link, and every time for one it does not have', async () => {
     const { store, asked } = countingStore();
     const recent = new RecentLinks(store, 10);
+    expect(recent.findRecent(domain, 'a')).toBeUndefined();
     const first = await recent.find(domain, 'a');
     expect(await recent.find(domain, 'a')).toBe(first);
+    expect(recent.findRecent(domain, 'a')).toBe(first);
     await follow(recent, ['gone', 'gone']);
     expect(asked).toEqual(['a', 'gone', 'gone']);
   });

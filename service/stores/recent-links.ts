@@ -22,15 +22,20 @@ export class RecentLinks implements LinkStore {
     this.#limit = limit;
   }
 
+  /** The link when it is in memory, counted as a hit; nothing is counted otherwise. */
+  findRecent(domain: string, suffix: string): StoredLink | undefined {
+    const recent = this.#recent.get(`${domain} ${suffix}`);
+    if (!recent) return undefined;
+    metrics.countRecentLookup('hit');
+    recent.again = true;
+    return recent.link;
+  }
+
   async find(domain: string, suffix: string): Promise<StoredLink | undefined> {
-    const key = `${domain} ${suffix}`;
-    const recent = this.#recent.get(key);
-    if (recent) {
-      metrics.countRecentLookup('hit');
-      recent.again = true;
-      return recent.link;
-    }
+    const recent = this.findRecent(domain, suffix);
+    if (recent) return recent;
     metrics.countRecentLookup('miss');
+    const key = `${domain} ${suffix}`;
     const found = await this.#store.find(domain, suffix);
     if (!found) return undefined;
     if (this.#recent.size >= this.#limit) this.#forgetOne();
