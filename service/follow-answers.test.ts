@@ -33,6 +33,7 @@ describe('FollowAnswers', () => {
     ],
     ['desktop', { platform: 'DESKTOP', onward: true, location: 'https://tavrilo.example/desktop' }],
     ['other', { platform: 'OTHER', onward: true, location: 'https://tavrilo.example/desktop' }],
+    ['bot', { platform: undefined, onward: true, location: 'https://tavrilo.example/desktop' }],
     [
       'iphone',
       { platform: 'IOS', onward: false, page: expect.stringContaining('data-app="app.tavrilo.ios://') },
