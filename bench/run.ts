@@ -17,8 +17,8 @@ const parts: Part[] = [
   },
   {
     name: 'redirects',
-    what: 'GET /{suffix} under wrk against a fixed 302 and nginx',
-    about: '2 minutes',
+    what: 'GET /{suffix} on pinned cores, each client kind against a bare Node 302, Fastify and nginx',
+    about: '4 minutes',
     run: benchRedirects,
   },
   {
