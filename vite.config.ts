@@ -19,6 +19,7 @@ export default defineConfig(({ mode }) => {
         'deploy/**/*.test.ts',
         'test-support/**/*.test.ts',
         'bench/**/*.test.ts',
+        'scripts/**/*.test.ts',
         '*.test.ts',
       ],
       // Every temporary folder the tests make goes in one, removed at the end.

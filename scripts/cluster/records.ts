@@ -1,0 +1,70 @@
+// What the client host saw, as the load writes it and the verdict reads it. Times are epoch milliseconds.
+
+/** Who follows: three kinds of people, and a link-preview crawler, whose follows count no click. */
+export type Follower = 'android' | 'iphone' | 'desktop' | 'crawler';
+
+interface Answered {
+  /** When the request was sent, and how long its answer took. */
+  at: number;
+  ms: number;
+  /** 0 when the connection broke or no answer came. */
+  status: number;
+  /** The hosts the load balancer tried, as it names them: `10.0.0.1:8790, 10.0.0.2:8790`. */
+  upstream: string;
+}
+
+export interface Creation extends Answered {
+  /** A hot link, one of the mixed load, or one of the burst on the key whose ceiling is tried. */
+  purpose: 'hot' | 'load' | 'ceiling';
+  deepLink: string;
+  retryAfter?: string;
+  shortLink?: string;
+}
+
+export interface Follow extends Answered {
+  shortLink: string;
+  follower: Follower;
+  hot: boolean;
+  location?: string;
+}
+
+/** A health probe straight to one service host. */
+export interface Probe {
+  host: string;
+  at: number;
+  status: number;
+}
+
+/** A link made during the load, followed afterwards straight from one host. */
+export interface Recheck {
+  shortLink: string;
+  host: string;
+  status: number;
+  location?: string;
+  deepLink: string;
+}
+
+export interface Clicks {
+  shortLink: string;
+  status: number;
+  clicks: number;
+}
+
+export interface LoadResult {
+  startedAt: number;
+  mixedEndedAt: number;
+  /** CPU time the load generator used during the mixed load. */
+  cpuMs: number;
+  creations: Creation[];
+  follows: Follow[];
+  probes: Probe[];
+  rechecks: Recheck[];
+  clicks: Clicks[];
+}
+
+/** What the test did to the cluster, and when. */
+export interface Faults {
+  cut: { host: string; from: number; to: number };
+  kill: { host: string; at: number; restartedAt: number; listeningAt: number };
+  database: { stoppedAt: number; startedAt: number };
+}

@@ -1,0 +1,311 @@
+// Three service hosts over one PostgreSQL behind nginx, in network namespaces of their own, under a
+// mixed load while one host is cut off, one is killed and the database restarts; then the verdict.
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { postgresBin } from '../postgres-cluster';
+import { ClusterDatabase } from './database';
+import type { LoadPlan } from './load';
+import { nginxConfig } from './nginx';
+import type { Faults, LoadResult } from './records';
+import { hostAddresses, type Role, run, Testbed } from './testbed';
+import { judge } from './verdict';
+
+const servicePort = 8790;
+const serviceHosts = ['h1', 'h2', 'h3'] as const;
+type ServiceHost = (typeof serviceHosts)[number];
+// The cores the other test runs on this machine share; each host has its own among them.
+const cores: Record<Role, string> = { h1: '0,1', h2: '2,3', h3: '4,5', db: '6', lb: '7', client: '8' };
+const linkDomain = 'https://go.tavrilo.example';
+const statsFlushMs = 5000;
+const requestTimeoutMs = 10_000;
+/** When each fault begins and how long it lasts, from the start of the mixed load. */
+const schedule = {
+  cutAt: 8000,
+  cutMs: 10_000,
+  killAt: 24_000,
+  downMs: 2000,
+  stopAt: 38_000,
+  stoppedMs: 10_000,
+};
+const loadMs = 60_000;
+/** Bounds on every wait, so that a stuck step fails the run instead of holding it. */
+const startLimitMs = 30_000;
+const loadLimitMs = 240_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Why this machine cannot run the test, if it cannot. */
+function missing(): string | undefined {
+  if (process.getuid?.() !== 0) return 'it needs root, to make network namespaces';
+  for (const [tool, args] of [
+    ['ip', ['-V']],
+    ['nft', ['--version']],
+    ['nginx', ['-v']],
+    ['taskset', ['--version']],
+  ] as const) {
+    try {
+      run(tool, [...args]);
+    } catch {
+      return `it needs ${tool} (Debian's ${tool === 'ip' ? 'iproute2' : tool === 'taskset' ? 'util-linux' : tool})`;
+    }
+  }
+  if (!postgresBin()) return "it needs PostgreSQL's server (Debian's postgresql)";
+  return undefined;
+}
+
+/** Resolves with the first match of `pattern` in a process's output; rejects if it ends first or in time. */
+function waitForLine(
+  child: ChildProcess,
+  pattern: RegExp,
+  what: string,
+  limitMs: number,
+): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what}: nothing within ${limitMs} ms`)), limitMs);
+    const done = (action: () => void) => {
+      clearTimeout(timer);
+      action();
+    };
+    child.once('exit', (code, signal) => done(() => reject(new Error(`${what}: ended (${signal ?? code})`))));
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+      const match = pattern.exec(line);
+      if (match) done(() => resolve(match));
+    });
+  });
+}
+
+const exited = (child: ChildProcess, limitMs: number) =>
+  new Promise<boolean>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve(true);
+    const timer = setTimeout(() => resolve(false), limitMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+
+async function main(testbed: Testbed, dir: string): Promise<string[]> {
+  const keys = { load: randomBytes(18).toString('hex'), ceiling: randomBytes(18).toString('hex') };
+  const adminKey = randomBytes(24).toString('hex');
+  testbed.build();
+  console.log(`namespaces ${testbed.namespace('sw').replace('-sw', '-*')} on a bridge of their own`);
+
+  const database = new ClusterDatabase(testbed, postgresBin() as string, dir, cores.db);
+  database.create();
+  console.log(`PostgreSQL on ${hostAddresses.db}`);
+
+  const serviceEnv = (host: ServiceHost) => ({
+    TAVRILO_HOST: hostAddresses[host],
+    TAVRILO_PORT: String(servicePort),
+    TAVRILO_WORKERS: '2',
+    TAVRILO_DATABASE_URL: database.url,
+    TAVRILO_API_KEYS: `${keys.load},${keys.ceiling}`,
+    TAVRILO_ADMIN_KEYS: adminKey,
+    TAVRILO_LINK_DOMAIN: linkDomain,
+    TAVRILO_TRUST_PROXY: hostAddresses.lb,
+    TAVRILO_STATS_FLUSH_MS: String(statsFlushMs),
+    TAVRILO_REQUEST_TIMEOUT_MS: String(requestTimeoutMs),
+    // One client address sends the whole load: its guards are out of the way, the key's ceiling is not.
+    TAVRILO_CREATE_LIMIT_MAX: '1000000',
+    TAVRILO_FOLLOW_LIMIT_MAX: '1000000',
+    TAVRILO_KEY_CREATE_LIMIT_MAX: '300',
+    TAVRILO_KEY_CREATE_LIMIT_WINDOW_MS: '60000',
+    TAVRILO_LOG_LEVEL: 'warn',
+  });
+  const startHost = async (host: ServiceHost) => {
+    const child = testbed.spawn(
+      host,
+      cores[host],
+      [process.execPath, '--import', 'tsx', 'service/server.ts'],
+      serviceEnv(host),
+      join(dir, `${host}.log`),
+    );
+    await waitForLine(child, /listening at/, host, startLimitMs);
+    return child;
+  };
+  const hosts = new Map<ServiceHost, ChildProcess>();
+  await Promise.all(serviceHosts.map(async (host) => hosts.set(host, await startHost(host))));
+  console.log(`service hosts ${serviceHosts.join(', ')}, 2 workers each`);
+
+  const nginxDir = join(dir, 'nginx');
+  const upstreams = serviceHosts.map((host) => `${hostAddresses[host]}:${servicePort}`);
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    nginxConfig({ upstreams, listen: `${hostAddresses.lb}:80`, dir: nginxDir }),
+  );
+  mkdirSync(nginxDir);
+  testbed.spawn(
+    'lb',
+    cores.lb,
+    ['nginx', '-e', join(nginxDir, 'error.log'), '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'],
+    {},
+    join(dir, 'nginx.log'),
+  );
+  const balancer = `http://${hostAddresses.lb}`;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      testbed.exec('client', ['curl', '-sf', '-o', '/dev/null', '--max-time', '1', `${balancer}/healthz`]);
+      break;
+    } catch (error) {
+      if (attempt >= 50) throw new Error(`nginx did not answer: ${error}`);
+      await sleep(100);
+    }
+  }
+  console.log(`nginx on ${hostAddresses.lb}`);
+
+  const plan: LoadPlan = {
+    balancer,
+    hosts: Object.fromEntries(
+      serviceHosts.map((host) => [host, `http://${hostAddresses[host]}:${servicePort}`]),
+    ),
+    linkDomain,
+    deepLinkBase: 'https://tavrilo.example',
+    packageName: 'app.tavrilo',
+    loadKey: keys.load,
+    ceilingKey: keys.ceiling,
+    adminKey,
+    durationMs: loadMs,
+    creators: 2,
+    followers: 6,
+    hotLinks: 12,
+    ceilingBurst: 900,
+    statsFlushMs,
+    out: join(dir, 'load.json'),
+  };
+  const load = testbed.spawn(
+    'client',
+    cores.client,
+    [process.execPath, '--import', 'tsx', 'scripts/cluster/load.ts', JSON.stringify(plan)],
+    {},
+    join(dir, 'load.log'),
+  );
+  const loadEnded = exited(load, loadLimitMs);
+  const startedAt = Number((await waitForLine(load, /load started (\d+)/, 'the load', startLimitMs))[1]);
+  console.log(
+    `mixed load for ${loadMs / 1000} s; faults at ${schedule.cutAt / 1000} s, ${schedule.killAt / 1000} s, ${schedule.stopAt / 1000} s`,
+  );
+  const until = (ms: number) => sleep(Math.max(0, startedAt + ms - Date.now()));
+
+  await until(schedule.cutAt);
+  const cut = { host: 'h2', from: Date.now(), to: 0 };
+  testbed.cutOff('h2');
+  await until(schedule.cutAt + schedule.cutMs);
+  testbed.letBack('h2');
+  cut.to = Date.now();
+  console.log(`h2 cut off for ${cut.to - cut.from} ms`);
+
+  await until(schedule.killAt);
+  const killAt = Date.now();
+  testbed.kill(hosts.get('h3') as ChildProcess);
+  await until(schedule.killAt + schedule.downMs);
+  const restartedAt = Date.now();
+  hosts.set('h3', await startHost('h3'));
+  const kill = { host: 'h3', at: killAt, restartedAt, listeningAt: Date.now() };
+  console.log(`h3 killed, started again, listening ${kill.listeningAt - killAt} ms after the kill`);
+
+  await until(schedule.stopAt);
+  const stoppedAt = Date.now();
+  database.stopFast();
+  await until(schedule.stopAt + schedule.stoppedMs);
+  database.start();
+  const databaseFault = { stoppedAt, startedAt: Date.now() };
+  console.log(`PostgreSQL stopped (fast) and started again after ${databaseFault.startedAt - stoppedAt} ms`);
+
+  if (!(await loadEnded) || load.exitCode !== 0)
+    throw new Error(`the load did not finish: see ${join(dir, 'load.log')}`);
+  // A graceful stop writes what each host counted; then PostgreSQL holds everything.
+  for (const child of hosts.values()) child.kill('SIGTERM');
+  for (const [host, child] of hosts)
+    if (!(await exited(child, 15_000))) throw new Error(`${host} did not stop`);
+  const stored = new Set(database.query('SELECT suffix FROM links').map(([suffix]) => suffix));
+
+  const result = JSON.parse(readFileSync(plan.out, 'utf8')) as LoadResult;
+  const faults: Faults = { cut, kill, database: databaseFault };
+  const verdict = judge(result, faults, stored, {
+    hosts: Object.fromEntries(serviceHosts.map((host) => [host, `${hostAddresses[host]}:${servicePort}`])),
+    graceMs: 5000,
+    requestTimeoutMs,
+    statsFlushMs,
+    creators: plan.creators,
+    followers: plan.followers,
+    recoveryMs: 5000,
+  });
+  console.log(verdict.lines.join('\n'));
+  return verdict.faults;
+}
+
+/** The logs of a failed run, kept in a folder of their own for reading afterwards. */
+function keepLogs(dir: string, prefix: string): string {
+  const kept = join(tmpdir(), `tavrilo-cluster-${prefix}-logs`);
+  mkdirSync(kept);
+  for (const log of ['h1.log', 'h2.log', 'h3.log', 'load.log', 'nginx/error.log', 'postgres/log']) {
+    if (existsSync(join(dir, log))) copyFileSync(join(dir, log), join(kept, log.replace('/', '-')));
+  }
+  return kept;
+}
+
+/** Removes everything the run made, then checks that nothing of it is left, within a bounded wait. */
+async function cleanUp(testbed: Testbed, dir: string): Promise<string[]> {
+  const failures = testbed.tearDown();
+  rmSync(dir, { recursive: true, force: true });
+  let left = testbed.leftovers();
+  for (let attempt = 0; left.length > 0 && attempt < 20; attempt++) {
+    await sleep(100);
+    left = testbed.leftovers();
+  }
+  return [...failures, ...left.map((thing) => `left behind: ${thing}`)];
+}
+
+const cannot = missing();
+if (cannot) {
+  console.error(`The cluster test cannot run here: ${cannot}.`);
+  process.exit(1);
+}
+const testbed = new Testbed();
+const dir = mkdtempSync(join(tmpdir(), 'tavrilo-cluster-'));
+// PostgreSQL runs as its own user and must reach its folder inside this one.
+chmodSync(dir, 0o711);
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+] as const) {
+  process.once(signal, () => {
+    console.error(`${signal}: removing the cluster`);
+    testbed.tearDown();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(code);
+  });
+}
+let faults: string[];
+try {
+  faults = await main(testbed, dir);
+} catch (error) {
+  faults = [`the run stopped: ${error instanceof Error ? error.message : String(error)}`];
+}
+// A failed run keeps its logs; --keep-logs keeps a passing run's too.
+if (faults.length || process.argv.includes('--keep-logs')) {
+  console.error(`logs kept in ${keepLogs(dir, testbed.prefix)}`);
+}
+const left = await cleanUp(testbed, dir);
+console.log(
+  left.length ? left.join('\n') : 'nothing left behind: namespaces, links, processes and tables removed',
+);
+const all = [...faults, ...left];
+if (all.length) {
+  console.error(`\nFAILED:\n${all.map((fault) => `- ${fault}`).join('\n')}`);
+  process.exit(1);
+}
+console.log('\ncluster test passed');

@@ -1,0 +1,282 @@
+import { describe, expect, it } from 'vitest';
+import type { Creation, Faults, Follow, LoadResult, Probe } from './records';
+import { answeredBy, judge, phaseOf, recoveryTimes, statusCounts, type VerdictOptions } from './verdict';
+
+const hosts = { h1: '10.0.0.1:80', h2: '10.0.0.2:80', h3: '10.0.0.3:80' };
+const options: VerdictOptions = {
+  hosts,
+  graceMs: 1000,
+  requestTimeoutMs: 10_000,
+  statsFlushMs: 5000,
+  creators: 2,
+  followers: 6,
+  recoveryMs: 5000,
+};
+const faults: Faults = {
+  cut: { host: 'h2', from: 10_000, to: 20_000 },
+  kill: { host: 'h3', at: 30_000, restartedAt: 32_000, listeningAt: 33_000 },
+  database: { stoppedAt: 45_000, startedAt: 55_000 },
+};
+const windows = {
+  cut: { from: 10_000, to: 21_000 },
+  kill: { from: 30_000, to: 34_000 },
+  database: { from: 45_000, to: 56_000 },
+};
+
+const link = (n: number) => `https://go.example/s${n}`;
+const deepLink = (n: number) => `https://example.com/${n}`;
+const made = (n: number, at: number): Creation => ({
+  purpose: 'load',
+  deepLink: deepLink(n),
+  at,
+  ms: 5,
+  status: 200,
+  upstream: hosts.h1,
+  shortLink: link(n),
+});
+const followed = (at: number, upstream: string, hot = true): Follow => ({
+  shortLink: link(1),
+  follower: 'android',
+  hot,
+  at,
+  ms: 3,
+  status: 302,
+  upstream,
+});
+const healthy = (host: string, statuses: [number, number][]): Probe[] =>
+  statuses.map(([at, status]) => ({ host, at, status }));
+
+/** A run that shows everything it must: each case below spoils one thing. */
+function goodRun(): LoadResult {
+  return {
+    startedAt: 0,
+    mixedEndedAt: 60_000,
+    cpuMs: 1000,
+    creations: [
+      made(1, 1000),
+      { ...made(9, 50_000), status: 503, retryAfter: '5', shortLink: undefined },
+      made(2, 60_000),
+      ...[1, 2, 3].map((n) => ({
+        ...made(100 + n, 61_000),
+        purpose: 'ceiling' as const,
+        status: n === 3 ? 429 : 200,
+      })),
+    ],
+    follows: [followed(2000, hosts.h1), followed(29_000, hosts.h3), followed(50_000, hosts.h2)],
+    probes: Object.keys(hosts).flatMap((host) =>
+      healthy(host, [
+        [55_000, 503],
+        [55_100, 200],
+        [56_000, 200],
+      ]),
+    ),
+    rechecks: [1, 2, 101, 102].flatMap((n) =>
+      Object.keys(hosts).map((host) => ({
+        shortLink: link(n),
+        host,
+        status: 302,
+        location: deepLink(n),
+        deepLink: deepLink(n),
+      })),
+    ),
+    clicks: [{ shortLink: link(1), status: 200, clicks: 3 }],
+  };
+}
+const stored = new Set(['s1', 's2', 's101', 's102']);
+
+describe('phases of a request', () => {
+  it.each([
+    [{ at: 5000, ms: 10 }, 'steady'],
+    [{ at: 9990, ms: 20 }, 'cut'],
+    [{ at: 20_500, ms: 10 }, 'cut'],
+    [{ at: 21_001, ms: 10 }, 'steady'],
+    [{ at: 29_000, ms: 1500 }, 'kill'],
+    [{ at: 55_900, ms: 10 }, 'database'],
+    [{ at: 56_001, ms: 10 }, 'steady'],
+  ])('%o is %s', (request, phase) => {
+    expect(phaseOf(request, windows)).toBe(phase);
+  });
+});
+
+describe('reading what came back', () => {
+  it.each([
+    [hosts.h2, 'h2'],
+    [`${hosts.h2}, ${hosts.h3}`, 'h3'],
+    ['', 'balancer'],
+    ['10.9.9.9:80', '10.9.9.9:80'],
+  ])('an answer through %j is from %s', (upstream, host) => {
+    expect(answeredBy(upstream, hosts)).toBe(host);
+  });
+
+  it.each([
+    [[302, 302, 0, 502], '302×2 none×1 502×1'],
+    [[503, 200, 503], '503×2 200×1'],
+    [[], '-'],
+  ])('%j is counted as %s', (statuses, text) => {
+    expect(statusCounts(statuses)).toBe(text);
+  });
+
+  it('measures recovery to lasting health, and never for a host that falls back', () => {
+    const probes = [
+      ...healthy('h1', [
+        [900, 200],
+        [1100, 503],
+        [1300, 200],
+        [1500, 200],
+      ]),
+      ...healthy('h2', [
+        [1200, 200],
+        [1400, 503],
+      ]),
+    ];
+    expect(recoveryTimes(probes, 1000, ['h1', 'h2', 'h3'])).toEqual({
+      h1: 300,
+      h2: undefined,
+      h3: undefined,
+    });
+  });
+});
+
+describe('the verdict', () => {
+  it('finds nothing in a run that shows everything, and prints the table and figures', () => {
+    const verdict = judge(goodRun(), faults, stored, options);
+    expect(verdict.faults).toEqual([]);
+    expect(verdict.lines[0]).toMatch(/^phase +from s +to s +creations +follows +hot follows/);
+    expect(verdict.lines.find((line) => line.startsWith('database'))).toMatch(/503×1 +302×1/);
+    expect(verdict.lines).toContain(
+      'healthy again after PostgreSQL started: h1 100 ms, h2 100 ms, h3 100 ms',
+    );
+    expect(verdict.lines.join('\n')).toMatch(
+      /clicks in linkStats: 3; follows by people answered 302: 3; lost: 0; h3 answered 1/,
+    );
+    expect(verdict.lines.join('\n')).toMatch(/by host: h1 200×2 429×1; h2 -; h3 -/);
+  });
+
+  const cases: [string, (run: LoadResult) => void, RegExp[]][] = [
+    [
+      'a link answered 200 and not kept',
+      (run) => Object.assign(run.creations[0], { shortLink: link(7) }),
+      [/1 links answered 200 are not in PostgreSQL/, /1 links were not followed from every host/],
+    ],
+    [
+      'a follow refused in steady running',
+      (run) => run.follows.push({ ...followed(3000, hosts.h1), status: 502 }),
+      [/outside the fault windows, follows answered 502×1/],
+    ],
+    [
+      'a creation failed in steady running',
+      (run) => run.creations.push({ ...made(8, 3000), status: 502, shortLink: undefined }),
+      [/outside the fault windows, creations answered 502×1/],
+    ],
+    [
+      'a 500 with the database down',
+      (run) => Object.assign(run.creations[1], { status: 500 }),
+      [
+        /at 50.0 s answered 500 after 5 ms/,
+        /no creation was refused with 503/,
+        /with the database down, a creation answered 500/,
+      ],
+    ],
+    [
+      'a 503 without Retry-After',
+      (run) => Object.assign(run.creations[1], { retryAfter: undefined }),
+      [/Retry-After none/],
+    ],
+    [
+      'a 503 after the request timeout',
+      (run) => Object.assign(run.creations[1], { ms: 10_000 }),
+      [/503 \(Retry-After 5\) after 10000 ms/],
+    ],
+    [
+      'no creation refused with the database down',
+      (run) => run.creations.splice(1, 1),
+      [/no creation was refused/],
+    ],
+    [
+      'a hot link not followed with the database down',
+      (run) => Object.assign(run.follows[2], { status: 503 }),
+      [/hot links answered 503×1/],
+    ],
+    [
+      'a cold link not followed with the database down',
+      (run) => run.follows.push({ ...followed(50_000, hosts.h1, false), follower: 'crawler', status: 503 }),
+      [],
+    ],
+    [
+      'a host that stays unhealthy',
+      (run) => run.probes.push({ host: 'h2', at: 57_000, status: 503 }),
+      [/h2 was not healthy within 5000 ms/],
+    ],
+    [
+      'a host healthy too late',
+      (run) => {
+        run.probes = run.probes.filter((p) => p.host !== 'h3' || p.at < 56_000);
+        run.probes.push(
+          ...healthy('h3', [
+            [55_100, 503],
+            [61_000, 200],
+          ]),
+        );
+      },
+      [/h3 was not healthy within 5000 ms of PostgreSQL's start \(6000\)/],
+    ],
+    [
+      'more clicks lost than the killed host held',
+      (run) => Object.assign(run.clicks[0], { clicks: 1 }),
+      [/clicks 1 are not within \[2, 3\]/],
+    ],
+    ['as many lost as the killed host held', (run) => Object.assign(run.clicks[0], { clicks: 2 }), []],
+    [
+      'a click counted twice',
+      (run) => Object.assign(run.clicks[0], { clicks: 4 }),
+      [/clicks 4 are not within \[2, 3\]/],
+    ],
+    [
+      'linkStats refused',
+      (run) => run.clicks.push({ shortLink: link(2), status: 503, clicks: 0 }),
+      [/linkStats answered 503×1/],
+    ],
+    [
+      'a link that follows elsewhere from one host',
+      (run) => Object.assign(run.rechecks[1], { location: deepLink(5) }),
+      [/s1 from h2: 302 to https:\/\/example.com\/5/],
+    ],
+    [
+      'a link not followed from one host',
+      (run) => run.rechecks.pop(),
+      [/1 links were not followed from every host/],
+    ],
+    [
+      'as many follows missed in the cut as were in flight',
+      (run) =>
+        run.follows.push(
+          ...Array.from({ length: 6 }, () => ({ ...followed(15_000, hosts.h1), status: 504 })),
+        ),
+      [],
+    ],
+    [
+      'more follows missed in the cut than were in flight',
+      (run) =>
+        run.follows.push(
+          ...Array.from({ length: 7 }, () => ({ ...followed(15_000, hosts.h1), status: 504 })),
+        ),
+      [/cut: 7 follows not answered 302/],
+    ],
+    [
+      'a creation never answered during the kill',
+      (run) => run.creations.push({ ...made(8, 31_000), status: 0, ms: 15_000, shortLink: undefined }),
+      [/answered nothing after 15000 ms/],
+    ],
+    [
+      'the burst answered other than 200 or 429',
+      (run) => Object.assign(run.creations[4], { status: 503, shortLink: undefined }),
+      [/the burst on one key answered 503×1/],
+    ],
+  ];
+  it.each(cases)('%s', (_, spoil, expected) => {
+    const run = goodRun();
+    spoil(run);
+    const found = judge(run, faults, stored, options).faults;
+    expect(found).toEqual(expected.map((fault) => expect.stringMatching(fault)));
+  });
+});

@@ -1,0 +1,271 @@
+// What the cluster run shows: a table of the answers in each phase, and the faults found in them.
+import type { Faults, Follow, LoadResult, Probe } from './records';
+
+export interface VerdictOptions {
+  /** The service hosts' addresses as the load balancer names them (address:port), by host name. */
+  hosts: Record<string, string>;
+  /** How long after a fault ends its window stays open: the balancer's fail_timeout. */
+  graceMs: number;
+  requestTimeoutMs: number;
+  statsFlushMs: number;
+  /** Requests each kind of load has in flight at once: what a fault may catch mid-way. */
+  creators: number;
+  followers: number;
+  /** Recovery after the database returns that still counts as "by itself within a few seconds". */
+  recoveryMs: number;
+}
+
+export interface Verdict {
+  lines: string[];
+  faults: string[];
+}
+
+type Phase = 'steady' | 'cut' | 'kill' | 'database';
+const phases: Phase[] = ['steady', 'cut', 'kill', 'database'];
+
+interface Span {
+  from: number;
+  to: number;
+}
+
+/** The phase a request falls in: the fault window its time in flight overlaps, else steady. */
+export function phaseOf(
+  request: { at: number; ms: number },
+  windows: Record<Exclude<Phase, 'steady'>, Span>,
+): Phase {
+  const end = request.at + request.ms;
+  for (const phase of ['cut', 'kill', 'database'] as const) {
+    const window = windows[phase];
+    if (request.at <= window.to && end >= window.from) return phase;
+  }
+  return 'steady';
+}
+
+/** The host that answered: the last the balancer tried. */
+export function answeredBy(upstream: string, hosts: Record<string, string>): string {
+  const last = upstream.split(',').pop()?.trim() ?? '';
+  return Object.entries(hosts).find(([, address]) => address === last)?.[0] ?? (last || 'balancer');
+}
+
+/** `302×120 502×1`: the answers by status, most common first. */
+export function statusCounts(statuses: number[]): string {
+  const counts = new Map<number, number>();
+  for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
+  if (counts.size === 0) return '-';
+  return [...counts]
+    .sort((a, b) => b[1] - a[1] || a[0] - b[0])
+    .map(([status, count]) => `${status === 0 ? 'none' : status}×${count}`)
+    .join(' ');
+}
+
+/**
+ * How long after `since` each host's probes stay healthy to the end: the first probe
+ * from which every later one answered 200; undefined for a host that never got there.
+ */
+export function recoveryTimes(
+  probes: Probe[],
+  since: number,
+  hosts: string[],
+): Record<string, number | undefined> {
+  const times: Record<string, number | undefined> = {};
+  for (const host of hosts) {
+    const after = probes
+      .filter((probe) => probe.host === host && probe.at >= since)
+      .sort((a, b) => a.at - b.at);
+    let healthySince: number | undefined;
+    for (const probe of after) {
+      if (probe.status !== 200) healthySince = undefined;
+      else healthySince ??= probe.at;
+    }
+    times[host] = healthySince === undefined ? undefined : healthySince - since;
+  }
+  return times;
+}
+
+function table(rows: string[][]): string[] {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows.map((row) =>
+    row
+      .map((cell, column) => cell.padEnd(widths[column]))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+const people = (follow: Follow) => follow.follower !== 'crawler';
+
+/** Reads the run against what the cluster must show; `stored` holds every suffix in PostgreSQL. */
+export function judge(
+  result: LoadResult,
+  faults: Faults,
+  stored: Set<string>,
+  options: VerdictOptions,
+): Verdict {
+  const lines: string[] = [];
+  const found: string[] = [];
+  const { graceMs, hosts } = options;
+  const windows = {
+    cut: { from: faults.cut.from, to: faults.cut.to + graceMs },
+    kill: { from: faults.kill.at, to: faults.kill.listeningAt + graceMs },
+    database: { from: faults.database.stoppedAt, to: faults.database.startedAt + graceMs },
+  };
+  const load = result.creations.filter((creation) => creation.purpose !== 'ceiling');
+  const byPhase = <T extends { at: number; ms: number }>(records: T[], phase: Phase) =>
+    records.filter((record) => phaseOf(record, windows) === phase);
+
+  const rows = [['phase', 'from s', 'to s', 'creations', 'follows', 'hot follows', 'slowest ms']];
+  const second = (ms: number) => ((ms - result.startedAt) / 1000).toFixed(1);
+  for (const phase of phases) {
+    const creations = byPhase(load, phase);
+    const follows = byPhase(result.follows, phase);
+    const span = phase === 'steady' ? undefined : windows[phase];
+    const slowest = Math.max(0, ...creations.map((c) => c.ms), ...follows.map((f) => f.ms));
+    rows.push([
+      phase === 'cut' ? `cut ${faults.cut.host}` : phase === 'kill' ? `kill ${faults.kill.host}` : phase,
+      span ? second(span.from) : '-',
+      span ? second(span.to) : '-',
+      statusCounts(creations.map((c) => c.status)),
+      statusCounts(follows.map((f) => f.status)),
+      statusCounts(follows.filter((f) => f.hot).map((f) => f.status)),
+      String(slowest),
+    ]);
+  }
+  lines.push(...table(rows));
+
+  // Steady: everything answers.
+  const steadyCreations = byPhase(load, 'steady').filter((c) => c.status !== 200);
+  const steadyFollows = byPhase(result.follows, 'steady').filter((f) => f.status !== 302);
+  if (steadyCreations.length)
+    found.push(
+      `outside the fault windows, creations answered ${statusCounts(steadyCreations.map((c) => c.status))}`,
+    );
+  if (steadyFollows.length)
+    found.push(
+      `outside the fault windows, follows answered ${statusCounts(steadyFollows.map((f) => f.status))}`,
+    );
+
+  // A host cut off or killed: the balancer hides it from all but the requests in flight.
+  for (const phase of ['cut', 'kill'] as const) {
+    const missed = byPhase(result.follows, phase).filter((f) => f.status !== 302);
+    if (missed.length > options.followers) {
+      found.push(
+        `${phase}: ${missed.length} follows not answered 302, more than the ${options.followers} in flight`,
+      );
+    }
+    const failed = byPhase(load, phase).filter((c) => c.status !== 200);
+    if (failed.length > options.creators * 2) {
+      found.push(`${phase}: ${failed.length} creations not answered 200, more than were in flight`);
+    }
+  }
+  for (const creation of load) {
+    if (creation.status === 500 || creation.status === 0) {
+      found.push(
+        `a creation at ${second(creation.at)} s answered ${creation.status || 'nothing'} after ${creation.ms} ms`,
+      );
+    }
+  }
+
+  // The database down: creations refused at once with Retry-After, hot links still followed.
+  const downCreations = byPhase(load, 'database');
+  const refused = downCreations.filter((c) => c.status !== 200);
+  if (!refused.some((c) => c.status === 503))
+    found.push('no creation was refused with 503 while the database was down');
+  for (const creation of refused) {
+    if (creation.status !== 503 || !creation.retryAfter || creation.ms >= options.requestTimeoutMs) {
+      found.push(
+        `with the database down, a creation answered ${creation.status} (Retry-After ${creation.retryAfter ?? 'none'}) after ${creation.ms} ms`,
+      );
+    }
+  }
+  const hotMissed = byPhase(result.follows, 'database').filter((f) => f.hot && f.status !== 302);
+  if (hotMissed.length)
+    found.push(`with the database down, hot links answered ${statusCounts(hotMissed.map((f) => f.status))}`);
+
+  // Recovery after the database returns, measured from its start to lasting health.
+  const recovery = recoveryTimes(result.probes, faults.database.startedAt, Object.keys(hosts));
+  lines.push(
+    `healthy again after PostgreSQL started: ${Object.entries(recovery)
+      .map(([host, ms]) => `${host} ${ms === undefined ? 'never' : `${ms} ms`}`)
+      .join(', ')}`,
+  );
+  for (const [host, ms] of Object.entries(recovery)) {
+    if (ms === undefined || ms > options.recoveryMs) {
+      found.push(
+        `${host} was not healthy within ${options.recoveryMs} ms of PostgreSQL's start (${ms ?? 'never'})`,
+      );
+    }
+  }
+  const firstMade = load.find((c) => c.at >= faults.database.startedAt && c.status === 200);
+  lines.push(
+    `first creation answered 200 after PostgreSQL started: ${firstMade ? `${firstMade.at - faults.database.startedAt} ms` : 'none'}`,
+  );
+  const restarted = result.probes.find(
+    (probe) => probe.host === faults.kill.host && probe.at >= faults.kill.restartedAt && probe.status === 200,
+  );
+  lines.push(
+    `${faults.kill.host} killed: started again after ${faults.kill.restartedAt - faults.kill.at} ms, listening after ${faults.kill.listeningAt - faults.kill.restartedAt} ms, first healthy after ${restarted ? `${restarted.at - faults.kill.restartedAt} ms` : 'never'}`,
+  );
+
+  // Every link answered is kept and follows from every host.
+  const made = result.creations.filter((c) => c.status === 200 && c.shortLink);
+  const lost = made.filter((c) => !stored.has(new URL(c.shortLink as string).pathname.slice(1)));
+  const wrong = result.rechecks.filter((r) => r.status !== 302 || r.location !== r.deepLink);
+  lines.push(
+    `links answered 200: ${made.length}, in PostgreSQL: ${made.length - lost.length}; followed from each host afterwards: ${result.rechecks.length - wrong.length} of ${result.rechecks.length} right`,
+  );
+  if (lost.length)
+    found.push(
+      `${lost.length} links answered 200 are not in PostgreSQL: ${lost
+        .slice(0, 3)
+        .map((c) => c.shortLink)
+        .join(', ')}`,
+    );
+  const rechecked = new Set(result.rechecks.map((r) => `${r.shortLink} ${r.host}`));
+  const unchecked = made.filter((c) =>
+    Object.keys(hosts).some((host) => !rechecked.has(`${c.shortLink} ${host}`)),
+  );
+  if (unchecked.length) found.push(`${unchecked.length} links were not followed from every host afterwards`);
+  for (const r of wrong.slice(0, 5))
+    found.push(`${r.shortLink} from ${r.host}: ${r.status} to ${r.location ?? 'nowhere'}`);
+
+  // Clicks: the follows by people answered 302, less what the killed host had not yet written:
+  // at most what it answered since its last flush, one interval, and a second for a flush in flight.
+  const answered = result.follows.filter((f) => people(f) && f.status === 302);
+  const sinceFlush = options.statsFlushMs + 1000;
+  const unflushed = answered.filter(
+    (f) =>
+      answeredBy(f.upstream, hosts) === faults.kill.host &&
+      f.at + f.ms <= faults.kill.at &&
+      f.at + f.ms >= faults.kill.at - sinceFlush,
+  ).length;
+  // A follow tried on one host and answered by another, or not answered, may have been counted where it was tried.
+  const doubtful = result.follows.filter(
+    (f) => people(f) && (f.upstream.includes(',') || f.status !== 302),
+  ).length;
+  const clicks = result.clicks.reduce((sum, c) => sum + c.clicks, 0);
+  lines.push(
+    `clicks in linkStats: ${clicks}; follows by people answered 302: ${answered.length}; lost: ${answered.length - clicks}; ${faults.kill.host} answered ${unflushed} in its last ${sinceFlush} ms before the kill; ${doubtful} follows were tried on more than one host or not answered`,
+  );
+  const unread = result.clicks.filter((c) => c.status !== 200);
+  if (unread.length) found.push(`linkStats answered ${statusCounts(unread.map((c) => c.status))}`);
+  if (clicks < answered.length - unflushed || clicks > answered.length + doubtful) {
+    found.push(
+      `clicks ${clicks} are not within [${answered.length - unflushed}, ${answered.length + doubtful}]`,
+    );
+  }
+
+  // One key from every host: how many creations each answered, for the shared ceiling.
+  const burst = result.creations.filter((c) => c.purpose === 'ceiling');
+  const perHost = Object.keys(hosts).map(
+    (host) =>
+      `${host} ${statusCounts(burst.filter((c) => answeredBy(c.upstream, hosts) === host).map((c) => c.status))}`,
+  );
+  lines.push(`one key's burst of ${burst.length} creations, by host: ${perHost.join('; ')}`);
+  const odd = burst.filter((c) => c.status !== 200 && c.status !== 429);
+  if (odd.length) found.push(`the burst on one key answered ${statusCounts(odd.map((c) => c.status))}`);
+
+  lines.push(
+    `load generator: ${(result.cpuMs / 1000).toFixed(1)} s of CPU over ${((result.mixedEndedAt - result.startedAt) / 1000).toFixed(1)} s, ${load.length} creations and ${result.follows.length} follows`,
+  );
+  return { lines, faults: found };
+}
