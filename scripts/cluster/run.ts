@@ -197,7 +197,12 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
   console.log(
     `mixed load for ${loadMs / 1000} s; faults at ${schedule.cutAt / 1000} s, ${schedule.killAt / 1000} s, ${schedule.stopAt / 1000} s`,
   );
-  const until = (ms: number) => sleep(Math.max(0, startedAt + ms - Date.now()));
+  // Each step of the schedule first checks that the load still runs, so that a failed load ends the run.
+  const until = async (ms: number) => {
+    await sleep(Math.max(0, startedAt + ms - Date.now()));
+    if (load.exitCode !== null || load.signalCode !== null)
+      throw new Error('the load ended early (load.log)');
+  };
 
   await until(schedule.cutAt);
   const cut = { host: 'h2', from: Date.now(), to: 0 };
@@ -224,8 +229,7 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
   const databaseFault = { stoppedAt, startedAt: Date.now() };
   console.log(`PostgreSQL stopped (fast) and started again after ${databaseFault.startedAt - stoppedAt} ms`);
 
-  if (!(await loadEnded) || load.exitCode !== 0)
-    throw new Error(`the load did not finish: see ${join(dir, 'load.log')}`);
+  if (!(await loadEnded) || load.exitCode !== 0) throw new Error('the load did not finish (load.log)');
   // A graceful stop writes what each host counted; then PostgreSQL holds everything.
   for (const child of hosts.values()) child.kill('SIGTERM');
   for (const [host, child] of hosts)
@@ -278,17 +282,18 @@ const testbed = new Testbed();
 const dir = mkdtempSync(join(tmpdir(), 'tavrilo-cluster-'));
 // PostgreSQL runs as its own user and must reach its folder inside this one.
 chmodSync(dir, 0o711);
-for (const [signal, code] of [
-  ['SIGINT', 130],
-  ['SIGTERM', 143],
-] as const) {
-  process.once(signal, () => {
-    console.error(`${signal}: removing the cluster`);
-    testbed.tearDown();
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(code);
-  });
-}
+/** Ends the run early, removing the cluster first. */
+const abandon = (why: string, code: number) => {
+  console.error(`${why}: removing the cluster`);
+  testbed.tearDown();
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(code);
+};
+process.once('SIGINT', () => abandon('SIGINT', 130));
+process.once('SIGTERM', () => abandon('SIGTERM', 143));
+// npm hands a SIGTERM to the shell that runs the script, not on to this process: its parent going is one.
+const parent = process.ppid;
+setInterval(() => process.ppid !== parent && abandon('the run was stopped', 143), 500).unref();
 let faults: string[];
 try {
   faults = await main(testbed, dir);
