@@ -50,16 +50,16 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Why this machine cannot run the test, if it cannot. */
 function missing(): string | undefined {
   if (process.getuid?.() !== 0) return 'it needs root, to make network namespaces';
-  for (const [tool, args] of [
-    ['ip', ['-V']],
-    ['nft', ['--version']],
-    ['nginx', ['-v']],
-    ['taskset', ['--version']],
+  for (const [tool, args, debianPackage] of [
+    ['ip', ['-V'], 'iproute2'],
+    ['nft', ['--version'], 'nftables'],
+    ['nginx', ['-v'], 'nginx'],
+    ['taskset', ['--version'], 'util-linux'],
   ] as const) {
     try {
       run(tool, [...args]);
     } catch {
-      return `it needs ${tool} (Debian's ${tool === 'ip' ? 'iproute2' : tool === 'taskset' ? 'util-linux' : tool})`;
+      return `it needs ${tool} (Debian's ${debianPackage})`;
     }
   }
   if (!postgresBin()) return "it needs PostgreSQL's server (Debian's postgresql)";

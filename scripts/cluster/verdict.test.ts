@@ -272,6 +272,22 @@ describe('the verdict', () => {
       (run) => Object.assign(run.creations[4], { status: 503, shortLink: undefined }),
       [/the burst on one key answered 503×1/],
     ],
+    [
+      'as many creations failed in the cut as may fail there',
+      (run) =>
+        run.creations.push(
+          ...Array.from({ length: 13 }, () => ({ ...made(8, 15_000), status: 504, shortLink: undefined })),
+        ),
+      [],
+    ],
+    [
+      'more creations failed in the cut than may fail there',
+      (run) =>
+        run.creations.push(
+          ...Array.from({ length: 14 }, () => ({ ...made(8, 15_000), status: 504, shortLink: undefined })),
+        ),
+      [/cut: 14 creations not answered 200, more than the 13 that may fail/],
+    ],
   ];
   it.each(cases)('%s', (_, spoil, expected) => {
     const run = goodRun();

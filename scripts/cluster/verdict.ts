@@ -152,9 +152,14 @@ export function judge(
         `${phase}: ${missed.length} follows not answered 302, more than the ${options.followers} in flight`,
       );
     }
+    // A POST that reached the host is never passed on: those in flight fail, and one each time
+    // the balancer tries the host again after its fail_timeout.
     const failed = byPhase(load, phase).filter((c) => c.status !== 200);
-    if (failed.length > options.creators * 2) {
-      found.push(`${phase}: ${failed.length} creations not answered 200, more than were in flight`);
+    const allowed = options.creators + Math.ceil((windows[phase].to - windows[phase].from) / graceMs);
+    if (failed.length > allowed) {
+      found.push(
+        `${phase}: ${failed.length} creations not answered 200, more than the ${allowed} that may fail`,
+      );
     }
   }
   for (const creation of load) {
