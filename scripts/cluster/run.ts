@@ -31,6 +31,9 @@ const cores: Record<Role, string> = { h1: '0,1', h2: '2,3', h3: '4,5', db: '6', 
 const linkDomain = 'https://go.tavrilo.example';
 const statsFlushMs = 5000;
 const requestTimeoutMs = 10_000;
+// Above the mixed load's creations in a minute (at most 600: two creators, 200 ms apart), below the
+// burst's, so that only the burst can reach it once the hosts share their counts.
+const keyCeiling = 700;
 /** When each fault begins and how long it lasts, from the start of the mixed load. */
 const schedule = {
   cutAt: 8000,
@@ -121,7 +124,7 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
     // One client address sends the whole load: its guards are out of the way, the key's ceiling is not.
     TAVRILO_CREATE_LIMIT_MAX: '1000000',
     TAVRILO_FOLLOW_LIMIT_MAX: '1000000',
-    TAVRILO_KEY_CREATE_LIMIT_MAX: '300',
+    TAVRILO_KEY_CREATE_LIMIT_MAX: String(keyCeiling),
     TAVRILO_KEY_CREATE_LIMIT_WINDOW_MS: '60000',
     TAVRILO_LOG_LEVEL: 'warn',
   });
@@ -181,7 +184,7 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
     creators: 2,
     followers: 6,
     hotLinks: 12,
-    ceilingBurst: 900,
+    ceilingBurst: 2 * keyCeiling,
     statsFlushMs,
     out: join(dir, 'load.json'),
   };
@@ -245,6 +248,7 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
     statsFlushMs,
     creators: plan.creators,
     followers: plan.followers,
+    keyCeiling,
     recoveryMs: 5000,
   });
   console.log(verdict.lines.join('\n'));

@@ -10,6 +10,7 @@ const options: VerdictOptions = {
   statsFlushMs: 5000,
   creators: 2,
   followers: 6,
+  keyCeiling: 2,
   recoveryMs: 5000,
 };
 const faults: Faults = {
@@ -149,7 +150,9 @@ describe('the verdict', () => {
     expect(verdict.lines.join('\n')).toMatch(
       /clicks in linkStats: 3; follows by people answered 302: 3; lost: 0; h3 answered 1/,
     );
-    expect(verdict.lines.join('\n')).toMatch(/by host: h1 200×2 429×1; h2 -; h3 -/);
+    expect(verdict.lines.join('\n')).toMatch(
+      /burst of 3 creations against its ceiling of 2 a window: 2 answered 200; by host: h1 200×2 429×1; h2 -; h3 -/,
+    );
   });
 
   const cases: [string, (run: LoadResult) => void, RegExp[]][] = [

@@ -11,6 +11,8 @@ export interface VerdictOptions {
   /** Requests each kind of load has in flight at once: what a fault may catch mid-way. */
   creators: number;
   followers: number;
+  /** Creations one key may make in a window, over all hosts. */
+  keyCeiling: number;
   /** Recovery after the database returns that still counts as "by itself within a few seconds". */
   recoveryMs: number;
 }
@@ -265,7 +267,10 @@ export function judge(
     (host) =>
       `${host} ${statusCounts(burst.filter((c) => answeredBy(c.upstream, hosts) === host).map((c) => c.status))}`,
   );
-  lines.push(`one key's burst of ${burst.length} creations, by host: ${perHost.join('; ')}`);
+  const madeInBurst = burst.filter((c) => c.status === 200).length;
+  lines.push(
+    `one key's burst of ${burst.length} creations against its ceiling of ${options.keyCeiling} a window: ${madeInBurst} answered 200; by host: ${perHost.join('; ')}`,
+  );
   const odd = burst.filter((c) => c.status !== 200 && c.status !== 429);
   if (odd.length) found.push(`the burst on one key answered ${statusCounts(odd.map((c) => c.status))}`);
 
