@@ -19,8 +19,10 @@ export interface LoadPlan {
   durationMs: number;
   creators: number;
   followers: number;
-  /** Links followed all along, so that every process has them in memory. */
+  /** Links followed all along, and on every worker before the database stops. */
   hotLinks: number;
+  /** When, from the start of the mixed load, the hot links are followed on every worker. */
+  warmAt: number;
   ceilingBurst: number;
   /** How long the hosts take at most to write what they counted. */
   statsFlushMs: number;
@@ -52,13 +54,20 @@ interface Reply {
 function send(
   origin: string,
   path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string; timeoutMs?: number } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    timeoutMs?: number;
+    /** A connection of its own, closed after the answer. */
+    fresh?: boolean;
+  } = {},
 ): Promise<Reply> {
   return new Promise((resolve) => {
     const req = request(new URL(path, origin), {
       method: options.method ?? 'GET',
       headers: options.headers,
-      agent,
+      agent: options.fresh ? false : agent,
       timeout: options.timeoutMs ?? clientTimeoutMs,
     });
     const broken = () => resolve({ status: 0, headers: {}, body: '' });
@@ -84,6 +93,9 @@ const header = (reply: Reply, name: string) => {
   const value = reply.headers[name];
   return Array.isArray(value) ? value.join(', ') : value;
 };
+
+/** Follows of each hot link on each host, over connections of their own. */
+const warmings = 4;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -130,10 +142,11 @@ export class Load {
     return creation;
   }
 
-  async follow(origin: string, shortLink: string, follower: Follower) {
+  async follow(origin: string, shortLink: string, follower: Follower, fresh = false) {
     const at = Date.now();
     const reply = await send(origin, new URL(shortLink).pathname, {
       headers: { host: this.#linkHost, 'user-agent': userAgents[follower] },
+      fresh,
     });
     return {
       at,
@@ -144,10 +157,32 @@ export class Load {
     };
   }
 
+  /**
+   * Each hot link followed on every host, a few times over connections of their own, one
+   * after another: a host's primary hands each new connection to its next worker, so every
+   * worker has them in memory, whichever worker the balancer's kept connections reach.
+   * As a crawler, so that no click is counted.
+   */
+  async warm(hot: string[]): Promise<number[]> {
+    const rounds = await Promise.all(
+      Object.values(this.plan.hosts).map(async (origin) => {
+        const statuses: number[] = [];
+        for (const shortLink of hot) {
+          for (let n = 0; n < warmings; n++) {
+            statuses.push((await this.follow(origin, shortLink, 'crawler', true)).status);
+          }
+        }
+        return statuses;
+      }),
+    );
+    return rounds.flat();
+  }
+
   /** The mixed load: creations and follows side by side until the time is up, and probes of every host. */
-  async mixed(hot: string[]): Promise<void> {
+  async mixed(hot: string[]): Promise<number[]> {
     const { durationMs, creators, followers: followerCount, loadKey } = this.plan;
-    const ends = Date.now() + durationMs;
+    const startedAt = Date.now();
+    const ends = startedAt + durationMs;
     const made = [...hot];
     const creator = async () => {
       while (Date.now() < ends) {
@@ -179,11 +214,13 @@ export class Load {
         await Promise.all([...round, sleep(100)]);
       }
     };
-    await Promise.all([
+    const [warmed] = await Promise.all([
+      sleep(this.plan.warmAt).then(() => this.warm(hot)),
       ...Array.from({ length: creators }, creator),
       ...Array.from({ length: followerCount }, follower),
       prober(),
     ]);
+    return warmed;
   }
 
   /** Every link answered 200, followed straight from every host, as a crawler so that it counts no click. */
@@ -245,7 +282,7 @@ async function main(plan: LoadPlan): Promise<void> {
   const cpuBefore = process.cpuUsage();
   const startedAt = Date.now();
   console.log(`load started ${startedAt}`);
-  await load.mixed(hot);
+  const warmed = await load.mixed(hot);
   const mixedEndedAt = Date.now();
   const cpu = process.cpuUsage(cpuBefore);
   console.log('load ended; the ceiling burst');
@@ -262,6 +299,7 @@ async function main(plan: LoadPlan): Promise<void> {
     startedAt,
     mixedEndedAt,
     cpuMs: (cpu.user + cpu.system) / 1000,
+    warmed,
     creations: load.creations,
     follows: load.follows,
     probes: load.probes,

@@ -55,6 +55,8 @@ export interface LoadResult {
   mixedEndedAt: number;
   /** CPU time the load generator used during the mixed load. */
   cpuMs: number;
+  /** The answers to the hot links' follows on every worker before the database stopped. */
+  warmed: number[];
   creations: Creation[];
   follows: Follow[];
   probes: Probe[];

@@ -184,6 +184,7 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
     creators: 2,
     followers: 6,
     hotLinks: 12,
+    warmAt: schedule.stopAt - 3000,
     ceilingBurst: 2 * keyCeiling,
     statsFlushMs,
     out: join(dir, 'load.json'),

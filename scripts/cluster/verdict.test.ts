@@ -53,6 +53,7 @@ function goodRun(): LoadResult {
     startedAt: 0,
     mixedEndedAt: 60_000,
     cpuMs: 1000,
+    warmed: [302, 302, 302],
     creations: [
       made(1, 1000),
       { ...made(9, 50_000), status: 503, retryAfter: '5', shortLink: undefined },
@@ -290,6 +291,11 @@ describe('the verdict', () => {
           ...Array.from({ length: 14 }, () => ({ ...made(8, 15_000), status: 504, shortLink: undefined })),
         ),
       [/cut: 14 creations not answered 200, more than the 13 that may fail/],
+    ],
+    [
+      'hot links not followed on every worker before the database stopped',
+      (run) => run.warmed.push(0),
+      [/the hot links were not all followed on every worker before PostgreSQL stopped: 302×3 none×1/],
     ],
   ];
   it.each(cases)('%s', (_, spoil, expected) => {

@@ -184,6 +184,12 @@ export function judge(
       );
     }
   }
+  lines.push(`hot links followed on every worker before PostgreSQL stopped: ${statusCounts(result.warmed)}`);
+  if (result.warmed.length === 0 || result.warmed.some((status) => status !== 302)) {
+    found.push(
+      `the hot links were not all followed on every worker before PostgreSQL stopped: ${statusCounts(result.warmed)}`,
+    );
+  }
   const hotMissed = byPhase(result.follows, 'database').filter((f) => f.hot && f.status !== 302);
   if (hotMissed.length)
     found.push(`with the database down, hot links answered ${statusCounts(hotMissed.map((f) => f.status))}`);
