@@ -150,23 +150,11 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
     nginxConfig({ upstreams, listen: `${hostAddresses.lb}:80`, dir: nginxDir }),
   );
   mkdirSync(nginxDir);
-  testbed.spawn(
-    'lb',
-    cores.lb,
-    ['nginx', '-e', join(nginxDir, 'error.log'), '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'],
-    {},
-    join(dir, 'nginx.log'),
-  );
+  const nginxArgs = ['-e', join(nginxDir, 'error.log'), '-c', join(dir, 'nginx.conf')];
+  // A configuration nginx refuses fails here, in its own words; the load waits for it to answer.
+  testbed.exec('lb', ['nginx', '-t', '-q', ...nginxArgs]);
+  testbed.spawn('lb', cores.lb, ['nginx', ...nginxArgs, '-g', 'daemon off;'], {}, join(dir, 'nginx.log'));
   const balancer = `http://${hostAddresses.lb}`;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      testbed.exec('client', ['curl', '-sf', '-o', '/dev/null', '--max-time', '1', `${balancer}/healthz`]);
-      break;
-    } catch (error) {
-      if (attempt >= 50) throw new Error(`nginx did not answer: ${error}`);
-      await sleep(100);
-    }
-  }
   console.log(`nginx on ${hostAddresses.lb}`);
 
   const plan: LoadPlan = {
