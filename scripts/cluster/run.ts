@@ -31,9 +31,10 @@ const cores: Record<Role, string> = { h1: '0,1', h2: '2,3', h3: '4,5', db: '6', 
 const linkDomain = 'https://go.tavrilo.example';
 const statsFlushMs = 5000;
 const requestTimeoutMs = 10_000;
-// Above the mixed load's creations in a minute (at most 600: two creators, 200 ms apart), below the
-// burst's, so that only the burst can reach it once the hosts share their counts.
-const keyCeiling = 700;
+// Well above the mixed load's creations in a minute (at most 600: two creators, 200 ms apart), so that
+// each process's share between syncs stays ample (at 700 one run had a 429), and half of the burst's.
+const keyCeiling = 2000;
+const keyWindowMs = 60_000;
 /** When each fault begins and how long it lasts, from the start of the mixed load. */
 const schedule = {
   cutAt: 8000,
@@ -125,7 +126,7 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
     TAVRILO_CREATE_LIMIT_MAX: '1000000',
     TAVRILO_FOLLOW_LIMIT_MAX: '1000000',
     TAVRILO_KEY_CREATE_LIMIT_MAX: String(keyCeiling),
-    TAVRILO_KEY_CREATE_LIMIT_WINDOW_MS: '60000',
+    TAVRILO_KEY_CREATE_LIMIT_WINDOW_MS: String(keyWindowMs),
     TAVRILO_LOG_LEVEL: 'warn',
   });
   const startHost = async (host: ServiceHost) => {
@@ -238,6 +239,8 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
     creators: plan.creators,
     followers: plan.followers,
     keyCeiling,
+    keyWindowMs,
+    processes: serviceHosts.length * 2,
     recoveryMs: 5000,
   });
   console.log(verdict.lines.join('\n'));
@@ -248,7 +251,15 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
 function keepLogs(dir: string, prefix: string): string {
   const kept = join(tmpdir(), `tavrilo-cluster-${prefix}-logs`);
   mkdirSync(kept);
-  for (const log of ['h1.log', 'h2.log', 'h3.log', 'load.log', 'nginx/error.log', 'postgres/log']) {
+  for (const log of [
+    'h1.log',
+    'h2.log',
+    'h3.log',
+    'load.log',
+    'load.json',
+    'nginx/error.log',
+    'postgres/log',
+  ]) {
     if (existsSync(join(dir, log))) copyFileSync(join(dir, log), join(kept, log.replace('/', '-')));
   }
   return kept;

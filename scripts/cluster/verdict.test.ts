@@ -11,6 +11,8 @@ const options: VerdictOptions = {
   creators: 2,
   followers: 6,
   keyCeiling: 2,
+  keyWindowMs: 60_000,
+  processes: 1,
   recoveryMs: 5000,
 };
 const faults: Faults = {
@@ -296,6 +298,21 @@ describe('the verdict', () => {
       'hot links not followed on every worker before the database stopped',
       (run) => run.warmed.push(0),
       [/the hot links were not all followed on every worker before PostgreSQL stopped: 302×3 none×1/],
+    ],
+    [
+      'a key past its ceiling by the overshoot allowed',
+      (run) => run.creations.push({ ...run.creations[3] }, { ...run.creations[3] }),
+      [],
+    ],
+    [
+      'a key past its ceiling by more than the overshoot allowed',
+      (run) => run.creations.push({ ...run.creations[3] }, { ...run.creations[3] }, { ...run.creations[3] }),
+      [/one key made 5 links in a window, past its ceiling of 2 \(at most 4\)/],
+    ],
+    [
+      'a key at its ceiling in each of two windows',
+      (run) => run.creations.push(...[1, 2, 3, 4].map(() => ({ ...run.creations[3], at: 121_000 }))),
+      [],
     ],
   ];
   it.each(cases)('%s', (_, spoil, expected) => {

@@ -11,8 +11,11 @@ export interface VerdictOptions {
   /** Requests each kind of load has in flight at once: what a fault may catch mid-way. */
   creators: number;
   followers: number;
-  /** Creations one key may make in a window, over all hosts. */
+  /** Creations one key may make in a window, over all hosts, and the window. */
   keyCeiling: number;
+  keyWindowMs: number;
+  /** Service processes that share the limits. */
+  processes: number;
   /** Recovery after the database returns that still counts as "by itself within a few seconds". */
   recoveryMs: number;
 }
@@ -277,6 +280,21 @@ export function judge(
   lines.push(
     `one key's burst of ${burst.length} creations against its ceiling of ${options.keyCeiling} a window: ${madeInBurst} answered 200; by host: ${perHost.join('; ')}`,
   );
+  // The ceiling holds across every process, within the overshoot the shared limits allow: one more
+  // a process and 2% of the ceiling. Windows are cut at multiples of their length on every host.
+  const allowed = options.keyCeiling + options.processes + Math.ceil(options.keyCeiling * 0.02);
+  const perWindow = new Map<number, number>();
+  for (const c of burst) {
+    if (c.status !== 200) continue;
+    const window = Math.floor(c.at / options.keyWindowMs);
+    perWindow.set(window, (perWindow.get(window) ?? 0) + 1);
+  }
+  for (const made of perWindow.values()) {
+    if (made > allowed)
+      found.push(
+        `one key made ${made} links in a window, past its ceiling of ${options.keyCeiling} (at most ${allowed})`,
+      );
+  }
   const odd = burst.filter((c) => c.status !== 200 && c.status !== 429);
   if (odd.length) found.push(`the burst on one key answered ${statusCounts(odd.map((c) => c.status))}`);
 
