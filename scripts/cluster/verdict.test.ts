@@ -154,7 +154,7 @@ describe('the verdict', () => {
       /clicks in linkStats: 3; follows by people answered 302: 3; lost: 0; h3 answered 1/,
     );
     expect(verdict.lines.join('\n')).toMatch(
-      /burst of 3 creations against its ceiling of 2 a window: 2 answered 200; by host: h1 200×2 429×1; h2 -; h3 -/,
+      /burst of 3 creations against its ceiling of 2 a window: answered 200 2 in 1 window\(s\); by host: h1 200×2 429×1; h2 -; h3 -/,
     );
   });
 

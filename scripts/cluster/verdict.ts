@@ -276,10 +276,6 @@ export function judge(
     (host) =>
       `${host} ${statusCounts(burst.filter((c) => answeredBy(c.upstream, hosts) === host).map((c) => c.status))}`,
   );
-  const madeInBurst = burst.filter((c) => c.status === 200).length;
-  lines.push(
-    `one key's burst of ${burst.length} creations against its ceiling of ${options.keyCeiling} a window: ${madeInBurst} answered 200; by host: ${perHost.join('; ')}`,
-  );
   // The ceiling holds across every process, within the overshoot the shared limits allow: one more
   // a process and 2% of the ceiling. Windows are cut at multiples of their length on every host.
   const allowed = options.keyCeiling + options.processes + Math.ceil(options.keyCeiling * 0.02);
@@ -289,6 +285,9 @@ export function judge(
     const window = Math.floor(c.at / options.keyWindowMs);
     perWindow.set(window, (perWindow.get(window) ?? 0) + 1);
   }
+  lines.push(
+    `one key's burst of ${burst.length} creations against its ceiling of ${options.keyCeiling} a window: answered 200 ${[...perWindow.values()].join(' and ') || 'none'} in ${perWindow.size} window(s); by host: ${perHost.join('; ')}`,
+  );
   for (const made of perWindow.values()) {
     if (made > allowed)
       found.push(
