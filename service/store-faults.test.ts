@@ -62,4 +62,19 @@ describe('store faults in the log', () => {
     // Nobody is asked about the store's health while it has no fault.
     expect(asked).toBe(3);
   });
+
+  it('logs the end soon after the store is healthy again, while reporting counts only now and then', async () => {
+    const { lines, log } = recordingLog();
+    let healthy = false;
+    const faults = new StoreFaults(log, async () => ({ ok: healthy }), 30 * reportMs, reportMs);
+    faults.failed(cause);
+    await vi.advanceTimersByTimeAsync(3 * reportMs);
+    healthy = true;
+    await vi.advanceTimersByTimeAsync(reportMs);
+    faults.close();
+    expect(lines.map(([level, fields, message]) => [level, message, fields.lastedMs])).toEqual([
+      ['error', 'store fault began: requests that need the store get 503', undefined],
+      ['warn', 'store fault ended', 4 * reportMs],
+    ]);
+  });
 });
