@@ -90,6 +90,13 @@ describe('GET /.well-known/assetlinks.json', () => {
       [['app.tavrilo', [one]]],
       [],
     ],
+    [
+      'a package with no certificate on an http host such as the local run, not warned of',
+      [{ uriPrefix: 'http://localhost:8790', androidApps: [app('app.tavrilo')] }],
+      'localhost',
+      [['app.tavrilo', []]],
+      [],
+    ],
   ])('serves %s', async (_, linkDomains, host, targets, warnings) => {
     const served = await serve(linkDomains, host);
     expect(served.targets).toEqual(targets);

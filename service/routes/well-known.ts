@@ -24,11 +24,15 @@ function assetLinks(domains: LinkDomain[]) {
   }));
 }
 
-/** What the start-up log says of hosts whose statement names a package that no certificate can open. */
+/**
+ * What the start-up log says of hosts whose statement names a package that no certificate can open.
+ * Only https hosts: App Links are verified on nothing else, so the local run's http host is not one.
+ */
 export function assetLinksWarnings(domains: LinkDomain[]): string[] {
-  const hosts = [...new Set(domains.map((domain) => domain.url.hostname))];
+  const verifiable = domains.filter((domain) => domain.url.protocol === 'https:');
+  const hosts = [...new Set(verifiable.map((domain) => domain.url.hostname))];
   return hosts.flatMap((host) =>
-    [...androidAppsOf(domains.filter((domain) => domain.url.hostname === host))]
+    [...androidAppsOf(verifiable.filter((domain) => domain.url.hostname === host))]
       .filter(([, fingerprints]) => fingerprints.length === 0)
       .map(
         ([packageName]) =>
