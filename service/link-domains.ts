@@ -81,6 +81,13 @@ export class LinkDomains {
     return this.#under(sameOrigin, url.pathname);
   }
 
+  /** The domain and suffix of a short link given as text, if it is one of ours. */
+  shortLinkIn(text: string): { domain: LinkDomain; suffix: string } | undefined {
+    const on = URL.canParse(text) ? this.forUrl(new URL(text)) : undefined;
+    const suffix = on && suffixIn(on.rest);
+    return suffix ? { domain: on.domain, suffix } : undefined;
+  }
+
   /** Domains served on the host a request's `Host` names, for the files the platforms fetch. */
   onHost(host: string | undefined): LinkDomain[] {
     return this.#byHost.get(hostnameOf(host)) ?? [];

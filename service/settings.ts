@@ -223,18 +223,20 @@ const schema = {
 const validate = new Ajv({ allErrors: true, verbose: true }).compile(schema);
 
 /** The service package's folder, whether this runs from its sources or from a build of them. */
-function packageFolder(): string {
+function findPackageFolder(): string {
   let folder = dirname(fileURLToPath(import.meta.url));
   while (!existsSync(join(folder, 'package.json')) && dirname(folder) !== folder) folder = dirname(folder);
   return folder;
 }
+
+const packageFolder = findPackageFolder();
 
 /** Local defaults: the embedded service for running and testing the app on this machine. */
 export const localDefaults: Omit<Settings, 'apiKeys'> = {
   host: '127.0.0.1',
   port: 8790,
   // In the package, however it is started: from the root, in its folder or through --workspace.
-  databasePath: join(packageFolder(), 'data', 'links.db'),
+  databasePath: join(packageFolder, 'data', 'links.db'),
   databasePoolSize: 5,
   workers: 1,
   metricsHost: '127.0.0.1',
@@ -258,7 +260,7 @@ export const localDefaults: Omit<Settings, 'apiKeys'> = {
   logLevel: 'warn',
   consoleEnabled: false,
   // Where the repository's `npm run build` puts them, however the service is started.
-  consoleFiles: join(packageFolder(), '..', 'dist', 'console'),
+  consoleFiles: join(packageFolder, '..', 'dist', 'console'),
   consoleIdleMs: 30 * 60_000,
   consoleSessionMs: 12 * 60 * 60_000,
 };

@@ -3,7 +3,7 @@ import { ApiError, errorResponses } from '../api-error';
 import { consoleApi, consoleSecurity } from '../console/access';
 import { decodeCursor, encodeCursor } from '../console/cursor';
 import { answerFor } from '../destination';
-import { type LinkDomain, suffixIn } from '../link-domains';
+import type { LinkDomain } from '../link-domains';
 import { dayMs, utcDay } from '../link-events';
 import { paramSpecs } from '../link-params';
 import type { Client } from '../platform';
@@ -81,12 +81,12 @@ export async function consoleLinkRoutes(
 
   /** The stored link a short link names, with when it was made. */
   const linkNamed = async (shortLink: string) => {
-    const on = URL.canParse(shortLink) ? rules.domains.forUrl(new URL(shortLink)) : undefined;
-    const suffix = on && suffixIn(on.rest);
-    if (!on || !suffix) throw new ApiError(400, 'shortLink must be a short link on one of the link domains');
-    const [found] = await links.listLinks({ domain: on.domain.prefix, suffix, limit: 1 });
+    const named = rules.domains.shortLinkIn(shortLink);
+    if (!named) throw new ApiError(400, 'shortLink must be a short link on one of the link domains');
+    const { domain, suffix } = named;
+    const [found] = await links.listLinks({ domain: domain.prefix, suffix, limit: 1 });
     if (!found) throw new ApiError(404, `No short link is known for ${shortLink}`);
-    return { domain: on.domain, link: found, url: new URL(`${on.domain.prefix}/${found.suffix}`) };
+    return { domain, link: found, url: new URL(`${domain.prefix}/${found.suffix}`) };
   };
 
   app.get(

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errorResponses } from '../api-error';
 import { KeyRing } from '../key-ring';
-import { suffixIn } from '../link-domains';
 import { dayMs, utcDay } from '../link-events';
 import type { LinkRules } from '../link-params';
 import type { LinkStore } from '../stores/link-store';
@@ -64,13 +63,13 @@ export function sinceDay(days: number, now = Date.now()): string {
 
 /** A short link's counts over the last `days` days; a link that is not one of ours is refused. */
 export async function linkTotals(rules: LinkRules, links: LinkStore, shortLink: string, days: number) {
-  const on = URL.canParse(shortLink) ? rules.domains.forUrl(new URL(shortLink)) : undefined;
-  const suffix = on && suffixIn(on.rest);
-  if (!on || !suffix) throw new ApiError(400, 'The path must name a short link on one of the link domains');
-  if (!(await links.find(on.domain.prefix, suffix))) {
+  const named = rules.domains.shortLinkIn(shortLink);
+  if (!named) throw new ApiError(400, 'The path must name a short link on one of the link domains');
+  const { domain, suffix } = named;
+  if (!(await links.find(domain.prefix, suffix))) {
     throw new ApiError(404, `No short link is known for ${shortLink}`);
   }
-  return links.eventTotals(on.domain.prefix, suffix, sinceDay(days));
+  return links.eventTotals(domain.prefix, suffix, sinceDay(days));
 }
 
 /** Link statistics, for the operator's key only. */
