@@ -5,8 +5,9 @@ import { availableParallelism, cpus } from 'node:os';
 import { ownTempRoot } from '../test-support/temp-root';
 import { benchBrowser } from './browser';
 import { benchConsole } from './console';
+import { benchRedirects } from './redirect-load';
 import { type Part, runBench } from './report';
-import { benchCreations, benchImport, benchRedirects } from './service-load';
+import { benchCreations, benchImport } from './service-load';
 
 const parts: Part[] = [
   {

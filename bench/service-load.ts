@@ -12,8 +12,6 @@ import { startNodeServer } from '../test-support/node-server';
 import { check, mb, ms, note, times } from './report';
 import { apiKey, linkDomain, serviceEnv, sqliteEnv } from './service-env';
 
-export { benchRedirects } from './redirect-load';
-
 const connections = 100;
 const cores = availableParallelism();
 // autocannon's workers: enough to keep the service busy, few enough to leave it the other cores.
