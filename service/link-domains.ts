@@ -1,3 +1,4 @@
+import { boundedMemo } from './bounded-memo';
 import type { AndroidApp, IosApp, Settings } from './settings';
 import { maxSuffixLength } from './suffix';
 
@@ -19,10 +20,9 @@ export interface OnDomain {
   rest: string;
 }
 
-const shortLinkPath = /^\/([^/]+)$/;
-
-/** The suffix that a path after the prefix names, if it names one. */
-export const suffixIn = (rest: string) => shortLinkPath.exec(rest)?.[1];
+/** The suffix that a path after the prefix names, if it names one: `/SUFFIX` and no further slash. */
+export const suffixIn = (rest: string) =>
+  rest.length > 1 && rest[0] === '/' && !rest.includes('/', 1) ? rest.slice(1) : undefined;
 
 /**
  * The host name a request's `Host` names: without its port or the trailing dot of a fully
@@ -39,6 +39,8 @@ export class LinkDomains {
   readonly all: LinkDomain[];
   /** By host name, longest path first, so that `/links/x` belongs to `host/links` before `host`. */
   readonly #byHost = new Map<string, LinkDomain[]>();
+  /** By `Host` as sent: the same few are sent on every follow. */
+  readonly #onHost = boundedMemo((host: string) => this.#byHost.get(hostnameOf(host)) ?? [], 1000, 300);
 
   constructor(settings: Settings) {
     const listed = settings.linkDomains ?? [settings.linkDomain];
@@ -72,7 +74,7 @@ export class LinkDomains {
 
   /** The domain a request is for, by its `Host`: the host name alone, as proxies may change scheme and port. */
   forRequest(host: string | undefined, pathname: string): OnDomain | undefined {
-    return this.#under(this.#byHost.get(hostnameOf(host)), pathname);
+    return this.#under(this.onHost(host), pathname);
   }
 
   /** The domain a full URL is on: scheme, host, port and path prefix. */
@@ -90,7 +92,7 @@ export class LinkDomains {
 
   /** Domains served on the host a request's `Host` names, for the files the platforms fetch. */
   onHost(host: string | undefined): LinkDomain[] {
-    return this.#byHost.get(hostnameOf(host)) ?? [];
+    return this.#onHost(host ?? '');
   }
 
   /** The length of the longest short link on any of the domains. */
@@ -108,7 +110,10 @@ export class LinkDomains {
   }
 
   #under(domains: LinkDomain[] | undefined, pathname: string): OnDomain | undefined {
-    const domain = domains?.find(({ path }) => pathname === path || pathname.startsWith(`${path}/`));
+    const domain = domains?.find(
+      ({ path }) =>
+        pathname.startsWith(path) && (pathname.length === path.length || pathname[path.length] === '/'),
+    );
     return domain && { domain, rest: pathname.slice(domain.path.length) };
   }
 }

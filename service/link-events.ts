@@ -6,9 +6,6 @@ export const dayMs = 24 * 60 * 60 * 1000;
 /** The UTC day of a time, as counts are filed under: `YYYY-MM-DD`. */
 export const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
-const idOf = (c: Omit<EventCount, 'count'>) =>
-  `${c.domain}\n${c.suffix}\n${c.day}\n${c.platform}\n${c.event}`;
-
 /**
  * Counts follows and app opens in memory, off the path of the answer, and adds them
  * to the store in one transaction every `flushMs` and at close. A process that is
@@ -33,7 +30,7 @@ export class LinkEvents {
 
   count(domain: string, suffix: string, platform: Platform, event: LinkEvent): void {
     if (!this.#timer) return;
-    this.#add({ domain, suffix, day: this.#today(), platform, event, count: 1 });
+    this.#add(domain, suffix, this.#today(), platform, event, 1);
   }
 
   /** Adds what was counted to the store; counts that fail to commit are kept for the next flush. */
@@ -45,7 +42,9 @@ export class LinkEvents {
       try {
         await this.#store.addEvents(taken);
       } catch {
-        for (const counted of taken) this.#add(counted);
+        for (const { domain, suffix, day, platform, event, count } of taken) {
+          this.#add(domain, suffix, day, platform, event, count);
+        }
       }
     });
     return this.#flushing;
@@ -56,11 +55,19 @@ export class LinkEvents {
     await this.flush();
   }
 
-  #add(counted: EventCount): void {
-    const id = idOf(counted);
+  /** Made into a count only when it is the first of its kind: this runs on every follow. */
+  #add(
+    domain: string,
+    suffix: string,
+    day: string,
+    platform: Platform,
+    event: LinkEvent,
+    count: number,
+  ): void {
+    const id = `${domain}\n${suffix}\n${day}\n${platform}\n${event}`;
     const since = this.#counts.get(id);
-    if (since) since.count += counted.count;
-    else this.#counts.set(id, counted);
+    if (since) since.count += count;
+    else this.#counts.set(id, { domain, suffix, day, platform, event, count });
   }
 
   /** The UTC day, worked out once a day rather than on every follow. */
