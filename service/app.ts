@@ -3,13 +3,14 @@ import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ApiError } from './api-error';
-import { refuseIncomplete } from './connections';
+import { incompleteRequest } from './connections';
 import { installErrorHandling } from './error-handling';
 import { fastifyOptions, type LogOptions } from './fastify-options';
+import { everyAnswer } from './html';
 import { installJsonBodies } from './json-body';
 import { LinkEvents } from './link-events';
 import { LinkRules } from './link-params';
-import { metrics } from './metrics';
+import { countAnswer } from './metrics';
 import servicePackage from './package.json' with { type: 'json' };
 import { RateLimits } from './rate-limits';
 import { consoleRoutes } from './routes/console';
@@ -74,17 +75,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   installJsonBodies(app);
   installErrorHandling(app, settings, faults);
-  app.addHook('onRequest', refuseIncomplete);
-
-  // Pages add their own policy (sendPage); this much every answer carries, redirects included.
-  app.addHook('onRequest', (_, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
+  // One hook for what every request must have and what every answer carries, redirects
+  // included (pages add their own policy, sendPage): each hook costs every follow its turn.
+  app.addHook('onRequest', (request, reply, done) => {
+    const refused = incompleteRequest(request.raw);
+    if (refused) return done(refused);
+    reply.headers(everyAnswer);
     done();
   });
   app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? 'none';
-    metrics.countRequest(route, request.method, reply.statusCode);
-    if (route === '/*' && reply.statusCode === 302) metrics.redirectSeconds.observe(reply.elapsedTime / 1000);
+    countAnswer(request.routeOptions.url ?? 'none', request.method, reply.statusCode, reply.elapsedTime);
     done();
   });
   await app.register(swagger, {

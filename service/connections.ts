@@ -1,12 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type {
-  FastifyHttpOptions,
-  FastifyReply,
-  FastifyRequest,
-  FastifyServerFactory,
-  HookHandlerDoneFunction,
-} from 'fastify';
+import type { FastifyHttpOptions, FastifyServerFactory } from 'fastify';
 import { ApiError } from './api-error';
 import { rawErrorAnswer } from './error-handling';
 
@@ -19,36 +13,58 @@ export const maxPipelined = 16;
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
+/** Answers a request before the framework sees it, or declines with false. */
+export type AnswerAhead = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+const ahead = Symbol('answered ahead of the framework');
+
+type AheadServer = Server & { [ahead]?: AnswerAhead };
+
+/** Has the server offer each request to `answer` first, once its connection has room for it. */
+export function answerAhead(server: Server, answer: AnswerAhead): void {
+  (server as AheadServer)[ahead] = answer;
+}
+
+const waiting = Symbol('answers waiting');
+
 /** A socket as Node's HTTP server keeps it: with the parser that hands each request on. */
 interface ParsedSocket extends Socket {
   parser?: { onIncoming?: (request: IncomingMessage, keepAlive: boolean) => number };
+  /** Requests handed on whose answers have not closed. */
+  [waiting]?: number;
+}
+
+/** One function for every answer, rather than a closure each: this runs for every request. */
+function answerClosed(this: ServerResponse) {
+  const socket = this.req.socket as ParsedSocket;
+  socket[waiting] = (socket[waiting] ?? 1) - 1;
 }
 
 /**
  * Hands requests on while their connection has room; a connection past it is not taking
  * its answers, and is closed without parsing what else it sent.
  */
-function limitPipelining(server: Server, handler: Handler): Handler {
-  const waiting = new WeakMap<Socket, number>();
+function limitPipelining(server: AheadServer, handler: Handler): Handler {
   server.on('connection', (socket: ParsedSocket) => {
+    socket[waiting] = 0;
     const parser = socket.parser;
     const handOn = parser?.onIncoming;
     if (!parser || !handOn) return;
     parser.onIncoming = (request, keepAlive) => {
-      if ((waiting.get(socket) ?? 0) < maxPipelined) return handOn(request, keepAlive);
+      if ((socket[waiting] as number) < maxPipelined) return handOn(request, keepAlive);
       socket.destroy();
       // What Node answers for an upgrade: the parser stops, and the rest of the read is dropped.
       return 2;
     };
   });
   return (request, response) => {
-    const { socket } = request;
-    const count = (waiting.get(socket) ?? 0) + 1;
-    waiting.set(socket, count);
-    response.once('close', () => waiting.set(socket, (waiting.get(socket) ?? 1) - 1));
+    const socket = request.socket as ParsedSocket;
+    const count = (socket[waiting] ?? 0) + 1;
+    socket[waiting] = count;
+    response.on('close', answerClosed);
     // Reached only where the parser cannot be stopped early.
     if (count > maxPipelined) socket.destroy();
-    else handler(request, response);
+    else if (!server[ahead]?.(request, response)) handler(request, response);
   };
 }
 
@@ -73,14 +89,13 @@ export const serverFactory: FastifyServerFactory = (handler, options: FastifyHtt
   return server;
 };
 
-/** Refuses, in the app's shape, what Node would have refused with an empty answer. */
-export function refuseIncomplete(request: FastifyRequest, _: FastifyReply, done: HookHandlerDoneFunction) {
-  const { httpVersionMajor, httpVersionMinor, headers } = request.raw;
+/** What Node would have refused with an empty answer, as the app refuses it; nothing for a sound request. */
+export function incompleteRequest({ httpVersionMajor, httpVersionMinor, headers }: IncomingMessage) {
   if (httpVersionMajor === 1 && httpVersionMinor >= 1 && headers.host === undefined) {
-    return done(new ApiError(400, 'An HTTP/1.1 request needs a Host header'));
+    return new ApiError(400, 'An HTTP/1.1 request needs a Host header');
   }
   if (headers.expect !== undefined && headers.expect.toLowerCase() !== '100-continue') {
-    return done(new ApiError(417, 'Expect can only be 100-continue'));
+    return new ApiError(417, 'Expect can only be 100-continue');
   }
-  done();
+  return undefined;
 }

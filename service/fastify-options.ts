@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { Writable } from 'node:stream';
 import type { FastifyHttpOptions, FastifySchemaValidationError } from 'fastify';
+import { trustedProxies } from './client-address';
 import { serverFactory } from './connections';
 import { clientErrorHandler, frameworkErrors } from './error-handling';
 import type { LinkDomains } from './link-domains';
@@ -27,13 +28,6 @@ function describeSchemaError(errors: FastifySchemaValidationError[], dataVar: st
       : '';
   return new Error(`${field} ${first.message}${detail}`);
 }
-
-/**
- * A hop count trusts that many proxies nearest to the service, whoever they are: sound only
- * when nothing reaches the service but through them. Addresses are checked.
- */
-const trustedProxies = (trust: Settings['trustProxy']) =>
-  typeof trust === 'number' ? trust > 0 && ((_: string, hop: number) => hop < trust) : trust;
 
 const databasePassword = ({ databaseUrl }: Settings) =>
   databaseUrl ? decodeURIComponent(new URL(databaseUrl).password) : '';

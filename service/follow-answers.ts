@@ -1,4 +1,6 @@
+import { type OutgoingHttpHeaders, validateHeaderValue } from 'node:http';
 import { answerFor } from './destination';
+import { everyAnswer, pageHeaders } from './html';
 import { openAppPage, previewPage } from './link-pages';
 import { type Client, countsAsClick, type Platform, platformOf } from './platform';
 import type { StoredLink } from './stores/link-store';
@@ -11,9 +13,25 @@ export type FollowReply = {
   onward: boolean;
 } & ({ location: string } | { page: string });
 
+/** A reply as it is written: what the route sets, and the whole head as the framework would write it. */
+export interface WrittenReply {
+  status: 200 | 302;
+  /** The reply's own headers. */
+  headers: Record<string, string>;
+  body?: string;
+  /**
+   * Every header, in the framework's order: what every answer carries, the reply's own, the
+   * length. None where a value cannot be written, which the framework then answers.
+   */
+  head?: OutgoingHttpHeaders;
+}
+
 interface Followed {
   link: URL;
   replies: Partial<Record<Client, FollowReply>>;
+  written: Partial<Record<Client, WrittenReply>>;
+  /** The router has sent a GET of exactly the link's path to the follow route. */
+  routed: boolean;
 }
 
 function replyFor(link: URL, stored: StoredLink, client: Client): FollowReply {
@@ -22,6 +40,25 @@ function replyFor(link: URL, stored: StoredLink, client: Client): FollowReply {
   if (answer.kind === 'preview') return { ...counted, page: previewPage(link, stored.params) };
   if (answer.kind === 'openApp') return { ...counted, page: openAppPage(stored.params.st, answer) };
   return { ...counted, location: answer.location, onward: answer.onward };
+}
+
+function writable(head: Record<string, string>): boolean {
+  try {
+    for (const [name, value] of Object.entries(head)) validateHeaderValue(name, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function written(reply: FollowReply): WrittenReply {
+  const [status, headers, body] =
+    'page' in reply
+      ? [200 as const, pageHeaders, reply.page]
+      : [302 as const, { 'cache-control': 'no-store', location: reply.location }, undefined];
+  const length = String(body === undefined ? 0 : Buffer.byteLength(body));
+  const head = { ...everyAnswer, ...headers, 'content-length': length };
+  return { status, headers, body, head: writable(head) ? head : undefined };
 }
 
 /**
@@ -43,10 +80,26 @@ export class FollowAnswers {
     return followed.replies[client];
   }
 
+  writtenFor(prefix: string, stored: StoredLink, client: Client): WrittenReply {
+    const followed = this.#of(prefix, stored);
+    followed.written[client] ??= written(this.replyTo(prefix, stored, client));
+    return followed.written[client];
+  }
+
+  /** Notes that the router sent a GET of the link's own path to the follow route. */
+  routed(prefix: string, stored: StoredLink): void {
+    this.#of(prefix, stored).routed = true;
+  }
+
+  /** Whether the router has sent a GET of the link's own path to the follow route. */
+  isRouted(stored: StoredLink): boolean {
+    return this.#followed.get(stored)?.routed === true;
+  }
+
   #of(prefix: string, stored: StoredLink): Followed {
     let followed = this.#followed.get(stored);
     if (!followed) {
-      followed = { link: new URL(`${prefix}/${stored.suffix}`), replies: {} };
+      followed = { link: new URL(`${prefix}/${stored.suffix}`), replies: {}, written: {}, routed: false };
       this.#followed.set(stored, followed);
     }
     return followed;

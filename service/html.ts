@@ -36,8 +36,11 @@ export const pagePolicy = (sources: string[]) => ({
   'referrer-policy': 'no-referrer',
 });
 
+/** What every answer of the service carries, pages and redirects alike. */
+export const everyAnswer = { 'x-content-type-options': 'nosniff' };
+
 /** Every page: its own inline style and script and nothing else, kept by no cache. */
-const pageHeaders = {
+export const pageHeaders = {
   'content-type': 'text/html; charset=utf-8',
   ...pagePolicy([`style-src ${hash(style)}`, `script-src ${hash(openAppScript)}`]),
   'cache-control': 'no-store',

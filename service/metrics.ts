@@ -84,6 +84,12 @@ export const metrics = {
   }),
 };
 
+/** An answer counted by its route pattern, method and status; a followed link's redirect also by its time. */
+export function countAnswer(route: string, method: string, status: number, elapsedMs: number): void {
+  metrics.countRequest(route, method, status);
+  if (route === '/*' && status === 302) metrics.redirectSeconds.observe(elapsedMs / 1000);
+}
+
 /** Serves `/metrics` in Prometheus text format from what `collect` gives, on its own address. */
 export async function serveMetrics(
   host: string,

@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { ApiError } from './api-error';
 import { LimitCounts, type Peers } from './limit-counts';
@@ -26,10 +27,18 @@ export function addressBucket(ip: string): string {
     .join(':')}::/64`;
 }
 
+/** A limit: a hook for the routes it covers, and the count for what is answered ahead of them. */
+export type RateLimit = ReturnType<RateLimits['rateLimit']>;
+
 /** What a limit keys its buckets by, from a request. */
 type BucketOf = (request: FastifyRequest) => string;
 
 const byAddress: BucketOf = (request) => addressBucket(request.ip);
+
+const countedAhead = Symbol('counted ahead of the framework');
+
+/** A request that a limit counted before the framework took it, with the wait it was given. */
+type CountedAhead = IncomingMessage & { [countedAhead]?: number };
 
 /**
  * The app's rate limits. On a store that other processes share (PostgreSQL, or the
@@ -80,10 +89,12 @@ export class RateLimits {
   rateLimit(limit: Limit, what: string, bucket: BucketOf = byAddress, heaviestFirst?: BucketOf) {
     const counts = new LimitCounts(limit, what, this.#peers, { heaviestFirst: heaviestFirst !== undefined });
     this.#counts.push(counts);
-    return (request: FastifyRequest, _: FastifyReply, done: HookHandlerDoneFunction) => {
-      const waitMs = heaviestFirst
-        ? counts.hit(bucket(request), Date.now(), heaviestFirst(request))
-        : counts.hit(bucket(request));
+    const hook = (request: FastifyRequest, _: FastifyReply, done: HookHandlerDoneFunction) => {
+      const waitMs =
+        (request.raw as CountedAhead)[countedAhead] ??
+        (heaviestFirst
+          ? counts.hit(bucket(request), Date.now(), heaviestFirst(request))
+          : counts.hit(bucket(request)));
       if (waitMs === 0) return done();
       const seconds = String(Math.max(1, Math.ceil(waitMs / 1000)));
       done(
@@ -95,6 +106,18 @@ export class RateLimits {
         }),
       );
     };
+    /**
+     * Counts a request answered ahead of the framework, by the client's address (for a limit
+     * by address, as the default bucket is): true when
+     * it is admitted. A refused one is marked, so that when the framework takes it on,
+     * this hook refuses it without counting it again.
+     */
+    const admitsAhead = (request: IncomingMessage, address: string) => {
+      const waitMs = counts.hit(addressBucket(address));
+      if (waitMs > 0) (request as CountedAhead)[countedAhead] = waitMs;
+      return waitMs === 0;
+    };
+    return Object.assign(hook, { admitsAhead });
   }
 
   /**

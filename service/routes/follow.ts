@@ -1,10 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientAddress, trustedProxies } from '../client-address';
+import { answerAhead } from '../connections';
 import { notFound } from '../error-handling';
 import { FollowAnswers } from '../follow-answers';
 import { notFoundPage, sendPage } from '../html';
-import { suffixIn } from '../link-domains';
+import { type OnDomain, suffixIn } from '../link-domains';
 import { detailsPage } from '../link-pages';
-import { clientOf } from '../platform';
+import { countAnswer } from '../metrics';
+import { type Client, clientOf } from '../platform';
+import type { RateLimit } from '../rate-limits';
 import type { StoredLink } from '../stores/link-store';
 
 interface FollowRequest {
@@ -50,31 +54,41 @@ const swaggerTransform = () => ({
   },
 });
 
-/** Following a short link on whichever link domain the request's host names; `?d=1` shows the details instead. */
-export async function followRoutes(
-  app: FastifyInstance,
-  { limit }: { limit: onRequestHookHandler },
-): Promise<void> {
-  const { rules, links, events } = app;
+/**
+ * Following a short link on whichever link domain the request's host names; `?d=1` shows the
+ * details instead. A GET of a link in memory, by the path the router has already sent here,
+ * is answered ahead of the framework, exactly as this route answers it: most follows are such,
+ * and the framework's turn was most of each one's time.
+ */
+export async function followRoutes(app: FastifyInstance, { limit }: { limit: RateLimit }): Promise<void> {
+  const { rules, links, events, settings } = app;
   const answers = new FollowAnswers();
+  const trust = trustedProxies(settings.trustProxy);
 
-  /** The answer for a link that exists. */
+  /** Counts the follow of a link that exists as a click, when it is a person's GET. */
+  function countFollow(prefix: string, stored: StoredLink, client: Client, method: string) {
+    const { platform, onward } = answers.replyTo(prefix, stored, client);
+    // Link scanners ask with HEAD.
+    if (!platform || method !== 'GET') return;
+    events.count(prefix, stored.suffix, platform, 'CLICK');
+    if (onward) events.count(prefix, stored.suffix, platform, 'REDIRECT');
+  }
+
   function follow(
     request: FastifyRequest<FollowRequest>,
     reply: FastifyReply,
-    prefix: string,
+    on: OnDomain,
     stored: StoredLink,
   ) {
+    const { prefix, path } = on.domain;
     if (request.query.d === '1')
       return sendPage(reply, 200, detailsPage(answers.linkOf(prefix, stored), stored));
-    const sent = answers.replyTo(prefix, stored, clientOf(request.headers['user-agent']));
-    // A click is a person's GET: link scanners ask with HEAD.
-    if (sent.platform && request.method === 'GET') {
-      events.count(prefix, stored.suffix, sent.platform, 'CLICK');
-      if (sent.onward) events.count(prefix, stored.suffix, sent.platform, 'REDIRECT');
-    }
-    if ('page' in sent) return sendPage(reply, 200, sent.page);
-    return reply.header('cache-control', 'no-store').redirect(sent.location, 302);
+    if (request.method === 'GET' && request.url === `${path}/${stored.suffix}`)
+      answers.routed(prefix, stored);
+    const client = clientOf(request.headers['user-agent']);
+    countFollow(prefix, stored, client, request.method);
+    const sent = answers.writtenFor(prefix, stored, client);
+    return reply.code(sent.status).headers(sent.headers).send(sent.body);
   }
 
   app.get<FollowRequest>(
@@ -85,15 +99,38 @@ export async function followRoutes(
       const suffix = on && suffixIn(on.rest);
       // Not a short link's path: the API's own paths are answered as the API answers.
       if (!suffix) return notFound(request, reply);
-      const { prefix } = on.domain;
       // Most follows are of links in memory: those are answered without a turn of the event loop.
-      const recent = links.findRecent?.(prefix, suffix);
-      if (recent) return follow(request, reply, prefix, recent);
+      const recent = links.findRecent?.(on.domain.prefix, suffix);
+      if (recent) return follow(request, reply, on, recent);
       return links
-        .find(prefix, suffix)
+        .find(on.domain.prefix, suffix)
         .then((stored) =>
-          stored ? follow(request, reply, prefix, stored) : sendPage(reply, 404, notFoundPage()),
+          stored ? follow(request, reply, on, stored) : sendPage(reply, 404, notFoundPage()),
         );
     },
   );
+
+  // Where each request is logged, the framework logs it.
+  if (['info', 'debug', 'trace'].includes(app.log.level)) return;
+  answerAhead(app.server, (request, response) => {
+    const started = performance.now();
+    const { headers, url } = request;
+    // Whatever the framework would read or refuse first is left to it.
+    if (request.method !== 'GET' || headers.expect !== undefined) return false;
+    if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
+    const address = clientAddress(request, trust);
+    const on = url === undefined ? undefined : rules.domains.forRequest(headers.host, url);
+    const suffix = on && suffixIn(on.rest);
+    if (!suffix || address === undefined) return false;
+    const { prefix } = on.domain;
+    const stored = links.findRecent?.(prefix, suffix, (link) => answers.isRouted(link));
+    if (!stored) return false;
+    const client = clientOf(headers['user-agent']);
+    const sent = answers.writtenFor(prefix, stored, client);
+    if (!sent.head || !limit.admitsAhead(request, address)) return false;
+    countFollow(prefix, stored, client, 'GET');
+    response.writeHead(sent.status, sent.head).end(sent.body);
+    countAnswer('/*', 'GET', sent.status, performance.now() - started);
+    return true;
+  });
 }

@@ -176,8 +176,11 @@ export interface StoreHealth {
  */
 export interface LinkStore {
   find(domain: string, suffix: string): Promise<StoredLink | undefined>;
-  /** The link, when this process keeps it in memory: a follow of it then waits for nothing. */
-  findRecent?(domain: string, suffix: string): StoredLink | undefined;
+  /**
+   * The link, when this process keeps it in memory (and `wanted` takes it, if given): a
+   * follow of it then waits for nothing.
+   */
+  findRecent?(domain: string, suffix: string, wanted?: (link: StoredLink) => boolean): StoredLink | undefined;
   /** The link already made on this domain for these parameters and option, or a new one under the first free suffix offered. */
   findOrCreate(creation: Creation): Promise<StoredLink>;
   /**

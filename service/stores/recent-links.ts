@@ -23,9 +23,9 @@ export class RecentLinks implements LinkStore {
   }
 
   /** The link when it is in memory, counted as a hit; nothing is counted otherwise. */
-  findRecent(domain: string, suffix: string): StoredLink | undefined {
+  findRecent(domain: string, suffix: string, wanted?: (link: StoredLink) => boolean): StoredLink | undefined {
     const recent = this.#recent.get(`${domain} ${suffix}`);
-    if (!recent) return undefined;
+    if (!recent || (wanted && !wanted(recent.link))) return undefined;
     metrics.countRecentLookup('hit');
     recent.again = true;
     return recent.link;

@@ -1,0 +1,194 @@
+import { request } from 'node:http';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { register } from 'prom-client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FollowAnswers } from '../follow-answers';
+import type { Settings } from '../settings';
+import { createLink, linkDomain, testApp, welcomeInfo } from '../test-app';
+
+const agents = {
+  android:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+  iphone:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  desktop:
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+  'preview crawler': 'facebookexternalhit/1.1 (+http://www.facebook.com/externalhit_uatext.php)',
+  tool: 'curl/8.5.0',
+};
+const host = new URL(linkDomain).host;
+const adminKey = 'admin-key-0123456789abcdef';
+
+interface Wire {
+  status: number;
+  /** Every header as sent, in order, but the date. */
+  headers: string[];
+  body: string;
+}
+
+/** A GET as it comes off the wire, on a connection of its own. */
+function get(origin: string, path: string, headers: Record<string, string> = {}): Promise<Wire> {
+  return new Promise((resolve, reject) => {
+    const sent = request(`${origin}${path}`, { headers: { host, ...headers }, agent: false }, (answer) => {
+      let body = '';
+      answer.setEncoding('utf8');
+      answer.on('data', (chunk) => {
+        body += chunk;
+      });
+      answer.on('end', () => {
+        const headers: string[] = [];
+        for (let n = 0; n < answer.rawHeaders.length; n += 2) {
+          if (answer.rawHeaders[n] !== 'Date')
+            headers.push(`${answer.rawHeaders[n]}: ${answer.rawHeaders[n + 1]}`);
+        }
+        resolve({ status: answer.statusCode as number, headers, body });
+      });
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await app?.close();
+  app = undefined;
+});
+
+async function serving(overrides: Partial<Settings> = {}, stream?: Writable) {
+  app = await testApp(
+    { adminKeys: [adminKey], ...overrides },
+    stream ? { log: { level: 'info', stream } } : {},
+  );
+  const created = await createLink(app, {
+    dynamicLinkInfo: {
+      ...welcomeInfo,
+      iosInfo: { iosBundleId: 'app.tavrilo.ios', iosFallbackLink: 'https://tavrilo.example/ios' },
+      desktopInfo: { desktopFallbackLink: 'https://tavrilo.example/desktop' },
+      socialMetaTagInfo: { socialTitle: 'Welcome' },
+    },
+  });
+  const shortLink = created.json().shortLink as string;
+  return {
+    origin: await app.listen({ host: '127.0.0.1', port: 0 }),
+    shortLink,
+    path: new URL(shortLink).pathname,
+  };
+}
+
+/** The value of one series of a metric, as a scrape would read it. */
+async function metric(name: string, labels: Record<string, string> = {}, series = name): Promise<number> {
+  const { values } = await (
+    register.getSingleMetric(name) as {
+      get(): Promise<{ values: { labels: object; value: number; metricName?: string }[] }>;
+    }
+  ).get();
+  const wanted = values.find(
+    (value) =>
+      (value.metricName ?? name) === series &&
+      Object.entries(labels).every(
+        ([label, text]) => String((value.labels as Record<string, unknown>)[label]) === text,
+      ),
+  );
+  return wanted?.value ?? 0;
+}
+
+describe('following a link in memory ahead of the framework', () => {
+  it('answers every kind of client exactly as the route does', async () => {
+    const routed = vi.spyOn(FollowAnswers.prototype, 'routed');
+    const { origin, path } = await serving();
+    // The first GET of the link goes through the router, which sends it to the follow route.
+    expect((await get(origin, path, { 'user-agent': agents.android })).status).toBe(302);
+    for (const [kind, userAgent] of Object.entries(agents)) {
+      // Any query keeps a request with the router.
+      const routedAnswer = await get(origin, `${path}?via=router`, { 'user-agent': userAgent });
+      const ahead = await get(origin, path, { 'user-agent': userAgent });
+      expect(ahead, kind).toEqual(routedAnswer);
+      expect(ahead.headers, kind).toContain('x-content-type-options: nosniff');
+    }
+    // Only the first went through the route: the others were answered ahead of it.
+    expect(routed).toHaveBeenCalledTimes(1);
+    const details = await get(origin, `${path}?d=1`, { 'user-agent': agents.android });
+    expect([details.status, details.body]).toEqual([
+      200,
+      expect.stringContaining('https://tavrilo.example/ios'),
+    ]);
+  });
+
+  it('counts clicks, limits and metrics as the route does, by the address behind a trusted proxy', async () => {
+    const { origin, path, shortLink } = await serving({
+      followLimit: { max: 3, windowMs: 60_000 },
+      trustProxy: 1,
+    });
+    const counted = (status: string) =>
+      metric('tavrilo_http_requests_total', { route: '/*', method: 'GET', status });
+    const before = {
+      redirects: await counted('302'),
+      refusals: await counted('429'),
+      timed: await metric('tavrilo_redirect_duration_seconds', {}, 'tavrilo_redirect_duration_seconds_count'),
+    };
+    const follows = async (client: string, query: string) => {
+      const statuses: number[] = [];
+      for (let n = 0; n < 4; n++) {
+        const answer = await get(origin, `${path}${query}`, {
+          'user-agent': agents.desktop,
+          'x-forwarded-for': client,
+        });
+        statuses.push(answer.status);
+        if (answer.status === 429) expect(answer.headers).toContain('ratelimit-limit: 3');
+      }
+      return statuses;
+    };
+    // One client by the link's own path (ahead once the first has gone through the route), one by the router.
+    expect(await follows('203.0.113.1', '')).toEqual([302, 302, 302, 429]);
+    expect(await follows('203.0.113.2', '?via=router')).toEqual([302, 302, 302, 429]);
+
+    // Link scanners ask with HEAD, which counts as no click; its redirect is timed all the same.
+    for (const client of ['203.0.113.3', '203.0.113.3']) {
+      const answer = await new Promise<number>((resolve, reject) =>
+        request(
+          `${origin}${path}`,
+          { method: 'HEAD', headers: { host, 'x-forwarded-for': client }, agent: false },
+          (head) => resolve(head.statusCode as number),
+        )
+          .on('error', reject)
+          .end(),
+      );
+      expect(answer).toBe(302);
+    }
+
+    expect(await counted('302')).toBe(before.redirects + 6);
+    expect(await counted('429')).toBe(before.refusals + 2);
+    expect(
+      await metric('tavrilo_redirect_duration_seconds', {}, 'tavrilo_redirect_duration_seconds_count'),
+    ).toBe(before.timed + 8);
+    await app?.events.flush();
+    const stats = await app?.inject({
+      url: `/v1/${encodeURIComponent(shortLink)}/linkStats?durationDays=7`,
+      headers: { authorization: `Bearer ${adminKey}` },
+    });
+    expect(stats?.json()).toEqual({
+      linkEventStats: [
+        { platform: 'DESKTOP', event: 'CLICK', count: '6' },
+        { platform: 'DESKTOP', event: 'REDIRECT', count: '6' },
+      ],
+    });
+  });
+
+  it('leaves every request to the route where each one is logged', async () => {
+    const routed = vi.spyOn(FollowAnswers.prototype, 'routed');
+    const lines: string[] = [];
+    const log = new Writable({
+      write(chunk, _, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const { origin, path } = await serving({}, log);
+    for (let n = 0; n < 3; n++) expect((await get(origin, path)).status).toBe(302);
+    expect(routed).toHaveBeenCalledTimes(3);
+    expect(lines.filter((line) => line.includes('incoming request') && line.includes(path))).toHaveLength(3);
+  });
+});
