@@ -41,16 +41,33 @@ describe('the built app', () => {
     (path) => expect(inEntry(path)).toBe(true),
   );
 
-  it.each(['node_modules/lit', 'node_modules/@ionic/', 'src/screens/home-page.ts', 'src/my-app.ts'])(
-    'leaves %s out of its first chunk',
-    (path) => expect(inEntry(path)).toBe(false),
-  );
+  it.each([
+    'node_modules/lit',
+    'node_modules/@ionic/',
+    'node_modules/@capacitor/',
+    'src/links/capacitor-link-sources.ts',
+    'src/screens/home-page.ts',
+    'src/my-app.ts',
+  ])('leaves %s out of its first chunk', (path) => expect(inEntry(path)).toBe(false));
 
   it("sends the short-link request from the first chunk only, none from the page's own script", () => {
     expect(entry.code).toContain('v1/shortLinks');
     const inline = /<script id="first-screen-script">([\s\S]*?)<\/script>/.exec(page)?.[1];
     expect(inline).toContain('tavriloPresses');
     expect(inline).not.toMatch(/shortLinks|fetch\(/);
-    expect(page).toContain(`<script type="module" crossorigin src="/${entry.fileName}"></script>`);
+    expect(page).toContain(
+      `<script type="module" async blocking="render" crossorigin src="/${entry.fileName}"></script>`,
+    );
+  });
+
+  it("counts presses from the start: the copy's script comes before the copy, and its button before its style", () => {
+    const [script, copy] = ['<script id="first-screen-script">', '<div id="first-screen"'].map((tag) =>
+      page.indexOf(tag),
+    );
+    expect(script).toBeGreaterThan(0);
+    expect(copy).toBeGreaterThan(script);
+    const copied = page.slice(copy);
+    expect(copied.indexOf('<button')).toBeGreaterThan(0);
+    expect(copied.indexOf('<style>')).toBeGreaterThan(copied.indexOf('<button'));
   });
 });

@@ -103,7 +103,8 @@ test('a press on the copy during start-up makes exactly one short link, shown on
   page,
 }) => {
   const cdp = await page.context().newCDPSession(page);
-  // A slow phone, whose app script is still on its way when the copy is pressed.
+  // A slow phone, whose first chunk is still on its way when the copy is pressed: the copy's
+  // script counts the press, and the chunk makes it once it runs.
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
   const sent = creations(page);
   const releaseScripts = await holdBack(page, '**/*.js');

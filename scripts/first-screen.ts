@@ -20,15 +20,16 @@ const renamedSelectors = (css: string) => css.replace(ionicTag, (tag) => copyTag
 const mdRoot = 'mode="md" class="md"';
 
 /**
- * Runs once the copy is parsed: presses on the copy's button are counted and told to the app's
- * first chunk (the module script, deferred), which makes them on the home screen's state, and
- * ask the app to hurry. `tavriloPainted` settles at the first idle moment after the copy's
- * first frame: only then do the app's style sheets and the rest of its script load, so that
- * neither that frame nor the presses right after it wait for their parsing.
- * `tavriloStyleSheets` settles once every style sheet has loaded or failed.
+ * Runs in the head, before the copy is parsed and before the app's first chunk, so that no press
+ * on the copy is lost: presses on the copy's button are counted and told to the first chunk,
+ * which makes them on the home screen's state, and ask the app to hurry. `tavriloPainted`
+ * settles at the first idle moment after the copy's first frame: only then do the app's style
+ * sheets and the rest of its script load, so that neither that frame nor the presses right after
+ * it wait for their parsing. `tavriloStyleSheets` settles once every style sheet has loaded or
+ * failed.
  */
 const copyScript = (styleSheets: string[]) =>
-  `(()=>{const copy=document.getElementById('first-screen');const hurry=()=>dispatchEvent(new Event('tavrilo-hurry'));copy.addEventListener('pointerdown',hurry);copy.addEventListener('keydown',hurry);copy.addEventListener('click',(event)=>{if(event.target.closest('button')){window.tavriloPresses=(window.tavriloPresses||0)+1;dispatchEvent(new Event('tavrilo-press'));hurry();}});` +
+  `(()=>{window.tavriloPresses=0;const within=(event,selector)=>event.target.closest?.(selector);const hurry=(event)=>{if(within(event,'#first-screen'))dispatchEvent(new Event('tavrilo-hurry'))};addEventListener('pointerdown',hurry);addEventListener('keydown',hurry);addEventListener('click',(event)=>{if(within(event,'#first-screen button')){window.tavriloPresses++;dispatchEvent(new Event('tavrilo-press'));hurry(event);}});` +
   `window.tavriloPainted=new Promise((painted)=>requestAnimationFrame(()=>setTimeout(()=>(window.requestIdleCallback||setTimeout)(painted))));` +
   `window.tavriloStyleSheets=window.tavriloPainted.then(()=>Promise.all(${JSON.stringify(styleSheets)}.map((href)=>new Promise((settled)=>{const l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=href;l.onload=l.onerror=settled;document.head.append(l)}))));})();`;
 
@@ -118,6 +119,9 @@ function unusedSymbols(css: string, markup: string): string[] {
   return [...new Set(declared)].filter((name) => !referenced.has(name));
 }
 
+/** The browsers that the build's scripts are for (es2022): other browsers' prefixed properties go. */
+const copyTargets = { chrome: 94 << 16 };
+
 /**
  * The copy's rules minified, without what they never use: every rule and custom property
  * costs the first paint style work. Dropping a property can leave others unused, so again
@@ -129,6 +133,7 @@ export function withoutUnused(css: string, markup: string): string {
       filename: 'first-screen.css',
       code: Buffer.from(code),
       minify: true,
+      targets: copyTargets,
       unusedSymbols: unusedSymbols(code, markup),
     }).code.toString();
   let code = css;
@@ -156,20 +161,29 @@ export function firstScreen(settings: AppBuildSettings): Plugin {
         );
         // The app's style sheets leave the head: the copy's script asks for them.
         const styleSheetLinks = [...html.matchAll(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g)];
-        if (!/<script type="module" crossorigin src="[^"]+"><\/script>/.test(html))
+        const moduleScript = /<script type="module" crossorigin src="[^"]+"><\/script>/;
+        if (!moduleScript.test(html))
           throw new Error('The built index.html has no module script to take presses on the copy');
         // Over the app, which starts under it; hidden from assistive technology, which meets the real screen only.
         const cover = '#first-screen{position:fixed;inset:0;z-index:2147483647;background:#fff}';
-        const copy = `<div id="first-screen" aria-hidden="true"><style>${cover}${css}</style>${markup}</div><script id="first-screen-script">${copyScript(
-          styleSheetLinks.map(([, href]) => href),
-        )}</script>`;
+        const script = `<script id="first-screen-script">${copyScript(styleSheetLinks.map(([, href]) => href))}</script>`;
+        const copy = `<div id="first-screen" aria-hidden="true">${markup}<style>${cover}${css}</style></div>`;
         return (
           styleSheetLinks
             .reduce((page, [tag]) => page.replace(tag, ''), html)
             .replace(/<html lang="en-US">/, `<html lang="en-US" ${mdRoot}>`)
             // No frame before the whole copy is parsed: the parser may pause within it, and a frame
-            // then would cost the first paint its time and show a part.
-            .replace(/<\/title>/, '</title><link rel="expect" href="#first-screen-script" blocking="render">')
+            // then would cost the first paint its time and show a part. Its markup comes before its
+            // style, so that the button is parsed in the same go as the rule that places it.
+            .replace(
+              /<\/title>/,
+              `</title><link rel="expect" href="#first-screen" blocking="render">${script}`,
+            )
+            // The first chunk runs as soon as it is there, and before the copy's first frame: a
+            // press on the painted copy finds it running, with no task of its own still to come.
+            .replace(moduleScript, (tag) =>
+              tag.replace('<script type="module"', '<script type="module" async blocking="render"'),
+            )
             .replace(/<body>/, `<body>${copy}`)
         );
       },

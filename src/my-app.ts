@@ -62,3 +62,5 @@ declare global {
 export function startApp(firstHome?: _HomePageState): void {
   runApp(new MyApp(firstHome));
 }
+
+export { capacitorLinkSources } from './links/capacitor-link-sources';

@@ -3,7 +3,7 @@ const copy = () => document.getElementById('first-screen');
 
 declare global {
   interface Window {
-    /** Counted by the copy's own script: the presses on the copy's button so far. */
+    /** Counted by the copy's own script: the presses on the copy's button so far; unset without a copy. */
     tavriloPresses?: number;
     /** Set by the copy's own script: settles at the first idle moment after the copy's first frame. */
     tavriloPainted?: Promise<void>;
@@ -12,8 +12,11 @@ declare global {
   }
 }
 
-/** Whether the page starts under the copy, so that the app may start at leisure. */
-export const startsUnderCopy = () => copy() !== null;
+/**
+ * Whether the page starts under the copy, so that the app may start at leisure. Asked of the
+ * copy's script, which runs before the app's: the copy itself may not be parsed yet.
+ */
+export const startsUnderCopy = () => window.tavriloPresses !== undefined;
 
 /** Settles at the first idle moment after the copy's first frame, or at once without a copy. */
 export const copyPainted = (): Promise<void> => window.tavriloPainted ?? Promise.resolve();

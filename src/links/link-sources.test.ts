@@ -1,6 +1,12 @@
 import type { AppPlugin, URLOpenListenerEvent } from '@capacitor/app';
 import { describe, expect, it } from 'vitest';
-import { appPluginSource, combinedSource, pageAddressSource } from './link-sources';
+import {
+  appPluginSource,
+  combinedSource,
+  type LinkSource,
+  lazySource,
+  pageAddressSource,
+} from './link-sources';
 
 const entry = 'https://tavrilo.example/';
 
@@ -107,5 +113,57 @@ describe('combinedSource', () => {
     await source.listen((url) => heard.push(url));
     expect(await source.launchUrl()).toBe('launch');
     expect(heard).toEqual(['event', 'event']);
+  });
+});
+
+describe('lazySource', () => {
+  /** A source that hears one URL and was launched by another, and counts how often it was made. */
+  function counted() {
+    const made = { count: 0 };
+    const source: LinkSource = {
+      listen: async (onUrl) => onUrl('https://go.tavrilo.example/heard'),
+      launchUrl: async () => 'https://go.tavrilo.example/launch',
+    };
+    const make = async () => {
+      made.count++;
+      return source;
+    };
+    return { made, make };
+  }
+
+  it.each([
+    ['listen first', ['listen', 'launchUrl']],
+    ['launchUrl first', ['launchUrl', 'listen']],
+    ['both at once', ['both']],
+  ] as const)('makes the source once and passes both calls on, %s', async (_, calls) => {
+    const { made, make } = counted();
+    const source = lazySource(make);
+    const heard: string[] = [];
+    const launches: (string | undefined)[] = [];
+    for (const call of calls) {
+      if (call === 'listen') await source.listen((url) => heard.push(url));
+      else if (call === 'launchUrl') launches.push(await source.launchUrl());
+      else {
+        const [, launch] = await Promise.all([source.listen((url) => heard.push(url)), source.launchUrl()]);
+        launches.push(launch);
+      }
+    }
+    expect(made.count).toBe(1);
+    expect(heard).toEqual(['https://go.tavrilo.example/heard']);
+    expect(launches).toEqual(['https://go.tavrilo.example/launch']);
+  });
+
+  it('makes nothing before the work in hand is done, so that a request made with it goes out first', async () => {
+    const { made, make } = counted();
+    const listening = lazySource(make).listen(() => {});
+    expect(made.count).toBe(0);
+    await listening;
+    expect(made.count).toBe(1);
+  });
+
+  it('fails both calls when the source cannot be made', async () => {
+    const source = lazySource(() => Promise.reject(new Error('no chunk')));
+    await expect(source.listen(() => {})).rejects.toThrow('no chunk');
+    await expect(source.launchUrl()).rejects.toThrow('no chunk');
   });
 });

@@ -57,6 +57,19 @@ export function appPluginSource(app: Pick<AppPlugin, 'addListener' | 'getLaunchU
   };
 }
 
+/**
+ * A source made on first use, so that what it needs loads apart from the first chunk. It is made
+ * after the work in hand: a press that makes the link client sends its request first.
+ */
+export function lazySource(make: () => Promise<LinkSource>): LinkSource {
+  let made: Promise<LinkSource> | undefined;
+  const source = () => (made ??= Promise.resolve().then(make));
+  return {
+    listen: async (onUrl) => (await source()).listen(onUrl),
+    launchUrl: async () => (await source()).launchUrl(),
+  };
+}
+
 /** Launch URL from the first source that has one; URLs while running from all of them. */
 export function combinedSource(...sources: LinkSource[]): LinkSource {
   return {
