@@ -11,7 +11,7 @@ import { type NodeServer, startNodeServer } from '../test-support/node-server';
 import { check, median, ms, note, times } from './report';
 import { apiKey, linkDomain, serviceEnv } from './service-env';
 
-const seconds = 4;
+const seconds = 3;
 const warmUpSeconds = 2;
 const rounds = 5;
 /** Connections a server core: enough to keep it busy, few enough that latency means something. */
@@ -171,12 +171,32 @@ function fixedRate(target: Target, generator: number[], rate: number, duration: 
   };
 }
 
-/** Each target warmed up, then all taking turns, the median of the rounds for each. */
-function takingTurns(targets: Target[], generator: number[]): Map<string, Load> {
+/** Of two targets, the one to be measured against the other: its figure is the ratio of their rates. */
+type Pair = [base: string, target: string];
+
+/**
+ * Each target warmed up, then all taking turns. A pair's two targets are measured one right after
+ * the other, and its ratio is the median of those side-by-side ratios: the machine's own load moves
+ * on the scale of seconds, so a ratio of two rates measured half a minute apart says more of the
+ * machine than of the servers. Each target's figures are the medians of all its measurements.
+ */
+function takingTurns(targets: Target[], pairs: Pair[], generator: number[]) {
+  const byName = new Map(targets.map((target) => [target.name, target]));
   for (const target of targets) wrk(target, generator, warmUpSeconds);
   const loads = new Map(targets.map((target) => [target.name, [] as Load[]]));
+  const sideBySide = pairs.map(() => [] as number[]);
+  const measure = (name: string) => {
+    const load = wrk(byName.get(name) as Target, generator, seconds);
+    loads.get(name)?.push(load);
+    return load.rate;
+  };
+  const paired = new Set(pairs.flat());
   for (let round = 0; round < rounds; round++) {
-    for (const target of targets) loads.get(target.name)?.push(wrk(target, generator, seconds));
+    for (const [n, [base, target]] of pairs.entries()) {
+      const baseRate = measure(base);
+      sideBySide[n].push(measure(target) / baseRate);
+    }
+    for (const target of targets) if (!paired.has(target.name)) measure(target.name);
   }
   const medians = new Map<string, Load>();
   for (const [name, results] of loads) {
@@ -189,11 +209,15 @@ function takingTurns(targets: Target[], generator: number[]): Map<string, Load> 
     };
     medians.set(name, load);
     note(
-      `GET /{suffix}, ${name} (median of ${rounds})`,
+      `GET /{suffix}, ${name} (median of ${results.length})`,
       `${Math.round(load.rate)} req/s, p50 ${ms(load.p50)}, p99 ${ms(load.p99)}, wrk ${percent(load.generatorBusy)} busy`,
     );
   }
-  return medians;
+  const ratios = new Map(pairs.map(([base, target], n) => [`${target} / ${base}`, median(sideBySide[n])]));
+  return {
+    rate: (name: string) => medians.get(name)?.rate ?? Number.NaN,
+    ratio: (target: string, base: string) => ratios.get(`${target} / ${base}`) ?? Number.NaN,
+  };
 }
 
 async function waitForHttp(url: string): Promise<void> {
@@ -337,27 +361,41 @@ export async function benchRedirects(): Promise<void> {
         { name: `nginx, ${width} workers`, url: nginxAll.url, width },
       );
     }
-    const loads = takingTurns(targets, generator);
-    const rate = (name: string) => loads.get(name)?.rate ?? Number.NaN;
-    const bareRate = rate('bare Node server, fixed 302');
-    note('Fastify route, fixed 302, against bare Node', times(rate('Fastify route, fixed 302') / bareRate));
-    note('nginx, 1 worker, against bare Node', times(rate('nginx, 1 worker') / bareRate));
-    for (const [kind] of clients) {
-      const ratio = rate(`link service, 1 process, ${kind}`) / bareRate;
+    const bareRow = 'bare Node server, fixed 302';
+    const kinds = clients.map(([kind]) => `link service, 1 process, ${kind}`);
+    const [androidRow] = kinds;
+    const uncountedRow = 'link service, 1 process, counting nothing';
+    const workersRow = `link service, ${width} workers`;
+    const turns = takingTurns(
+      targets,
+      [
+        ...kinds.map((kind): Pair => [bareRow, kind]),
+        [uncountedRow, androidRow],
+        ...(width > 1 ? [[androidRow, workersRow] as Pair] : []),
+      ],
+      generator,
+    );
+    const { rate } = turns;
+    note(
+      'Fastify route, fixed 302, against bare Node',
+      times(rate('Fastify route, fixed 302') / rate(bareRow)),
+    );
+    note('nginx, 1 worker, against bare Node', times(rate('nginx, 1 worker') / rate(bareRow)));
+    for (const [n, [kind]] of clients.entries()) {
+      const ratio = turns.ratio(kinds[n], bareRow);
       check(`redirects on one core, ${kind}, against bare Node`, times(ratio), '>= 0.60x', ratio >= 0.6);
     }
-    const counted = rate(`link service, 1 process, ${clients[0][0]}`);
-    const countingRatio = counted / rate('link service, 1 process, counting nothing');
+    const countingRatio = turns.ratio(androidRow, uncountedRow);
     check(
       'redirects, 1 process, counting clicks against counting nothing',
       times(countingRatio),
       '>= 0.90x',
       countingRatio >= 0.9,
     );
+    const counted = rate(androidRow);
     note('redirects on one core, Android, against nginx, 1 worker', times(counted / rate('nginx, 1 worker')));
     if (width > 1) {
-      const workers = rate(`link service, ${width} workers`);
-      const scaling = workers / width / counted;
+      const scaling = turns.ratio(workersRow, androidRow) / width;
       check(
         `redirects, each of ${width} workers against 1 process`,
         times(scaling),
@@ -366,7 +404,7 @@ export async function benchRedirects(): Promise<void> {
       );
       note(
         `redirects, ${width} workers against nginx, ${width} workers`,
-        times(workers / rate(`nginx, ${width} workers`)),
+        times(rate(workersRow) / rate(`nginx, ${width} workers`)),
       );
     } else {
       note('redirects, workers against 1 process', 'needs 2 server cores: not measured');
