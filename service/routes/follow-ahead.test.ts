@@ -3,20 +3,11 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { register } from 'prom-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userAgents as agents } from '../../test-support/user-agents';
 import { FollowAnswers } from '../follow-answers';
 import type { Settings } from '../settings';
 import { createLink, linkDomain, testApp, welcomeInfo } from '../test-app';
 
-const agents = {
-  android:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
-  iphone:
-    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
-  desktop:
-    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
-  'preview crawler': 'facebookexternalhit/1.1 (+http://www.facebook.com/externalhit_uatext.php)',
-  tool: 'curl/8.5.0',
-};
 const host = new URL(linkDomain).host;
 const adminKey = 'admin-key-0123456789abcdef';
 
