@@ -129,7 +129,14 @@ export async function followRoutes(app: FastifyInstance, { limit }: { limit: Rat
     const sent = answers.writtenFor(prefix, stored, client);
     if (!sent.head || !limit.admitsAhead(request, address)) return false;
     countFollow(prefix, stored, client, 'GET');
-    response.writeHead(sent.status, sent.head).end(sent.body);
+    response.writeHead(sent.status, sent.head);
+    if (sent.body !== undefined) {
+      // end(body) writes the body and then an empty piece, two writes gathered in one writev:
+      // written, and the socket uncorked, the whole page goes out in one write.
+      response.write(sent.body);
+      response.socket?.uncork();
+    }
+    response.end();
     countAnswer('/*', 'GET', sent.status, performance.now() - started);
     return true;
   });
