@@ -11,9 +11,11 @@ import { type NodeServer, startNodeServer } from '../test-support/node-server';
 import { check, median, ms, note, times } from './report';
 import { apiKey, linkDomain, serviceEnv } from './service-env';
 
-const seconds = 3;
+/** Short runs, many of them: the machine's own speed moves from one run to the next. */
+const seconds = 1;
 const warmUpSeconds = 2;
-const rounds = 5;
+const rounds = 21;
+const fixedRateSeconds = 6;
 /** Connections a server core: enough to keep it busy, few enough that latency means something. */
 const connectionsPerCore = 64;
 /** The fixed rate for latency, as a share of what one process answers at most. */
@@ -193,8 +195,10 @@ function takingTurns(targets: Target[], pairs: Pair[], generator: number[]) {
   const paired = new Set(pairs.flat());
   for (let round = 0; round < rounds; round++) {
     for (const [n, [base, target]] of pairs.entries()) {
-      const baseRate = measure(base);
-      sideBySide[n].push(measure(target) / baseRate);
+      // Every other round the target goes first, so that neither gains from going second.
+      const [first, second] = round % 2 ? [target, base] : [base, target];
+      const rates = { [first]: measure(first), [second]: measure(second) };
+      sideBySide[n].push(rates[target] / rates[base]);
     }
     for (const target of targets) if (!paired.has(target.name)) measure(target.name);
   }
@@ -413,7 +417,7 @@ export async function benchRedirects(): Promise<void> {
       { name: 'link service, 1 process', url: `${single}${link}`, userAgent: android, width: 1 },
       generator,
       counted * fixedShare,
-      seconds * 2,
+      fixedRateSeconds,
     );
     note(
       `GET /{suffix}, 1 process at ${percent(fixedShare)} of its rate, autocannon`,
