@@ -16,6 +16,7 @@ const seconds = 1;
 const warmUpSeconds = 2;
 const rounds = 21;
 const fixedRateSeconds = 6;
+const fixedRuns = 3;
 /** Connections a server core: enough to keep it busy, few enough that latency means something. */
 const connectionsPerCore = 64;
 /** The fixed rate for latency, as a share of what one process answers at most. */
@@ -173,6 +174,17 @@ function fixedRate(target: Target, generator: number[], rate: number, duration: 
   };
 }
 
+/** Each figure the median of those of `loads`. */
+function medianLoad(loads: Load[]): Load {
+  const figure = (pick: (load: Load) => number) => median(loads.map(pick));
+  return {
+    rate: figure((load) => load.rate),
+    p50: figure((load) => load.p50),
+    p99: figure((load) => load.p99),
+    generatorBusy: figure((load) => load.generatorBusy),
+  };
+}
+
 /** Of two targets, the one to be measured against the other: its figure is the ratio of their rates. */
 type Pair = [base: string, target: string];
 
@@ -204,13 +216,7 @@ function takingTurns(targets: Target[], pairs: Pair[], generator: number[]) {
   }
   const medians = new Map<string, Load>();
   for (const [name, results] of loads) {
-    const figure = (pick: (load: Load) => number) => median(results.map(pick));
-    const load = {
-      rate: figure((load) => load.rate),
-      p50: figure((load) => load.p50),
-      p99: figure((load) => load.p99),
-      generatorBusy: figure((load) => load.generatorBusy),
-    };
+    const load = medianLoad(results);
     medians.set(name, load);
     note(
       `GET /{suffix}, ${name} (median of ${results.length})`,
@@ -413,14 +419,19 @@ export async function benchRedirects(): Promise<void> {
     } else {
       note('redirects, workers against 1 process', 'needs 2 server cores: not measured');
     }
-    const fixed = fixedRate(
-      { name: 'link service, 1 process', url: `${single}${link}`, userAgent: android, width: 1 },
-      generator,
-      counted * fixedShare,
-      fixedRateSeconds,
+    // A p99 of one run hangs on a pause or two: the median of a few runs.
+    const fixed = medianLoad(
+      Array.from({ length: fixedRuns }, () =>
+        fixedRate(
+          { name: 'link service, 1 process', url: `${single}${link}`, userAgent: android, width: 1 },
+          generator,
+          counted * fixedShare,
+          fixedRateSeconds,
+        ),
+      ),
     );
     note(
-      `GET /{suffix}, 1 process at ${percent(fixedShare)} of its rate, autocannon`,
+      `GET /{suffix}, 1 process at ${percent(fixedShare)} of its rate, autocannon (median of ${fixedRuns})`,
       `${Math.round(fixed.rate)} req/s, p50 ${ms(fixed.p50)}, p99 ${ms(fixed.p99)}, autocannon ${percent(fixed.generatorBusy)} busy`,
     );
     check(
