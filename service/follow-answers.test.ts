@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { answerFor } from './destination';
 import { FollowAnswers } from './follow-answers';
+import type { LinkEvents } from './link-events';
 import type { LinkParams } from './link-params';
 import type { Client } from './platform';
 import type { StoredLink } from './stores/link-store';
@@ -20,6 +21,18 @@ const params: LinkParams = {
   st: 'Welcome',
 };
 const link = new URL(`${prefix}/abcd`);
+
+/** Events that note each count as `suffix platform event`. */
+function notedEvents() {
+  const noted: string[] = [];
+  const events = {
+    counter: (_: string, suffix: string, platform: string, event: string) => () =>
+      noted.push(`${suffix} ${platform} ${event}`),
+  };
+  return { noted, events: events as unknown as LinkEvents };
+}
+
+const answersWith = () => new FollowAnswers(notedEvents().events);
 
 describe('FollowAnswers', () => {
   it.each<[Client, object]>([
@@ -43,16 +56,32 @@ describe('FollowAnswers', () => {
       { platform: undefined, onward: false, page: expect.stringContaining('og:title" content="Welcome"') },
     ],
   ])('answers %s as the destination does, counted on its platform', (client, expected) => {
-    expect(new FollowAnswers().replyTo(prefix, storedWith(params), client)).toEqual(expected);
+    expect(answersWith().replyTo(prefix, storedWith(params), client)).toEqual(expected);
   });
 
   it('works a reply out once a link and client, and apart for another link of the same parameters', () => {
-    const answers = new FollowAnswers();
+    const answers = answersWith();
     const stored = storedWith(params);
     const first = answers.replyTo(prefix, stored, 'android');
     expect(answers.replyTo(prefix, stored, 'android')).toBe(first);
     expect(answers.replyTo(prefix, stored, 'desktop')).not.toBe(first);
     expect(answers.replyTo(prefix, storedWith(params), 'android')).not.toBe(first);
     expect(answers.linkOf(prefix, stored).href).toBe(link.href);
+  });
+
+  it.each<[Client, string[]]>([
+    ['android', ['abcd ANDROID CLICK']],
+    ['iphone', ['abcd IOS CLICK']],
+    ['desktop', ['abcd DESKTOP CLICK', 'abcd DESKTOP REDIRECT']],
+    ['other', ['abcd OTHER CLICK', 'abcd OTHER REDIRECT']],
+    ['bot', []],
+    ['previewBot', []],
+  ])('counts each follow of %s as its reply is counted', (client, once) => {
+    const { noted, events } = notedEvents();
+    const answers = new FollowAnswers(events);
+    const stored = storedWith(params);
+    answers.countClick(prefix, stored, client);
+    answers.countClick(prefix, stored, client);
+    expect(noted).toEqual([...once, ...once]);
   });
 });

@@ -1,6 +1,7 @@
 import { type OutgoingHttpHeaders, validateHeaderValue } from 'node:http';
 import { answerFor } from './destination';
 import { everyAnswer, pageHeaders } from './html';
+import type { LinkEvents } from './link-events';
 import { openAppPage, previewPage } from './link-pages';
 import { type Client, countsAsClick, type Platform, platformOf } from './platform';
 import type { StoredLink } from './stores/link-store';
@@ -30,6 +31,7 @@ interface Followed {
   link: URL;
   replies: Partial<Record<Client, FollowReply>>;
   written: Partial<Record<Client, WrittenReply>>;
+  clicks: Partial<Record<Client, () => void>>;
   /** The router has sent a GET of exactly the link's path to the follow route. */
   routed: boolean;
 }
@@ -68,6 +70,11 @@ function written(reply: FollowReply): WrittenReply {
  */
 export class FollowAnswers {
   readonly #followed = new WeakMap<StoredLink, Followed>();
+  readonly #events: LinkEvents;
+
+  constructor(events: LinkEvents) {
+    this.#events = events;
+  }
 
   /** The short link on `prefix`, as a URL. */
   linkOf(prefix: string, stored: StoredLink): URL {
@@ -86,6 +93,28 @@ export class FollowAnswers {
     return followed.written[client];
   }
 
+  /**
+   * Counts a person's follow of the link as a click on its platform, and one sent on to a
+   * fallback or a store page as a redirect too; crawlers' and tools' follows count as none.
+   */
+  countClick(prefix: string, stored: StoredLink, client: Client): void {
+    const followed = this.#of(prefix, stored);
+    followed.clicks[client] ??= this.#clicksOf(prefix, stored, client);
+    followed.clicks[client]();
+  }
+
+  #clicksOf(prefix: string, stored: StoredLink, client: Client): () => void {
+    const { platform, onward } = this.replyTo(prefix, stored, client);
+    if (!platform) return () => {};
+    const click = this.#events.counter(prefix, stored.suffix, platform, 'CLICK');
+    if (!onward) return click;
+    const redirect = this.#events.counter(prefix, stored.suffix, platform, 'REDIRECT');
+    return () => {
+      click();
+      redirect();
+    };
+  }
+
   /** Notes that the router sent a GET of the link's own path to the follow route. */
   routed(prefix: string, stored: StoredLink): void {
     this.#of(prefix, stored).routed = true;
@@ -99,7 +128,13 @@ export class FollowAnswers {
   #of(prefix: string, stored: StoredLink): Followed {
     let followed = this.#followed.get(stored);
     if (!followed) {
-      followed = { link: new URL(`${prefix}/${stored.suffix}`), replies: {}, written: {}, routed: false };
+      followed = {
+        link: new URL(`${prefix}/${stored.suffix}`),
+        replies: {},
+        written: {},
+        clicks: {},
+        routed: false,
+      };
       this.#followed.set(stored, followed);
     }
     return followed;

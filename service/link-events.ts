@@ -18,6 +18,8 @@ export class LinkEvents {
   #day = '';
   #dayEnds = 0;
   #flushing: Promise<void> = Promise.resolve();
+  /** Flushes that have taken the counts so far: a count found before one is no longer kept here. */
+  #taken = 0;
 
   /** `flushMs` 0 counts nothing. */
   constructor(store: LinkStore, flushMs: number) {
@@ -33,12 +35,32 @@ export class LinkEvents {
     this.#add(domain, suffix, this.#today(), platform, event, 1);
   }
 
+  /**
+   * Counts one kind of event of one link each time it is called: for what is counted again
+   * and again, as a followed link is, it finds its count once a flush and a day rather
+   * than once a call.
+   */
+  counter(domain: string, suffix: string, platform: Platform, event: LinkEvent): () => void {
+    let counted: EventCount | undefined;
+    let since = -1;
+    return () => {
+      if (!this.#timer) return;
+      const day = this.#today();
+      if (since !== this.#taken || counted?.day !== day) {
+        counted = this.#add(domain, suffix, day, platform, event, 0);
+        since = this.#taken;
+      }
+      counted.count++;
+    };
+  }
+
   /** Adds what was counted to the store; counts that fail to commit are kept for the next flush. */
   flush(): Promise<void> {
     this.#flushing = this.#flushing.then(async () => {
       if (this.#counts.size === 0) return;
       const taken = [...this.#counts.values()];
       this.#counts.clear();
+      this.#taken++;
       try {
         await this.#store.addEvents(taken);
       } catch {
@@ -55,7 +77,7 @@ export class LinkEvents {
     await this.flush();
   }
 
-  /** Made into a count only when it is the first of its kind: this runs on every follow. */
+  /** Made into a count only when it is the first of its kind. */
   #add(
     domain: string,
     suffix: string,
@@ -63,11 +85,16 @@ export class LinkEvents {
     platform: Platform,
     event: LinkEvent,
     count: number,
-  ): void {
+  ): EventCount {
     const id = `${domain}\n${suffix}\n${day}\n${platform}\n${event}`;
     const since = this.#counts.get(id);
-    if (since) since.count += count;
-    else this.#counts.set(id, { domain, suffix, day, platform, event, count });
+    if (since) {
+      since.count += count;
+      return since;
+    }
+    const made = { domain, suffix, day, platform, event, count };
+    this.#counts.set(id, made);
+    return made;
   }
 
   /** The UTC day, worked out once a day rather than on every follow. */

@@ -7,7 +7,7 @@ import { notFoundPage, sendPage } from '../html';
 import { type OnDomain, suffixIn } from '../link-domains';
 import { detailsPage } from '../link-pages';
 import { countAnswer } from '../metrics';
-import { type Client, clientOf } from '../platform';
+import { clientOf } from '../platform';
 import type { RateLimit } from '../rate-limits';
 import type { StoredLink } from '../stores/link-store';
 
@@ -62,17 +62,8 @@ const swaggerTransform = () => ({
  */
 export async function followRoutes(app: FastifyInstance, { limit }: { limit: RateLimit }): Promise<void> {
   const { rules, links, events, settings } = app;
-  const answers = new FollowAnswers();
+  const answers = new FollowAnswers(events);
   const trust = trustedProxies(settings.trustProxy);
-
-  /** Counts the follow of a link that exists as a click, when it is a person's GET. */
-  function countFollow(prefix: string, stored: StoredLink, client: Client, method: string) {
-    const { platform, onward } = answers.replyTo(prefix, stored, client);
-    // Link scanners ask with HEAD.
-    if (!platform || method !== 'GET') return;
-    events.count(prefix, stored.suffix, platform, 'CLICK');
-    if (onward) events.count(prefix, stored.suffix, platform, 'REDIRECT');
-  }
 
   function follow(
     request: FastifyRequest<FollowRequest>,
@@ -86,7 +77,8 @@ export async function followRoutes(app: FastifyInstance, { limit }: { limit: Rat
     if (request.method === 'GET' && request.url === `${path}/${stored.suffix}`)
       answers.routed(prefix, stored);
     const client = clientOf(request.headers['user-agent']);
-    countFollow(prefix, stored, client, request.method);
+    // Link scanners ask with HEAD.
+    if (request.method === 'GET') answers.countClick(prefix, stored, client);
     const sent = answers.writtenFor(prefix, stored, client);
     return reply.code(sent.status).headers(sent.headers).send(sent.body);
   }
@@ -128,7 +120,7 @@ export async function followRoutes(app: FastifyInstance, { limit }: { limit: Rat
     const client = clientOf(headers['user-agent']);
     const sent = answers.writtenFor(prefix, stored, client);
     if (!sent.head || !limit.admitsAhead(request, address)) return false;
-    countFollow(prefix, stored, client, 'GET');
+    answers.countClick(prefix, stored, client);
     response.writeHead(sent.status, sent.head);
     if (sent.body !== undefined) {
       // end(body) writes the body and then an empty piece, two writes gathered in one writev:
