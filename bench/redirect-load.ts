@@ -105,6 +105,8 @@ interface Target {
   userAgent?: string;
   /** Server cores it runs on, which set the connections. */
   width: number;
+  /** A process moved to a core before each run: one process measured on each core in turn. */
+  pin?: { pid: number; core: number };
 }
 
 /** wrk on the generator's cores, a thread a core, as a browser on the link domain asks. */
@@ -185,8 +187,33 @@ function medianLoad(loads: Load[]): Load {
   };
 }
 
-/** Of two targets, the one to be measured against the other: its figure is the ratio of their rates. */
-type Pair = [base: string, target: string];
+/**
+ * Targets measured side by side: the target's figure is its rate over the sum of the bases' rates
+ * (one base, or one process on each of the cores that a cluster's workers run on).
+ */
+type Pair = [bases: string[], target: string];
+
+const pairName = ([bases, target]: Pair) => `${target} / ${bases.join(' + ')}`;
+
+/** The share of the time of `cores` that the host gave to others, from two readings of /proc/stat. */
+function stolenShare(cores: number[]): () => number {
+  const read = () => {
+    const lines = readFileSync('/proc/stat', 'utf8').split('\n');
+    let stolen = 0;
+    let all = 0;
+    for (const core of cores) {
+      const fields = (lines.find((line) => line.startsWith(`cpu${core} `)) ?? '').split(/\s+/).slice(1, 9);
+      stolen += Number(fields[7] ?? 0);
+      all += fields.reduce((sum, field) => sum + Number(field), 0);
+    }
+    return { stolen, all };
+  };
+  const before = read();
+  return () => {
+    const after = read();
+    return (after.stolen - before.stolen) / Math.max(1, after.all - before.all);
+  };
+}
 
 /**
  * Each target warmed up, then all taking turns. A pair's two targets are measured one right after
@@ -194,26 +221,33 @@ type Pair = [base: string, target: string];
  * on the scale of seconds, so a ratio of two rates measured half a minute apart says more of the
  * machine than of the servers. Each target's figures are the medians of all its measurements.
  */
-function takingTurns(targets: Target[], pairs: Pair[], generator: number[]) {
+function takingTurns(targets: Target[], pairs: Pair[], generator: number[], servers: number[]) {
   const byName = new Map(targets.map((target) => [target.name, target]));
-  for (const target of targets) wrk(target, generator, warmUpSeconds);
+  const run = (target: Target, duration: number) => {
+    if (target.pin) pin(target.pin.pid, target.pin.core);
+    return wrk(target, generator, duration);
+  };
+  for (const target of targets) run(target, warmUpSeconds);
+  const stolen = stolenShare(servers);
   const loads = new Map(targets.map((target) => [target.name, [] as Load[]]));
   const sideBySide = pairs.map(() => [] as number[]);
   const measure = (name: string) => {
-    const load = wrk(byName.get(name) as Target, generator, seconds);
+    const load = run(byName.get(name) as Target, seconds);
     loads.get(name)?.push(load);
     return load.rate;
   };
-  const paired = new Set(pairs.flat());
+  const paired = new Set(pairs.flatMap(([bases, target]) => [...bases, target]));
   for (let round = 0; round < rounds; round++) {
-    for (const [n, [base, target]] of pairs.entries()) {
-      // Every other round the target goes first, so that neither gains from going second.
-      const [first, second] = round % 2 ? [target, base] : [base, target];
-      const rates = { [first]: measure(first), [second]: measure(second) };
-      sideBySide[n].push(rates[target] / rates[base]);
+    for (const [n, [bases, target]] of pairs.entries()) {
+      // Every other round the target goes first, so that no one gains from its place.
+      const order = round % 2 ? [target, ...bases] : [...bases, target];
+      const rates = new Map(order.map((name) => [name, measure(name)]));
+      const baseRate = bases.reduce((sum, base) => sum + (rates.get(base) as number), 0);
+      sideBySide[n].push((rates.get(target) as number) / baseRate);
     }
     for (const target of targets) if (!paired.has(target.name)) measure(target.name);
   }
+  note("server cores' time taken by the host for others meanwhile", percent(stolen()));
   const medians = new Map<string, Load>();
   for (const [name, results] of loads) {
     const load = medianLoad(results);
@@ -223,10 +257,16 @@ function takingTurns(targets: Target[], pairs: Pair[], generator: number[]) {
       `${Math.round(load.rate)} req/s, p50 ${ms(load.p50)}, p99 ${ms(load.p99)}, wrk ${percent(load.generatorBusy)} busy`,
     );
   }
-  const ratios = new Map(pairs.map(([base, target], n) => [`${target} / ${base}`, median(sideBySide[n])]));
+  const ratios = new Map(pairs.map((pair, n) => [pairName(pair), sideBySide[n]]));
   return {
     rate: (name: string) => medians.get(name)?.rate ?? Number.NaN,
-    ratio: (target: string, base: string) => ratios.get(`${target} / ${base}`) ?? Number.NaN,
+    /** The median of a pair's side-by-side ratios, and the middle half of them. */
+    ratio: (target: string, ...bases: string[]) => {
+      const all = ratios.get(pairName([bases, target])) ?? [Number.NaN];
+      const sorted = [...all].sort((a, b) => a - b);
+      const quarter = (share: number) => sorted[Math.floor(share * (sorted.length - 1))];
+      return { median: median(all), spread: `${times(quarter(0.25))}-${times(quarter(0.75))}` };
+    },
   };
 }
 
@@ -324,7 +364,10 @@ export async function benchRedirects(): Promise<void> {
   try {
     const store = (name: string) => ({ TAVRILO_DATABASE: join(dir, `${name}.db`) });
     const one = servers.slice(0, 1);
-    const single = await started(pinnedNode('service/server.ts', serviceEnv(store('single')), one));
+    const singleServer = await pinnedNode('service/server.ts', serviceEnv(store('single')), one);
+    children.push(singleServer.child);
+    const single = singleServer.origin;
+    const singlePid = singleServer.child.pid as number;
     const uncounted = await started(
       pinnedNode(
         'service/server.ts',
@@ -347,6 +390,7 @@ export async function benchRedirects(): Promise<void> {
         url: `${single}${link}`,
         userAgent,
         width: 1,
+        pin: { pid: singlePid, core: one[0] },
       })),
       {
         name: 'link service, 1 process, counting nothing',
@@ -362,6 +406,14 @@ export async function benchRedirects(): Promise<void> {
       const nginxAll = await nginx(servers, dir);
       children.push(nginxAll.child);
       targets.push(
+        // The one process again on each other core, for the workers on those cores.
+        ...servers.slice(1).map((core) => ({
+          name: `link service, 1 process, Android Chrome, on core ${core}`,
+          url: `${single}${link}`,
+          userAgent: android,
+          width: 1,
+          pin: { pid: singlePid, core },
+        })),
         {
           name: `link service, ${width} workers`,
           url: `${cluster}${await oneLink(cluster)}`,
@@ -376,14 +428,16 @@ export async function benchRedirects(): Promise<void> {
     const [androidRow] = kinds;
     const uncountedRow = 'link service, 1 process, counting nothing';
     const workersRow = `link service, ${width} workers`;
+    const oneOnEachCore = [androidRow, ...servers.slice(1).map((core) => `${androidRow}, on core ${core}`)];
     const turns = takingTurns(
       targets,
       [
-        ...kinds.map((kind): Pair => [bareRow, kind]),
-        [uncountedRow, androidRow],
-        ...(width > 1 ? [[androidRow, workersRow] as Pair] : []),
+        ...kinds.map((kind): Pair => [[bareRow], kind]),
+        [[uncountedRow], androidRow],
+        ...(width > 1 ? [[oneOnEachCore, workersRow] as Pair] : []),
       ],
       generator,
+      servers,
     );
     const { rate } = turns;
     note(
@@ -391,26 +445,26 @@ export async function benchRedirects(): Promise<void> {
       times(rate('Fastify route, fixed 302') / rate(bareRow)),
     );
     note('nginx, 1 worker, against bare Node', times(rate('nginx, 1 worker') / rate(bareRow)));
+    const checkRatio = (
+      what: string,
+      { median, spread }: { median: number; spread: string },
+      least: number,
+    ) => check(`${what} (middle half ${spread})`, times(median), `>= ${times(least)}`, median >= least);
     for (const [n, [kind]] of clients.entries()) {
-      const ratio = turns.ratio(kinds[n], bareRow);
-      check(`redirects on one core, ${kind}, against bare Node`, times(ratio), '>= 0.60x', ratio >= 0.6);
+      checkRatio(`redirects on one core, ${kind}, against bare Node`, turns.ratio(kinds[n], bareRow), 0.6);
     }
-    const countingRatio = turns.ratio(androidRow, uncountedRow);
-    check(
+    checkRatio(
       'redirects, 1 process, counting clicks against counting nothing',
-      times(countingRatio),
-      '>= 0.90x',
-      countingRatio >= 0.9,
+      turns.ratio(androidRow, uncountedRow),
+      0.9,
     );
     const counted = rate(androidRow);
     note('redirects on one core, Android, against nginx, 1 worker', times(counted / rate('nginx, 1 worker')));
     if (width > 1) {
-      const scaling = turns.ratio(workersRow, androidRow) / width;
-      check(
-        `redirects, each of ${width} workers against 1 process`,
-        times(scaling),
-        '>= 0.90x',
-        scaling >= 0.9,
+      checkRatio(
+        `redirects, each of ${width} workers against 1 process on its core`,
+        turns.ratio(workersRow, ...oneOnEachCore),
+        0.9,
       );
       note(
         `redirects, ${width} workers against nginx, ${width} workers`,
@@ -420,6 +474,7 @@ export async function benchRedirects(): Promise<void> {
       note('redirects, workers against 1 process', 'needs 2 server cores: not measured');
     }
     // A p99 of one run hangs on a pause or two: the median of a few runs.
+    pin(singlePid, one[0]);
     const fixed = medianLoad(
       Array.from({ length: fixedRuns }, () =>
         fixedRate(
