@@ -356,7 +356,7 @@ export async function benchRedirects(): Promise<void> {
   );
   const dir = mkdtempSync(join(tmpdir(), 'tavrilo-redirects-'));
   const children: ChildProcess[] = [];
-  const started = async (server: Promise<NodeServer>) => {
+  const started = async (server: NodeServer | Promise<NodeServer>) => {
     const { origin, child } = await server;
     children.push(child);
     return origin;
@@ -365,8 +365,7 @@ export async function benchRedirects(): Promise<void> {
     const store = (name: string) => ({ TAVRILO_DATABASE: join(dir, `${name}.db`) });
     const one = servers.slice(0, 1);
     const singleServer = await pinnedNode('service/server.ts', serviceEnv(store('single')), one);
-    children.push(singleServer.child);
-    const single = singleServer.origin;
+    const single = await started(singleServer);
     const singlePid = singleServer.child.pid as number;
     const uncounted = await started(
       pinnedNode(

@@ -41,10 +41,10 @@ export class LinkEvents {
    * than once a call.
    */
   counter(domain: string, suffix: string, platform: Platform, event: LinkEvent): () => void {
+    if (!this.#timer) return () => {};
     let counted: EventCount | undefined;
     let since = -1;
     return () => {
-      if (!this.#timer) return;
       const day = this.#today();
       if (since !== this.#taken || counted?.day !== day) {
         counted = this.#add(domain, suffix, day, platform, event, 0);

@@ -107,10 +107,9 @@ export class RateLimits {
       );
     };
     /**
-     * Counts a request answered ahead of the framework, by the client's address (for a limit
-     * by address, as the default bucket is): true when
-     * it is admitted. A refused one is marked, so that when the framework takes it on,
-     * this hook refuses it without counting it again.
+     * Counts a request answered ahead of the framework by the client's address, as the default
+     * bucket counts: true when it is admitted. A refused one is marked, so that when the
+     * framework takes it on, this hook refuses it without counting it again.
      */
     const admitsAhead = (request: IncomingMessage, address: string) => {
       const waitMs = counts.hit(addressBucket(address));
