@@ -17,6 +17,12 @@ const warmUpSeconds = 2;
 const rounds = 21;
 const fixedRateSeconds = 6;
 const fixedRuns = 3;
+/**
+ * Service processes started alike for each service row, one measured a round in turn: identical
+ * processes on one core keep speeds up to a quarter apart for their whole life, so one is a draw.
+ */
+const alikeProcesses = 3;
+const alikeClusters = 2;
 /** Connections a server core: enough to keep it busy, few enough that latency means something. */
 const connectionsPerCore = 64;
 /** The fixed rate for latency, as a share of what one process answers at most. */
@@ -99,18 +105,25 @@ function pinnedRun(cores: number[], command: string[]): string {
   }).toString();
 }
 
+/** A server process (for a cluster, its primary) and the URL of the link it holds. */
+interface Server {
+  url: string;
+  pid: number;
+}
+
 interface Target {
   name: string;
-  url: string;
+  /** Alike servers: the one a round measures is the round's number modulo their count. */
+  servers: Server[];
   userAgent?: string;
   /** Server cores it runs on, which set the connections. */
   width: number;
-  /** A process moved to a core before each run: one process measured on each core in turn. */
-  pin?: { pid: number; core: number };
+  /** The core each server is moved to before its run: one process measured on each core in turn. */
+  core?: number;
 }
 
 /** wrk on the generator's cores, a thread a core, as a browser on the link domain asks. */
-function wrk(target: Target, generator: number[], duration: number): Load {
+function wrk(target: Target, url: string, generator: number[], duration: number): Load {
   const out = pinnedRun(generator, [
     'wrk',
     `-t${generator.length}`,
@@ -120,7 +133,7 @@ function wrk(target: Target, generator: number[], duration: number): Load {
     '-H',
     `Host: ${new URL(linkDomain).host}`,
     ...(target.userAgent ? ['-H', `User-Agent: ${target.userAgent}`] : []),
-    target.url,
+    url,
   ]);
   const errors = /Non-2xx or 3xx responses: \d+|Socket errors: .*/.exec(out);
   if (errors) throw new Error(`${target.name}: ${errors[0]}`);
@@ -140,7 +153,7 @@ function wrk(target: Target, generator: number[], duration: number): Load {
  * autocannon at a fixed rate, its latency corrected for the requests a slow answer held
  * back: what an operator's users see below saturation. One thread, so its load is its core's.
  */
-function fixedRate(target: Target, generator: number[], rate: number, duration: number): Load {
+function fixedRate(target: Target, url: string, generator: number[], rate: number, duration: number): Load {
   const out = pinnedRun(generator, [
     process.execPath,
     autocannonCli,
@@ -155,7 +168,7 @@ function fixedRate(target: Target, generator: number[], rate: number, duration: 
     `host=${new URL(linkDomain).host}`,
     '-H',
     `user-agent=${target.userAgent}`,
-    target.url,
+    url,
   ]);
   const result = JSON.parse(out.slice(0, out.lastIndexOf('}') + 1)) as {
     requests: { average: number };
@@ -223,16 +236,17 @@ function stolenShare(cores: number[]): () => number {
  */
 function takingTurns(targets: Target[], pairs: Pair[], generator: number[], servers: number[]) {
   const byName = new Map(targets.map((target) => [target.name, target]));
-  const run = (target: Target, duration: number) => {
-    if (target.pin) pin(target.pin.pid, target.pin.core);
-    return wrk(target, generator, duration);
+  const run = (target: Target, round: number, duration: number) => {
+    const server = target.servers[round % target.servers.length];
+    if (target.core !== undefined) pin(server.pid, target.core);
+    return wrk(target, server.url, generator, duration);
   };
-  for (const target of targets) run(target, warmUpSeconds);
+  for (const target of targets) for (const n of target.servers.keys()) run(target, n, warmUpSeconds);
   const stolen = stolenShare(servers);
   const loads = new Map(targets.map((target) => [target.name, [] as Load[]]));
   const sideBySide = pairs.map(() => [] as number[]);
-  const measure = (name: string) => {
-    const load = run(byName.get(name) as Target, seconds);
+  const measure = (name: string, round: number) => {
+    const load = run(byName.get(name) as Target, round, seconds);
     loads.get(name)?.push(load);
     return load.rate;
   };
@@ -241,11 +255,11 @@ function takingTurns(targets: Target[], pairs: Pair[], generator: number[], serv
     for (const [n, [bases, target]] of pairs.entries()) {
       // Every other round the target goes first, so that no one gains from its place.
       const order = round % 2 ? [target, ...bases] : [...bases, target];
-      const rates = new Map(order.map((name) => [name, measure(name)]));
+      const rates = new Map(order.map((name) => [name, measure(name, round)]));
       const baseRate = bases.reduce((sum, base) => sum + (rates.get(base) as number), 0);
       sideBySide[n].push((rates.get(target) as number) / baseRate);
     }
-    for (const target of targets) if (!paired.has(target.name)) measure(target.name);
+    for (const target of targets) if (!paired.has(target.name)) measure(target.name, round);
   }
   note("server cores' time taken by the host for others meanwhile", percent(stolen()));
   const medians = new Map<string, Load>();
@@ -283,7 +297,7 @@ async function waitForHttp(url: string): Promise<void> {
 }
 
 /** Debian's nginx answering a fixed 302, a worker on each of `cores`. */
-async function nginx(cores: number[], dir: string): Promise<{ url: string; child: ChildProcess }> {
+async function nginx(cores: number[], dir: string): Promise<Server & { child: ChildProcess }> {
   const port = await freePort();
   const conf = join(dir, `nginx-${port}.conf`);
   writeFileSync(
@@ -300,7 +314,7 @@ http { access_log off; keepalive_requests 100000000; keepalive_timeout 75s; clie
   });
   const url = `http://127.0.0.1:${port}/abcd`;
   await waitForHttp(url);
-  return { url, child };
+  return { url, pid: child.pid as number, child };
 }
 
 /** The process's workers, by /proc: the children of its main thread. */
@@ -356,75 +370,76 @@ export async function benchRedirects(): Promise<void> {
   );
   const dir = mkdtempSync(join(tmpdir(), 'tavrilo-redirects-'));
   const children: ChildProcess[] = [];
-  const started = async (server: NodeServer | Promise<NodeServer>) => {
-    const { origin, child } = await server;
+  /** A server started and pinned, with the link it answers: `link` when it makes none. */
+  const started = async (
+    script: string,
+    env: NodeJS.ProcessEnv,
+    cores: number[],
+    link?: string,
+  ): Promise<Server> => {
+    const { origin, child } = await pinnedNode(script, env, cores);
     children.push(child);
-    return origin;
+    return { url: `${origin}${link ?? (await oneLink(origin))}`, pid: child.pid as number };
+  };
+  /** `count` link services started one after another, each with a store of its own. */
+  const alike = async (count: number, name: string, env: NodeJS.ProcessEnv, cores: number[]) => {
+    const list: Server[] = [];
+    for (let n = 0; n < count; n++) {
+      const store = { TAVRILO_DATABASE: join(dir, `${name}-${n}.db`) };
+      list.push(await started('service/server.ts', { ...serviceEnv(store, cores.length), ...env }, cores));
+    }
+    return list;
   };
   try {
-    const store = (name: string) => ({ TAVRILO_DATABASE: join(dir, `${name}.db`) });
     const one = servers.slice(0, 1);
-    const singleServer = await pinnedNode('service/server.ts', serviceEnv(store('single')), one);
-    const single = await started(singleServer);
-    const singlePid = singleServer.child.pid as number;
-    const uncounted = await started(
-      pinnedNode(
-        'service/server.ts',
-        { ...serviceEnv(store('uncounted')), TAVRILO_STATS_FLUSH_MS: '0' },
-        one,
-      ),
-    );
-    const bare = await started(pinnedNode('bench/fixed-redirect-server.ts', {}, one));
-    const fastify = await started(pinnedNode('bench/fastify-redirect-server.ts', {}, one));
+    const singles = await alike(alikeProcesses, 'single', {}, one);
+    const uncounted = await alike(alikeProcesses, 'uncounted', { TAVRILO_STATS_FLUSH_MS: '0' }, one);
+    const link = new URL(singles[0].url).pathname;
+    const bare = await started('bench/fixed-redirect-server.ts', {}, one, link);
+    const fastify = await started('bench/fastify-redirect-server.ts', {}, one, link);
     const nginxOne = await nginx(one, dir);
     children.push(nginxOne.child);
-    const link = await oneLink(single);
     const android = clients[0][1];
+    const onCore = (core: number) => ({ servers: singles, width: 1, core });
     const targets: Target[] = [
-      { name: 'bare Node server, fixed 302', url: `${bare}${link}`, width: 1 },
-      { name: 'Fastify route, fixed 302', url: `${fastify}${link}`, width: 1 },
-      { name: 'nginx, 1 worker', url: nginxOne.url, width: 1 },
+      { name: 'bare Node server, fixed 302', servers: [bare], width: 1 },
+      { name: 'Fastify route, fixed 302', servers: [fastify], width: 1 },
+      { name: 'nginx, 1 worker', servers: [nginxOne], width: 1 },
       ...clients.map(([kind, userAgent]) => ({
         name: `link service, 1 process, ${kind}`,
-        url: `${single}${link}`,
         userAgent,
-        width: 1,
-        pin: { pid: singlePid, core: one[0] },
+        ...onCore(one[0]),
       })),
       {
         name: 'link service, 1 process, counting nothing',
-        url: `${uncounted}${await oneLink(uncounted)}`,
+        servers: uncounted,
         userAgent: android,
         width: 1,
       },
     ];
     if (width > 1) {
-      const cluster = await started(
-        pinnedNode('service/server.ts', serviceEnv(store('cluster'), width), servers),
-      );
+      const clusters = await alike(alikeClusters, 'cluster', {}, servers);
       const nginxAll = await nginx(servers, dir);
       children.push(nginxAll.child);
       targets.push(
         // The one process again on each other core, for the workers on those cores.
         ...servers.slice(1).map((core) => ({
           name: `link service, 1 process, Android Chrome, on core ${core}`,
-          url: `${single}${link}`,
           userAgent: android,
-          width: 1,
-          pin: { pid: singlePid, core },
+          ...onCore(core),
         })),
+        { name: `link service, ${width} workers`, servers: clusters, userAgent: android, width },
         {
-          name: `link service, ${width} workers`,
-          url: `${cluster}${await oneLink(cluster)}`,
-          userAgent: android,
+          name: `nginx, ${width} workers`,
+          servers: [nginxAll],
           width,
         },
-        { name: `nginx, ${width} workers`, url: nginxAll.url, width },
       );
     }
     const bareRow = 'bare Node server, fixed 302';
     const kinds = clients.map(([kind]) => `link service, 1 process, ${kind}`);
     const [androidRow] = kinds;
+    const androidOne = targets.find((target) => target.name === androidRow) as Target;
     const uncountedRow = 'link service, 1 process, counting nothing';
     const workersRow = `link service, ${width} workers`;
     const oneOnEachCore = [androidRow, ...servers.slice(1).map((core) => `${androidRow}, on core ${core}`)];
@@ -472,17 +487,13 @@ export async function benchRedirects(): Promise<void> {
     } else {
       note('redirects, workers against 1 process', 'needs 2 server cores: not measured');
     }
-    // A p99 of one run hangs on a pause or two: the median of a few runs.
-    pin(singlePid, one[0]);
+    // A p99 of one run hangs on a pause or two: the median of a few runs, a process each in turn.
     const fixed = medianLoad(
-      Array.from({ length: fixedRuns }, () =>
-        fixedRate(
-          { name: 'link service, 1 process', url: `${single}${link}`, userAgent: android, width: 1 },
-          generator,
-          counted * fixedShare,
-          fixedRateSeconds,
-        ),
-      ),
+      Array.from({ length: fixedRuns }, (_, n) => {
+        const server = singles[n % singles.length];
+        pin(server.pid, one[0]);
+        return fixedRate(androidOne, server.url, generator, counted * fixedShare, fixedRateSeconds);
+      }),
     );
     note(
       `GET /{suffix}, 1 process at ${percent(fixedShare)} of its rate, autocannon (median of ${fixedRuns})`,
