@@ -14,6 +14,8 @@ import { apiKey, linkDomain, serviceEnv } from './service-env';
 /** Short runs, many of them: the machine's own speed moves from one run to the next. */
 const seconds = 1;
 const warmUpSeconds = 2;
+/** Idle longer than this, a server runs unmeasured before its next measured run. */
+const idleMs = 5000;
 const rounds = 21;
 const fixedRateSeconds = 6;
 const fixedRuns = 3;
@@ -206,6 +208,12 @@ function medianLoad(loads: Load[]): Load {
  */
 type Pair = [bases: string[], target: string];
 
+/**
+ * Side-by-side turns of the workers' pair a round: its ratio carries the noise of three runs
+ * where the others carry two, so it is measured more often to be as sure.
+ */
+const workerTurns = 3;
+
 const pairName = ([bases, target]: Pair) => `${target} / ${bases.join(' + ')}`;
 
 /** The share of the time of `cores` that the host gave to others, from two readings of /proc/stat. */
@@ -232,19 +240,27 @@ function stolenShare(cores: number[]): () => number {
  * Each target warmed up, then all taking turns. A pair's two targets are measured one right after
  * the other, and its ratio is the median of those side-by-side ratios: the machine's own load moves
  * on the scale of seconds, so a ratio of two rates measured half a minute apart says more of the
- * machine than of the servers. Each target's figures are the medians of all its measurements.
+ * machine than of the servers. A pair listed more than once takes that many turns a round. Each
+ * target's figures are the medians of all its measurements.
  */
 function takingTurns(targets: Target[], pairs: Pair[], generator: number[], servers: number[]) {
   const byName = new Map(targets.map((target) => [target.name, target]));
+  const lastRun = new Map<Server, number>();
   const run = (target: Target, round: number, duration: number) => {
     const server = target.servers[round % target.servers.length];
     if (target.core !== undefined) pin(server.pid, target.core);
-    return wrk(target, server.url, generator, duration);
+    // Back from idling, a Node process answers slower for about a second. A server measured less
+    // often than its base would pay that more often, so after a pause it runs unmeasured first.
+    if (Date.now() - (lastRun.get(server) ?? Date.now()) > idleMs)
+      wrk(target, server.url, generator, seconds);
+    const load = wrk(target, server.url, generator, duration);
+    lastRun.set(server, Date.now());
+    return load;
   };
   for (const target of targets) for (const n of target.servers.keys()) run(target, n, warmUpSeconds);
   const stolen = stolenShare(servers);
   const loads = new Map(targets.map((target) => [target.name, [] as Load[]]));
-  const sideBySide = pairs.map(() => [] as number[]);
+  const sideBySide = new Map(pairs.map((pair) => [pairName(pair), [] as number[]]));
   const measure = (name: string, round: number) => {
     const load = run(byName.get(name) as Target, round, seconds);
     loads.get(name)?.push(load);
@@ -253,11 +269,11 @@ function takingTurns(targets: Target[], pairs: Pair[], generator: number[], serv
   const paired = new Set(pairs.flatMap(([bases, target]) => [...bases, target]));
   for (let round = 0; round < rounds; round++) {
     for (const [n, [bases, target]] of pairs.entries()) {
-      // Every other round the target goes first, so that no one gains from its place.
-      const order = round % 2 ? [target, ...bases] : [...bases, target];
+      // Every other turn the target goes first, so that no one gains from its place.
+      const order = (round + n) % 2 ? [target, ...bases] : [...bases, target];
       const rates = new Map(order.map((name) => [name, measure(name, round)]));
       const baseRate = bases.reduce((sum, base) => sum + (rates.get(base) as number), 0);
-      sideBySide[n].push((rates.get(target) as number) / baseRate);
+      sideBySide.get(pairName([bases, target]))?.push((rates.get(target) as number) / baseRate);
     }
     for (const target of targets) if (!paired.has(target.name)) measure(target.name, round);
   }
@@ -271,12 +287,11 @@ function takingTurns(targets: Target[], pairs: Pair[], generator: number[], serv
       `${Math.round(load.rate)} req/s, p50 ${ms(load.p50)}, p99 ${ms(load.p99)}, wrk ${percent(load.generatorBusy)} busy`,
     );
   }
-  const ratios = new Map(pairs.map((pair, n) => [pairName(pair), sideBySide[n]]));
   return {
     rate: (name: string) => medians.get(name)?.rate ?? Number.NaN,
     /** The median of a pair's side-by-side ratios, and the middle half of them. */
     ratio: (target: string, ...bases: string[]) => {
-      const all = ratios.get(pairName([bases, target])) ?? [Number.NaN];
+      const all = sideBySide.get(pairName([bases, target])) ?? [Number.NaN];
       const sorted = [...all].sort((a, b) => a - b);
       const quarter = (share: number) => sorted[Math.floor(share * (sorted.length - 1))];
       return { median: median(all), spread: `${times(quarter(0.25))}-${times(quarter(0.75))}` };
@@ -448,7 +463,7 @@ export async function benchRedirects(): Promise<void> {
       [
         ...kinds.map((kind): Pair => [[bareRow], kind]),
         [[uncountedRow], androidRow],
-        ...(width > 1 ? [[oneOnEachCore, workersRow] as Pair] : []),
+        ...Array.from({ length: width > 1 ? workerTurns : 0 }, (): Pair => [oneOnEachCore, workersRow]),
       ],
       generator,
       servers,
