@@ -243,7 +243,7 @@ function stolenShare(cores: number[]): () => number {
  * machine than of the servers. A pair listed more than once takes that many turns a round. Each
  * target's figures are the medians of all its measurements.
  */
-function takingTurns(targets: Target[], pairs: Pair[], generator: number[], servers: number[]) {
+function takingTurns(targets: Target[], pairs: Pair[], generator: number[], serverCores: number[]) {
   const byName = new Map(targets.map((target) => [target.name, target]));
   const lastRun = new Map<Server, number>();
   const run = (target: Target, round: number, duration: number) => {
@@ -258,7 +258,7 @@ function takingTurns(targets: Target[], pairs: Pair[], generator: number[], serv
     return load;
   };
   for (const target of targets) for (const n of target.servers.keys()) run(target, n, warmUpSeconds);
-  const stolen = stolenShare(servers);
+  const stolen = stolenShare(serverCores);
   const loads = new Map(targets.map((target) => [target.name, [] as Load[]]));
   const sideBySide = new Map(pairs.map((pair) => [pairName(pair), [] as number[]]));
   const measure = (name: string, round: number) => {
