@@ -144,8 +144,8 @@ test('each press on the copy makes one request, and the answer that arrives last
 test('an answer before the app is ready shows in the copy, lines from the start of its box, and the app keeps it pixel for pixel', async ({
   page,
 }) => {
-  // Narrow enough for the link to wrap.
-  await page.setViewportSize({ width: 300, height: 640 });
+  // Narrow enough for every link to wrap: at 300 px one of narrow letters fitted on a line.
+  await page.setViewportSize({ width: 220, height: 640 });
   const sent = creations(page);
   const releaseApp = await holdBack(page, '**/assets/my-app-*.js');
   await page.goto(`${localRun.app}/`, { waitUntil: 'commit' });
