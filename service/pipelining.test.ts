@@ -3,13 +3,13 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeServer } from '../test-support/node-server';
 import { startService, stopServices } from '../test-support/service-process';
+import { maxPipelined } from './connections';
 
 const connections = 150;
 const requestsEach = 1400;
 // The heap is capped so that answers piling up kill the service quickly instead of the machine.
 const heapMb = 192;
-// What the service may take above its own peak before the flood: a few answers a connection.
-const floodMb = 96;
+const flooded = '/openapi.json';
 
 let server: NodeServer;
 
@@ -40,8 +40,12 @@ function flood(origin: string, requests: string): Promise<{ socket: Socket; clos
 describe('pipelined requests that are never read', () => {
   it('cost bounded memory, and health keeps answering', async () => {
     const pid = server.child.pid as number;
+    const answerBytes = (await (await fetch(`${server.origin}${flooded}`)).arrayBuffer()).byteLength;
+    // What the limit lets every connection hold, each answer as text and as bytes, and as much
+    // again for garbage the collector has yet to reach: peaks move with its timing, not the flood.
+    const floodMb = (2 * 2 * connections * maxPipelined * answerBytes) / 2 ** 20;
     const before = peakMb(pid);
-    const requests = 'GET /openapi.json HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(requestsEach);
+    const requests = `GET ${flooded} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(requestsEach);
     const floods = await Promise.all(
       Array.from({ length: connections }, () => flood(server.origin, requests)),
     );
