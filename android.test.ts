@@ -9,7 +9,7 @@ import { type AppBuildSettings, appBuildSettings } from './build-settings';
 import { androidSyncProblems, cleartextHosts, debugNetworkSecurityConfig } from './scripts/android-checks';
 import { generateIcons } from './scripts/icons';
 import { buildApp } from './service/app';
-import { checkSettings, localDefaults } from './service/settings';
+import { checkSettings, localDefaults } from './service/settings/settings';
 
 // Checks on the Android project that would catch a broken app; Gradle itself cannot run here.
 

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { buildApp } from '../service/app';
-import { checkSettings, localDefaults } from '../service/settings';
+import { checkSettings, localDefaults } from '../service/settings/settings';
 import { freePort } from '../test-support/free-port';
 
 const key = 'browser-test-key-0123456789';

@@ -3,7 +3,8 @@
 import type { AddressInfo } from 'node:net';
 import { build, preview } from 'vite';
 import { buildApp } from '../service/app';
-import { loadSettings, type Settings } from '../service/settings';
+import { isLocalRun } from '../service/links/domains';
+import { loadSettings, type Settings } from '../service/settings/settings';
 
 export interface LocalRun {
   appUrl: string;
@@ -19,7 +20,7 @@ export async function startLocalRun(
   outDir: string,
 ): Promise<LocalRun> {
   // The local service lets the app call it and lets deep links lead to it.
-  const loaded = loadSettings(env);
+  const loaded = loadSettings(env, isLocalRun);
   const settings = {
     ...loaded,
     allowedLinkHosts: [...loaded.allowedLinkHosts, appOrigin.host],

@@ -1,10 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Server } from 'node:http';
 import { AggregatorRegistry } from 'prom-client';
-import { httpOrigin } from './http-origin';
-import { serveMetrics } from './metrics';
+import { httpOrigin } from './http/http-origin';
+import { serveMetrics } from './http/metrics';
 import { metricsAddress } from './serve';
-import type { Settings } from './settings';
+import type { Settings } from './settings/settings';
 import { describeLinks } from './stores/open-store';
 
 /** A worker that dies sooner than this after its start is started again only after a pause. */

@@ -2,15 +2,16 @@
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
-import { newExportFile, openExportFile } from './export-file';
-import { LinkRules } from './link-params';
-import { exportLinks } from './links-export';
-import { type ImportReport, importExport } from './links-import';
+import { isLocalRun } from './links/domains';
+import { LinkRules } from './links/params';
 import { linkTotals, maxDurationDays } from './routes/link-stats';
-import { loadSettings } from './settings';
-import { startPath } from './start-path';
+import { loadSettings } from './settings/settings';
+import { startPath } from './settings/start-path';
 import type { LinkStore } from './stores/link-store';
 import { describeLinks, openStore } from './stores/open-store';
+import { exportLinks } from './transfer/export';
+import { newExportFile, openExportFile } from './transfer/export-file';
+import { type ImportReport, importExport } from './transfer/import';
 
 const help = `Usage: npm run links -- COMMAND [options]
 
@@ -138,7 +139,7 @@ async function main(argv: string[]): Promise<number> {
     throw new Error(`${command} takes ${takes ? `one ${takes}` : 'nothing but options'}; see --help`);
   // A file that cannot be read is said before anything else is done.
   const input = command === 'import' ? await openExportFile(rest[0]) : undefined;
-  const settings = loadSettings();
+  const settings = loadSettings(process.env, isLocalRun);
   const rules = new LinkRules(settings);
   const store = await openStore(settings);
   try {

@@ -2,9 +2,9 @@ import cluster from 'node:cluster';
 import type { Server } from 'node:http';
 import { AggregatorRegistry, register } from 'prom-client';
 import { buildApp } from './app';
-import { httpOrigin } from './http-origin';
-import { serveMetrics } from './metrics';
-import type { Settings } from './settings';
+import { httpOrigin } from './http/http-origin';
+import { serveMetrics } from './http/metrics';
+import type { Settings } from './settings/settings';
 import { describeLinks } from './stores/open-store';
 
 /**

@@ -1,6 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { type BuildOptions, buildApp } from './app';
-import { checkSettings, localDefaults, type Settings } from './settings';
+import { checkSettings, localDefaults, type Settings } from './settings/settings';
 
 export const apiKey = 'test-key-0123456789abcdef';
 export const linkDomain = 'https://go.tavrilo.example';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { build } from 'vite';
 import { buildApp } from '../service/app';
-import { checkSettings, localDefaults, type Settings } from '../service/settings';
+import { checkSettings, localDefaults, type Settings } from '../service/settings/settings';
 import type { LinkStore } from '../service/stores/link-store';
 import { freePort } from './free-port';
 import { freshDatabase, postgresUrl } from './postgres';

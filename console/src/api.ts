@@ -1,4 +1,4 @@
-import type { ImportProgress, ImportReport } from '../../service/links-import';
+import type { ImportProgress, ImportReport } from '../../service/transfer/import';
 
 export type { ImportProgress, ImportReport };
 

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError } from '../api-error';
-import { KeyRing } from '../key-ring';
+import { ApiError } from '../http/api-error';
+import { KeyRing } from '../settings/key-ring';
 import type { Sessions } from './sessions';
 
 /** Where the console and its API live: one path that no short link can take, as no suffix holds a dot. */

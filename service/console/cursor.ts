@@ -1,4 +1,4 @@
-import { ApiError } from '../api-error';
+import { ApiError } from '../http/api-error';
 import type { LinkCursor } from '../stores/link-store';
 
 /** A page's edge as the text a next or previous link carries: opaque to the client, checked when it comes back. */

@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { register } from 'prom-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userAgents as agents } from '../../test-support/user-agents';
-import { FollowAnswers } from '../follow-answers';
-import type { Settings } from '../settings';
+import { FollowAnswers } from '../links/follow-answers';
+import type { Settings } from '../settings/settings';
 import { createLink, linkDomain, testApp, welcomeInfo } from '../test-app';
 
 const host = new URL(linkDomain).host;

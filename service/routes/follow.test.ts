@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpRequest, rawRequest } from '../../test-support/raw-http';
-import { installReferrerLimit } from '../destination';
+import { installReferrerLimit } from '../links/destination';
 import { createLink, linkDomain, testApp, welcomeInfo } from '../test-app';
 
 // Real user agents, as the browsers and crawlers send them.

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { clientAddress, trustedProxies } from '../client-address';
-import { answerAhead } from '../connections';
-import { notFound } from '../error-handling';
-import { FollowAnswers } from '../follow-answers';
-import { notFoundPage, sendPage } from '../html';
-import { type OnDomain, suffixIn } from '../link-domains';
-import { detailsPage } from '../link-pages';
-import { countAnswer } from '../metrics';
-import { clientOf } from '../platform';
-import type { RateLimit } from '../rate-limits';
+import { clientAddress, trustedProxies } from '../http/client-address';
+import { answerAhead } from '../http/connections';
+import { notFound } from '../http/error-handling';
+import { notFoundPage, sendPage } from '../http/html';
+import { countAnswer } from '../http/metrics';
+import type { RateLimit } from '../limits/rate-limits';
+import { type OnDomain, suffixIn } from '../links/domains';
+import { FollowAnswers } from '../links/follow-answers';
+import { detailsPage } from '../links/pages';
+import { clientOf } from '../links/platform';
 import type { StoredLink } from '../stores/link-store';
 
 interface FollowRequest {

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, errorResponses } from '../api-error';
-import { KeyRing } from '../key-ring';
-import { dayMs, utcDay } from '../link-events';
-import type { LinkRules } from '../link-params';
+import { ApiError, errorResponses } from '../http/api-error';
+import { dayMs, utcDay } from '../links/events';
+import type { LinkRules } from '../links/params';
+import { KeyRing } from '../settings/key-ring';
 import type { LinkStore } from '../stores/link-store';
 
 interface StatsRequest {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { httpOrigin } from '../http-origin';
+import { httpOrigin } from '../http/http-origin';
 
 /** The API's address: the one the settings give, else the one this process listens on. */
 function apiUrl(app: FastifyInstance): string {

@@ -1,8 +1,8 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
-import { ApiError, errorResponses } from '../api-error';
-import { suffixIn } from '../link-domains';
-import { analyticsParams, type LinkParams, paramsAmong } from '../link-params';
-import { clientOf, platformOf } from '../platform';
+import { ApiError, errorResponses } from '../http/api-error';
+import { suffixIn } from '../links/domains';
+import { analyticsParams, type LinkParams, paramsAmong } from '../links/params';
+import { clientOf, platformOf } from '../links/platform';
 
 const schema = {
   summary: 'The deep link of a short or long link',

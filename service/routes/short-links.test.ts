@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { paramSpecs } from '../link-params';
+import { paramSpecs } from '../links/params';
 import { apiKey, createLink, linkDomain, testApp, welcomeInfo } from '../test-app';
 
 let app: FastifyInstance;

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, errorResponses } from '../api-error';
-import { KeyRing } from '../key-ring';
-import { type DynamicLinkInfo, infoGroupsSchema, type LinkRules } from '../link-params';
-import { addressBucket } from '../rate-limits';
-import type { LinkStore, SuffixOption } from '../stores/link-store';
-import { suffixFor } from '../suffix';
+import { ApiError, errorResponses } from '../http/api-error';
+import { addressBucket } from '../limits/rate-limits';
+import { type DynamicLinkInfo, infoGroupsSchema, type LinkRules } from '../links/params';
+import type { SuffixOption } from '../links/suffix';
+import { suffixFor } from '../links/suffix';
+import { KeyRing } from '../settings/key-ring';
+import type { LinkStore } from '../stores/link-store';
 
 /** What a creation asks for: exactly one of the two forms of parameters, and a suffix option. */
 export interface CreateBody {

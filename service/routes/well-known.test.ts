@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import type { AndroidApp, Settings } from '../settings';
+import type { AndroidApp, Settings } from '../settings/settings';
 import { testApp } from '../test-app';
 
 const print = (byte: string) => `${byte}${`:${byte}`.repeat(31)}`;

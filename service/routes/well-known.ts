@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { notFoundPage, sendPage } from '../html';
-import type { LinkDomain } from '../link-domains';
+import { notFoundPage, sendPage } from '../http/html';
+import type { LinkDomain } from '../links/domains';
 
 /**
  * Each Android app of these domains with the fingerprints of all of them: two link domains on

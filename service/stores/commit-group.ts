@@ -1,4 +1,4 @@
-import { metrics } from '../metrics';
+import { metrics } from '../http/metrics';
 import type { Creation, StoredLink } from './link-store';
 
 /** A creation's link, and whether this commit made it or found it made; or why it failed. */

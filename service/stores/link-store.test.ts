@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, postgresUrl } from '../../test-support/postgres';
-import { suffixFor } from '../suffix';
-import { type LinkStore, StoreUnavailableError, type SuffixOption, suffixAttempts } from './link-store';
+import type { SuffixOption } from '../links/suffix';
+import { suffixFor } from '../links/suffix';
+import { type LinkStore, StoreUnavailableError, suffixAttempts } from './link-store';
 import { PostgresStore, listSql as postgresListSql } from './postgres';
 import { byParamsSql, SqliteStore, listSql as sqliteListSql } from './sqlite';
 

@@ -1,7 +1,6 @@
-import type { LinkParams } from '../link-params';
-import type { Platform } from '../platform';
-
-export type SuffixOption = 'SHORT' | 'UNGUESSABLE';
+import type { LinkParams } from '../links/params';
+import type { Platform } from '../links/platform';
+import type { SuffixOption } from '../links/suffix';
 
 /** How a link came to be: made here with a suffix option, or brought from another service as it was. */
 export type Origin = SuffixOption | 'IMPORTED';

@@ -1,5 +1,5 @@
-import { LinkDomains } from '../link-domains';
-import type { Settings } from '../settings';
+import { LinkDomains } from '../links/domains';
+import type { Settings } from '../settings/settings';
 import type { LinkStore } from './link-store';
 import { PostgresStore } from './postgres';
 import { RecentLinks } from './recent-links';

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Platform } from '../platform';
+import type { Platform } from '../links/platform';
 import { CommitGroups, type Outcome } from './commit-group';
 import {
   type Creation,

@@ -1,4 +1,4 @@
-import { metrics } from '../metrics';
+import { metrics } from '../http/metrics';
 import type { Creation, EventCount, LinkStore, StoredLink } from './link-store';
 
 interface Kept {

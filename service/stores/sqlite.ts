@@ -1,7 +1,8 @@
 import { mkdirSync, type Stats, statfsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Platform } from '../platform';
+import type { Platform } from '../links/platform';
+import type { SuffixOption } from '../links/suffix';
 import { CommitGroups, type Outcome } from './commit-group';
 import {
   type Creation,
@@ -27,7 +28,6 @@ import {
   type StoredSession,
   type StoreHealth,
   StoreUnavailableError,
-  type SuffixOption,
   storedLink,
   suffixAttempts,
 } from './link-store';

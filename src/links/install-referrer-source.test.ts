@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installReferrer } from '../../service/destination';
+import { installReferrer } from '../../service/links/destination';
 import { createLink, testApp, welcomeInfo } from '../../service/test-app';
 import {
   type InstallReferrerPlugin,

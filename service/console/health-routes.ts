@@ -1,0 +1,46 @@
+import type { FastifyInstance, preValidationHookHandler } from 'fastify';
+import { errorResponses } from '../http/api-error';
+import { utcDay } from '../links/events';
+import { consoleApi, consoleSecurity } from './access';
+
+/** The store's health as /healthz says it, the link domains, how many links and today's clicks. */
+export async function consoleHealthRoutes(
+  app: FastifyInstance,
+  { access }: { access: preValidationHookHandler },
+): Promise<void> {
+  const { links, rules } = app;
+  app.get(
+    `${consoleApi}/health`,
+    {
+      schema: {
+        summary: "The store's health, the link domains, the number of links and the clicks today",
+        tags: ['console'],
+        security: consoleSecurity,
+        response: {
+          200: {
+            description: 'As the store answers now; counts are missing while it cannot',
+            type: 'object',
+            required: ['status', 'domains'],
+            properties: {
+              status: { enum: ['ok', 'failing'] },
+              reason: { type: 'string' },
+              domains: { type: 'array', items: { type: 'string' } },
+              links: { type: 'integer' },
+              clicksToday: { type: 'integer', description: 'Counted so far, written every few seconds' },
+            },
+          },
+          ...errorResponses(401),
+        },
+      },
+      preValidation: access,
+    },
+    async (_, reply) => {
+      reply.header('cache-control', 'no-store');
+      const domains = rules.domains.all.map((domain) => domain.prefix);
+      const health = await links.health();
+      if (!health.ok) return { status: 'failing', reason: health.reason, domains };
+      const { links: count, clicks } = await links.summary(utcDay(Date.now()));
+      return { status: 'ok', domains, links: count, clicksToday: clicks };
+    },
+  );
+}

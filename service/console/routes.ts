@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { notFound } from '../http/error-handling';
+import { operatorAccess } from './access';
+import { consoleHealthRoutes } from './health-routes';
+import { consoleImportRoutes } from './import-routes';
+import { consoleLinkRoutes } from './link-routes';
+import { consolePageRoutes } from './page-routes';
+import { consoleSessionRoutes } from './session-routes';
+import { Sessions } from './sessions';
+
+/** The operator console, its pages and API, on its own host when the settings give it one. */
+export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+  const { settings, limits } = app;
+  const sessions = new Sessions(app.links, {
+    idleMs: settings.consoleIdleMs,
+    maxMs: settings.consoleSessionMs,
+  });
+  const access = operatorAccess(settings.adminKeys, sessions);
+  if (settings.consoleHost) {
+    const host = settings.consoleHost;
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.hostname.toLowerCase() !== host) return notFound(request, reply);
+    });
+  }
+  // A script's key is guessed no faster than a sign-in's: every request with one counts, per address.
+  const keyed = limits.rateLimit(settings.createLimit, 'requests with an operator key');
+  app.addHook('onRequest', (request, reply, done) =>
+    request.headers.authorization === undefined ? done() : keyed(request, reply, done),
+  );
+  // Answers carry no key or token a cache could keep.
+  app.addHook('onSend', async (_, reply) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+  await app.register(consoleSessionRoutes, { sessions, access });
+  await app.register(consoleLinkRoutes, { access });
+  await app.register(consoleHealthRoutes, { access });
+  await app.register(consoleImportRoutes, { access });
+  await app.register(consolePageRoutes);
+}

@@ -1,0 +1,73 @@
+import type { Server } from 'node:http';
+import type { Writable } from 'node:stream';
+import type { FastifyHttpOptions, FastifySchemaValidationError } from 'fastify';
+import type { LinkDomains } from '../links/domains';
+import type { Settings } from '../settings/settings';
+import { trustedProxies } from './client-address';
+import { serverFactory } from './connections';
+import { clientErrorHandler, frameworkErrors } from './error-handling';
+import { errorForLog, secretRedactor } from './log-redaction';
+
+export interface LogOptions {
+  level: string;
+  stream?: Writable;
+}
+
+/** Names the field at fault, as `dynamicLinkInfo.link` rather than a JSON pointer. */
+function describeSchemaError(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const [first] = errors;
+  const field = first.instancePath ? first.instancePath.slice(1).replaceAll('/', '.') : dataVar;
+  const { additionalProperty, allowedValues } = first.params as {
+    additionalProperty?: string;
+    allowedValues?: unknown[];
+  };
+  const detail = additionalProperty
+    ? `: ${additionalProperty}`
+    : allowedValues
+      ? `: ${allowedValues.join(', ')}`
+      : '';
+  return new Error(`${field} ${first.message}${detail}`);
+}
+
+const databasePassword = ({ databaseUrl }: Settings) =>
+  databaseUrl ? decodeURIComponent(new URL(databaseUrl).password) : '';
+
+/** The framework's own settings: limits and timeouts, proxies, logging, validation. */
+export function fastifyOptions(
+  settings: Settings,
+  log: LogOptions,
+  domains: LinkDomains,
+): FastifyHttpOptions<Server> {
+  return {
+    serverFactory,
+    // A short link in a path, each character percent-encoded at worst, whatever its domain.
+    routerOptions: { maxParamLength: 3 * domains.longestShortLink() },
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: trustedProxies(settings.trustProxy),
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      // Node looks for late requests this often; its default of 30 s would let them linger.
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
+    },
+    frameworkErrors,
+    clientErrorHandler,
+    logger: {
+      level: log.level,
+      stream: log.stream,
+      serializers: {
+        req: (request) => ({ method: request.method, url: request.url, remoteAddress: request.ip }),
+        err: errorForLog,
+      },
+      // Every line, whatever its shape, loses its keys before it is written.
+      hooks: {
+        streamWrite: secretRedactor([...settings.apiKeys, ...settings.adminKeys, databasePassword(settings)]),
+      },
+    },
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, allowUnionTypes: true },
+    },
+    schemaErrorFormatter: describeSchemaError,
+  };
+}

@@ -1,0 +1,185 @@
+import { createHash, randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { ApiError } from '../http/api-error';
+import type { Limit } from '../settings/settings';
+import type { LimitCount, LinkStore, SharedCounts } from '../stores/link-store';
+import { LimitCounts, type Peers } from './shared-counts';
+
+/**
+ * The bucket of a client address: IPv4 as it is, IPv6 by its first 64 bits, which one
+ * client can fill with addresses of its own.
+ */
+export function addressBucket(ip: string): string {
+  if (!ip.includes(':')) return ip;
+  const address = ip.toLowerCase().split('%', 1)[0];
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address);
+  if (mapped) return mapped[1];
+  const [head, tail] = address.split('::');
+  const groups = head ? head.split(':') : [];
+  if (tail !== undefined) {
+    const tailGroups = tail ? tail.split(':') : [];
+    groups.push(...Array(Math.max(0, 8 - groups.length - tailGroups.length)).fill('0'), ...tailGroups);
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/** A limit: a hook for the routes it covers, and the count for what is answered ahead of them. */
+export type RateLimit = ReturnType<RateLimits['rateLimit']>;
+
+/** What a limit keys its buckets by, from a request. */
+type BucketOf = (request: FastifyRequest) => string;
+
+const byAddress: BucketOf = (request) => addressBucket(request.ip);
+
+const countedAhead = Symbol('counted ahead of the framework');
+
+/** A request that a limit counted before the framework took it, with the wait it was given. */
+type CountedAhead = IncomingMessage & { [countedAhead]?: number };
+
+/**
+ * The app's rate limits. On a store that other processes share (PostgreSQL, or the
+ * workers of one host on SQLite), each process counts in memory and adds its counts to
+ * the shared ones every `syncMs`, off the path of the requests; alone on its store, a
+ * process only counts in memory.
+ */
+export class RateLimits {
+  readonly #store: LinkStore;
+  readonly #syncMs: number;
+  readonly #log: FastifyBaseLogger;
+  readonly #peers: Peers;
+  readonly #counts: LimitCounts[] = [];
+  readonly #process = randomUUID();
+  readonly #timer?: NodeJS.Timeout;
+  #running?: Promise<void>;
+  #waiting?: Promise<void>;
+  #failing = false;
+
+  constructor(
+    store: LinkStore,
+    { shared, syncMs }: { shared: boolean; syncMs: number },
+    log: FastifyBaseLogger,
+  ) {
+    this.#store = store;
+    this.#syncMs = syncMs;
+    this.#log = log;
+    this.#peers = { processes: 1, shared, syncMs };
+    if (shared) {
+      this.#timer = setInterval(() => void this.sync(), syncMs);
+      this.#timer.unref();
+    }
+  }
+
+  /** Processes sharing the counts, as the last sync found them. */
+  get processes(): number {
+    return this.#peers.processes;
+  }
+
+  /**
+   * A hook that counts each request in its bucket, the client's address unless `bucket`
+   * says otherwise, and refuses it past the limit with the time to wait in Retry-After and
+   * the RateLimit-* headers. Behind trusted proxies the address is the first one that no
+   * trusted proxy added. With `heaviestFirst`, past the limit the addresses that made the
+   * fewest requests in the window still get through: for a ceiling that many clients share.
+   * `what` names the limit in messages and, across processes, its counts.
+   */
+  rateLimit(limit: Limit, what: string, bucket: BucketOf = byAddress, heaviestFirst?: BucketOf) {
+    const counts = new LimitCounts(limit, what, this.#peers, { heaviestFirst: heaviestFirst !== undefined });
+    this.#counts.push(counts);
+    const hook = (request: FastifyRequest, _: FastifyReply, done: HookHandlerDoneFunction) => {
+      const waitMs =
+        (request.raw as CountedAhead)[countedAhead] ??
+        (heaviestFirst
+          ? counts.hit(bucket(request), Date.now(), heaviestFirst(request))
+          : counts.hit(bucket(request)));
+      if (waitMs === 0) return done();
+      const seconds = String(Math.max(1, Math.ceil(waitMs / 1000)));
+      done(
+        new ApiError(429, `Too many ${what} from here; retry in ${seconds} s`, {
+          'retry-after': seconds,
+          'ratelimit-limit': String(limit.max),
+          'ratelimit-remaining': '0',
+          'ratelimit-reset': seconds,
+        }),
+      );
+    };
+    /**
+     * Counts a request answered ahead of the framework by the client's address, as the default
+     * bucket counts: true when it is admitted. A refused one is marked, so that when the
+     * framework takes it on, this hook refuses it without counting it again.
+     */
+    const admitsAhead = (request: IncomingMessage, address: string) => {
+      const waitMs = counts.hit(addressBucket(address));
+      if (waitMs > 0) (request as CountedAhead)[countedAhead] = waitMs;
+      return waitMs === 0;
+    };
+    return Object.assign(hook, { admitsAhead });
+  }
+
+  /**
+   * Adds this process's counts to the shared ones and takes their totals, in a sync that
+   * starts after this call: one at a time, and at most one waiting.
+   */
+  sync(): Promise<void> {
+    if (this.#waiting) return this.#waiting;
+    if (!this.#running) return this.#run();
+    this.#waiting = this.#running.then(() => {
+      this.#waiting = undefined;
+      return this.#run();
+    });
+    return this.#waiting;
+  }
+
+  #run(): Promise<void> {
+    this.#running = this.#share().finally(() => {
+      this.#running = undefined;
+    });
+    return this.#running;
+  }
+
+  /** Stops syncing, after a last sync of what was counted. */
+  async close(): Promise<void> {
+    if (!this.#timer) return;
+    clearInterval(this.#timer);
+    await this.sync();
+  }
+
+  async #share(): Promise<void> {
+    const sent = this.#counts.map((counts) => counts.outgoing());
+    const rows: LimitCount[] = [];
+    for (const [n, counts] of this.#counts.entries()) {
+      for (const tracked of sent[n]) {
+        tracked.key ??= digest(counts.name, tracked.bucket);
+        rows.push({ key: tracked.key, windowEnds: counts.windowEnds, count: tracked.sending });
+      }
+    }
+    let shared: SharedCounts | undefined;
+    try {
+      // Three syncs missed, and a process no longer takes a share.
+      shared = await this.#store.shareLimits(this.#process, rows, 3 * this.#syncMs + 1000);
+      this.#peers.processes = shared.processes;
+    } catch (error) {
+      if (!this.#failing) {
+        this.#log.warn({ err: error }, 'limits counted by this process alone until the store answers');
+      }
+      this.#failing = true;
+    }
+    if (shared && this.#failing) {
+      this.#log.warn('limits shared again');
+      this.#failing = false;
+    }
+    let from = 0;
+    for (const [n, counts] of this.#counts.entries()) {
+      const to = from + sent[n].length;
+      counts.settle(sent[n], shared?.totals.slice(from, to));
+      from = to;
+    }
+  }
+}
+
+/** The shared key of a limit's bucket: a digest, so that the store keeps no address or API key. */
+const digest = (name: string, bucket: string) =>
+  createHash('sha256').update(name).update('\n').update(bucket).digest().subarray(0, 16);

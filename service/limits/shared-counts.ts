@@ -1,0 +1,164 @@
+import type { Limit } from '../settings/settings';
+import { CountSketch } from './count-sketch';
+
+/** How this process shares its counts with the others on the same store, as the last sync found them. */
+export interface Peers {
+  /** Processes counting on the store, this one included; 1 when it counts alone. */
+  processes: number;
+  /** Whether counts are shared at all: false for a process alone on its store. */
+  shared: boolean;
+  /** How often counts are synced: when a process that used up its share gets the next. */
+  syncMs: number;
+}
+
+/** A bucket counted exactly and shared, once it has had enough requests in the window to matter. */
+export interface Tracked {
+  bucket: string;
+  /** All processes' count as of the last sync, this one's included. */
+  total: number;
+  /** This process's count since then: what it sends next. */
+  unsent: number;
+  /** Counted since the last sync and on its way to the store. */
+  sending: number;
+  /** What this process may still admit before its next sync: its share of what the bucket has left. */
+  share: number;
+  /** The bucket's key on the store, once worked out. */
+  key?: Buffer;
+}
+
+/** Cells a row of each sketch: a window of 150,000 distinct buckets overstates a new one by 2 at most. */
+const sketchWidth = 1 << 16;
+
+/** Buckets counted exactly and shared at most; past them, buckets are judged by the sketch and this process's part alone. */
+const maxTracked = 50_000;
+
+/** A process's part of what a bucket has left: at least one while anything is left, so that a small limit still admits. */
+const shareOf = (left: number, processes: number) =>
+  left > 0 ? Math.max(1, Math.floor(left / processes)) : 0;
+
+/**
+ * Requests per bucket in fixed windows. Each bucket is counted in a sketch, in fixed
+ * memory: a flood of new buckets costs precision, never a refusal of a client that sent
+ * little. On a shared store, a bucket with enough requests to matter is also counted
+ * exactly and synced; between syncs a process admits at most its share of what the
+ * bucket had left. With `heaviestFirst`, past the limit a sub-bucket (the address, under
+ * a key's ceiling) that made less than its split still gets through.
+ */
+export class LimitCounts {
+  readonly limit: Limit;
+  /** The name the counts are shared under: the same in every process. */
+  readonly name: string;
+  readonly #peers: Peers;
+  readonly #sketch: CountSketch;
+  readonly #tracked = new Map<string, Tracked>();
+  /** Sub-bucket counts for admitting the light ones past the limit. */
+  readonly #within?: CountSketch;
+  #windowEnds = 0;
+  #trackFrom = Infinity;
+
+  constructor(limit: Limit, name: string, peers: Peers, { heaviestFirst = false } = {}) {
+    this.limit = limit;
+    this.name = name;
+    this.#peers = peers;
+    this.#sketch = new CountSketch(sketchWidth);
+    if (heaviestFirst) this.#within = new CountSketch(sketchWidth);
+  }
+
+  /** When the current window ends. */
+  get windowEnds(): number {
+    return this.#windowEnds;
+  }
+
+  /**
+   * Counts one request in the bucket, from `sub` within it where that matters: 0 when it
+   * is admitted, else the milliseconds to wait: until the window ends, or until the next
+   * sync when only this process's share is used up.
+   */
+  hit(bucket: string, now = Date.now(), sub = ''): number {
+    if (now >= this.#windowEnds) this.#startWindow(now);
+    const { max } = this.limit;
+    const { processes } = this.#peers;
+    const estimate = this.#sketch.estimate(bucket);
+    // A bucket is tracked only once its estimate reached the threshold, so below it no look-up is needed.
+    const tracked = estimate >= this.#trackFrom ? this.#track(bucket, estimate) : undefined;
+    const since = tracked ? tracked.unsent + tracked.sending : 0;
+    const admit = tracked
+      ? tracked.total + since < max && since < tracked.share
+      : estimate < shareOf(max, processes);
+    // Past the limit as far as this process knows (not merely past its share between two syncs),
+    // a sub-bucket still gets through while this request keeps it within an equal split of this
+    // process's part of the limit among the sub-buckets it saw, this one included.
+    const past = tracked ? tracked.total + since >= max : !admit;
+    const within = this.#within;
+    const made = within ? within.estimate(bucket, sub) : 0;
+    const light =
+      within !== undefined &&
+      past &&
+      made + 1 <= max / processes / (within.distinct() + (made === 0 ? 1 : 0));
+    // Refused only for want of a share, the client may try again after the next sync.
+    if (!admit && !light)
+      return past ? this.#windowEnds - now : Math.min(this.#peers.syncMs, this.#windowEnds - now);
+    if (tracked) tracked.unsent++;
+    else this.#sketch.add(estimate);
+    within?.add(made);
+    return 0;
+  }
+
+  /**
+   * Every tracked bucket, its counts marked as sending; `settle` ends each sync. Idle ones
+   * go too, so that their totals stay fresh for when they are busy here again: the store
+   * only reads those.
+   */
+  outgoing(): Tracked[] {
+    const out: Tracked[] = [];
+    for (const tracked of this.#tracked.values()) {
+      tracked.sending += tracked.unsent;
+      tracked.unsent = 0;
+      out.push(tracked);
+    }
+    return out;
+  }
+
+  /** The store's totals for what `outgoing` gave, or undefined when the sync failed and its counts go again. */
+  settle(sent: Tracked[], totals: number[] | undefined): void {
+    const { max } = this.limit;
+    const { processes } = this.#peers;
+    sent.forEach((tracked, n) => {
+      if (!totals) {
+        tracked.unsent += tracked.sending;
+      } else {
+        tracked.total = totals[n];
+        tracked.share = shareOf(max - tracked.total, 2 * processes);
+      }
+      tracked.sending = 0;
+    });
+  }
+
+  /** The bucket's exact count, made from its estimate when first reached; none when the table is full. */
+  #track(bucket: string, estimate: number): Tracked | undefined {
+    const known = this.#tracked.get(bucket);
+    if (known || this.#tracked.size >= maxTracked) return known;
+    const tracked: Tracked = {
+      bucket,
+      total: 0,
+      unsent: estimate,
+      sending: 0,
+      share: shareOf(this.limit.max, 2 * this.#peers.processes),
+    };
+    this.#tracked.set(bucket, tracked);
+    return tracked;
+  }
+
+  #startWindow(now: number): void {
+    const { windowMs } = this.limit;
+    // Shared windows are cut at the same times in every process; a process alone starts its own at the first request.
+    this.#windowEnds = this.#peers.shared ? (Math.floor(now / windowMs) + 1) * windowMs : now + windowMs;
+    this.#sketch.clear();
+    this.#within?.clear();
+    this.#tracked.clear();
+    // At most a quarter of the limit goes uncounted across processes before a bucket is shared.
+    this.#trackFrom = this.#peers.shared
+      ? Math.max(1, Math.floor(this.limit.max / (4 * this.#peers.processes)))
+      : Infinity;
+  }
+}

@@ -1,0 +1,118 @@
+import { type LinkParams, type ParamName, paramsAmong, paramsUnder } from './param-table';
+import type { Client } from './platform';
+
+/** What following a link answers a client. */
+export type Answer =
+  /** `onward`: sent to a fallback or a store page rather than to the app or the deep link. */
+  | { kind: 'redirect'; location: string; onward: boolean }
+  /** A page that opens the iOS app by its custom scheme and goes to `fallback` when the app is missing. */
+  | { kind: 'openApp'; appUrl: string; deepLink: string; fallback: string }
+  /** The link's social tags, for a crawler that draws a preview. */
+  | { kind: 'preview' };
+
+const utmNames = paramsUnder('analyticsInfo', 'googlePlayAnalytics');
+const appStoreNames = paramsUnder('analyticsInfo', 'itunesConnectAnalytics');
+
+/** The parameters among `names` that the link has, as a query. */
+const queryOf = (params: LinkParams, names: ParamName[]) => new URLSearchParams(paramsAmong(params, names));
+
+/**
+ * The longest install referrer (the text the app reads back) that a Play page carries. Play
+ * documents no limit; this keeps the page's URL well inside what browsers and Play pass on.
+ */
+export const installReferrerLimit = 1024;
+
+/**
+ * The install referrer for a follow of `link`: the short link first, so that the app can
+ * resolve it on its first start, then the UTM values in the table's order, each one left
+ * out when it would take the referrer past the limit.
+ */
+export function installReferrer(params: LinkParams, link: URL): string {
+  const referrer = new URLSearchParams({ link: link.href });
+  for (const [name, value] of paramsAmong(params, utmNames)) {
+    const longer = new URLSearchParams(referrer);
+    longer.append(name, value);
+    if (longer.toString().length <= installReferrerLimit) referrer.append(name, value);
+  }
+  return referrer.toString();
+}
+
+/** The Play page of a package, with the install referrer for `link`. */
+function playStorePage(params: LinkParams, link: URL, packageName: string): string {
+  const page = new URL('https://play.google.com/store/apps/details');
+  page.searchParams.set('id', packageName);
+  page.searchParams.set('referrer', installReferrer(params, link));
+  return page.href;
+}
+
+function appStorePage(params: LinkParams, appStoreId: string): string {
+  const page = new URL(`https://apps.apple.com/app/id${appStoreId}`);
+  page.search = queryOf(params, appStoreNames).toString();
+  return page.href;
+}
+
+/** The deep link as a Location: the parser's encoded form of the text as given. */
+const deepLinkOf = (params: LinkParams) => new URL(params.link).href;
+
+/**
+ * Where Android goes when the app is missing: the fallback link, else the app's store page,
+ * whose referrer carries `link` through the install.
+ */
+export const androidFallback = (params: LinkParams, link: URL, packageName: string) =>
+  params.afl ?? playStorePage(params, link, packageName);
+
+/**
+ * Opens the link itself in the app, so that the app resolves it as it would
+ * through App Links; Chrome goes to the fallback when the app is missing.
+ */
+function intentUrl(link: URL, packageName: string, fallback: string): string {
+  const scheme = link.protocol.slice(0, -1);
+  return (
+    `intent://${link.host}${link.pathname}${link.search}#Intent;scheme=${scheme};` +
+    `package=${packageName};S.browser_fallback_url=${encodeURIComponent(fallback)};end`
+  );
+}
+
+/** The iOS app for this client, and where it goes without the app: iPad values first on an iPad. */
+function iosTarget(params: LinkParams, ipad: boolean) {
+  const bundleId = (ipad && params.ipbi) || params.ibi;
+  const fallback =
+    (ipad && params.ipfl) ||
+    params.ifl ||
+    (params.isi ? appStorePage(params, params.isi) : undefined) ||
+    deepLinkOf(params);
+  return { bundleId, fallback };
+}
+
+function forIos(params: LinkParams, ipad: boolean): Answer {
+  const { bundleId, fallback } = iosTarget(params, ipad);
+  const deepLink = deepLinkOf(params);
+  if (!bundleId) return { kind: 'redirect', location: deepLink, onward: false };
+  if (params.efr) return { kind: 'redirect', location: fallback, onward: fallback !== deepLink };
+  const appUrl = `${params.ius ?? bundleId}://google/link/?deep_link_id=${encodeURIComponent(deepLink)}`;
+  return { kind: 'openApp', appUrl, deepLink, fallback };
+}
+
+const hasSocialTags = (params: LinkParams) => Boolean(params.st || params.sd || params.si);
+
+/** The answer to this client for the short link `link`. */
+export function answerFor(params: LinkParams, link: URL, client: Client): Answer {
+  switch (client) {
+    case 'android':
+      if (!params.apn) return { kind: 'redirect', location: deepLinkOf(params), onward: false };
+      return {
+        kind: 'redirect',
+        location: intentUrl(link, params.apn, androidFallback(params, link, params.apn)),
+        onward: false,
+      };
+    case 'iphone':
+    case 'ipad':
+      return forIos(params, client === 'ipad');
+    case 'previewBot':
+      if (hasSocialTags(params)) return { kind: 'preview' };
+      break;
+  }
+  return params.ofl
+    ? { kind: 'redirect', location: params.ofl, onward: true }
+    : { kind: 'redirect', location: deepLinkOf(params), onward: false };
+}

@@ -1,0 +1,142 @@
+import { type OutgoingHttpHeaders, validateHeaderValue } from 'node:http';
+import { everyAnswer, pageHeaders } from '../http/html';
+import type { StoredLink } from '../stores/link-store';
+import { answerFor } from './destination';
+import type { LinkEvents } from './events';
+import { openAppPage, previewPage } from './pages';
+import { type Client, countsAsClick, type Platform, platformOf } from './platform';
+
+/** What a follow sends one kind of client: a redirect or a page, and how it is counted. */
+export type FollowReply = {
+  /** Where its clicks are counted; none for crawlers and tools. */
+  platform?: Platform;
+  /** Sent to a fallback or a store page, which is counted as a redirect too. */
+  onward: boolean;
+} & ({ location: string } | { page: string });
+
+/** A reply as it is written: what the route sets, and the whole head as the framework would write it. */
+export interface WrittenReply {
+  status: 200 | 302;
+  /** The reply's own headers. */
+  headers: Record<string, string>;
+  body?: string;
+  /**
+   * Every header, in the framework's order: what every answer carries, the reply's own, the
+   * length. None where a value cannot be written, which the framework then answers.
+   */
+  head?: OutgoingHttpHeaders;
+}
+
+interface Followed {
+  link: URL;
+  replies: Partial<Record<Client, FollowReply>>;
+  written: Partial<Record<Client, WrittenReply>>;
+  clicks: Partial<Record<Client, () => void>>;
+  /** The router has sent a GET of exactly the link's path to the follow route. */
+  routed: boolean;
+}
+
+function replyFor(link: URL, stored: StoredLink, client: Client): FollowReply {
+  const answer = answerFor(stored.params, link, client);
+  const counted = { platform: countsAsClick(client) ? platformOf[client] : undefined, onward: false };
+  if (answer.kind === 'preview') return { ...counted, page: previewPage(link, stored.params) };
+  if (answer.kind === 'openApp') return { ...counted, page: openAppPage(stored.params.st, answer) };
+  return { ...counted, location: answer.location, onward: answer.onward };
+}
+
+function writable(head: Record<string, string>): boolean {
+  try {
+    for (const [name, value] of Object.entries(head)) validateHeaderValue(name, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function written(reply: FollowReply): WrittenReply {
+  const [status, headers, body] =
+    'page' in reply
+      ? [200 as const, pageHeaders, reply.page]
+      : [302 as const, { 'cache-control': 'no-store', location: reply.location }, undefined];
+  const length = String(body === undefined ? 0 : Buffer.byteLength(body));
+  const head = { ...everyAnswer, ...headers, 'content-length': length };
+  return { status, headers, body, head: writable(head) ? head : undefined };
+}
+
+/**
+ * A link's replies, worked out once for each kind of client. Kept by the stored link
+ * itself: the recent-links memory hands out the same one for as long as it keeps the
+ * link, and forgets both together.
+ */
+export class FollowAnswers {
+  readonly #followed = new WeakMap<StoredLink, Followed>();
+  readonly #events: LinkEvents;
+
+  constructor(events: LinkEvents) {
+    this.#events = events;
+  }
+
+  /** The short link on `prefix`, as a URL. */
+  linkOf(prefix: string, stored: StoredLink): URL {
+    return this.#of(prefix, stored).link;
+  }
+
+  replyTo(prefix: string, stored: StoredLink, client: Client): FollowReply {
+    const followed = this.#of(prefix, stored);
+    followed.replies[client] ??= replyFor(followed.link, stored, client);
+    return followed.replies[client];
+  }
+
+  writtenFor(prefix: string, stored: StoredLink, client: Client): WrittenReply {
+    const followed = this.#of(prefix, stored);
+    followed.written[client] ??= written(this.replyTo(prefix, stored, client));
+    return followed.written[client];
+  }
+
+  /**
+   * Counts a person's follow of the link as a click on its platform, and one sent on to a
+   * fallback or a store page as a redirect too; crawlers' and tools' follows count as none.
+   */
+  countClick(prefix: string, stored: StoredLink, client: Client): void {
+    const followed = this.#of(prefix, stored);
+    followed.clicks[client] ??= this.#clicksOf(prefix, stored, client);
+    followed.clicks[client]();
+  }
+
+  #clicksOf(prefix: string, stored: StoredLink, client: Client): () => void {
+    const { platform, onward } = this.replyTo(prefix, stored, client);
+    if (!platform) return () => {};
+    const click = this.#events.counter(prefix, stored.suffix, platform, 'CLICK');
+    if (!onward) return click;
+    const redirect = this.#events.counter(prefix, stored.suffix, platform, 'REDIRECT');
+    return () => {
+      click();
+      redirect();
+    };
+  }
+
+  /** Notes that the router sent a GET of the link's own path to the follow route. */
+  routed(prefix: string, stored: StoredLink): void {
+    this.#of(prefix, stored).routed = true;
+  }
+
+  /** Whether the router has sent a GET of the link's own path to the follow route. */
+  isRouted(stored: StoredLink): boolean {
+    return this.#followed.get(stored)?.routed === true;
+  }
+
+  #of(prefix: string, stored: StoredLink): Followed {
+    let followed = this.#followed.get(stored);
+    if (!followed) {
+      followed = {
+        link: new URL(`${prefix}/${stored.suffix}`),
+        replies: {},
+        written: {},
+        clicks: {},
+        routed: false,
+      };
+      this.#followed.set(stored, followed);
+    }
+    return followed;
+  }
+}
