@@ -1,8 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath, chromiumSandbox } from './e2e/chromium';
-import { localRun, localRunEnv } from './e2e/local-run';
-
-const port = 4173;
+import { harnessPort as port, localRun, localRunEnv } from './e2e/local-run';
 
 export default defineConfig({
   testDir: 'e2e',

@@ -7,6 +7,8 @@ export default defineConfig(({ mode }) => {
   return {
     build: { target: 'es2022', cssCodeSplit: false, modulePreload: false },
     server: { host: '127.0.0.1' },
+    // A run of the browser tests keeps its own, so that its servers are not taken for another run's.
+    cacheDir: process.env.TAVRILO_VITE_CACHE_DIR,
     plugins: [firstScreen(settings)],
     define: {
       __BUILD_SETTINGS__: JSON.stringify(settings),
