@@ -118,8 +118,11 @@ export class LinkDomains {
   }
 }
 
-/** Hosts of this machine alone: links on them work only here, so the run is a local one. */
-const loopbackHost = /^(localhost|127(\.[0-9]{1,3}){3}|\[::1\])$/;
+/**
+ * Hosts of this machine alone: links on them work only here, so the run is a local one. Every
+ * name under `localhost` is loopback too (RFC 6761), as browsers and resolvers treat it.
+ */
+const loopbackHost = /^(([a-z0-9-]+\.)*localhost|127(\.[0-9]{1,3}){3}|\[::1\])$/;
 
 /** Whether every link domain is on this machine alone. */
 export const isLocalRun = (settings: Settings) =>

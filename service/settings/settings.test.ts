@@ -243,6 +243,24 @@ describe('loadSettings', () => {
     expect(settings.linkDomain).toBe('https://go.example.com');
   });
 
+  it.each([
+    ['http://localhost:8790', true],
+    ['http://links.localhost:8790', true],
+    ['http://a.b.localhost', true],
+    ['http://127.0.0.1:8790', true],
+    ['http://[::1]:8790', true],
+    ['https://localhost.example.com', false],
+    ['https://mylocalhost', false],
+    ['https://go.example.com', false],
+  ])(
+    'takes a run with its links on %s for a local one (%s), which makes a key of its own',
+    (linkDomain, local) => {
+      const env = { TAVRILO_LINK_DOMAIN: linkDomain, TAVRILO_DATABASE: join(tempDir(), 'links.db') };
+      if (local) expect(loadSettings(env).apiKeys).toHaveLength(1);
+      else expect(() => loadSettings(env)).toThrow('no API key is set');
+    },
+  );
+
   it('makes one local key when none is set, kept owner-only across starts', () => {
     const databasePath = join(tempDir(), 'data', 'links.db');
     const first = loadSettings({ TAVRILO_DATABASE: databasePath });
