@@ -40,6 +40,48 @@ const fits = (type: string, value: unknown) =>
         ? typeof value === 'object' && value !== null && !Array.isArray(value)
         : typeof value === type;
 
+const typeWords: Record<string, string> = {
+  integer: 'a whole number',
+  number: 'a number',
+  string: 'text',
+  boolean: 'true or false',
+  array: 'a list',
+  object: 'an object',
+};
+
+/** What one of the validator's errors says, in the words of the settings' guide. */
+function sentence(error: ErrorObject): string {
+  const { params } = error;
+  const described = (error.parentSchema as { description?: string } | undefined)?.description;
+  switch (error.keyword) {
+    case 'type':
+      return `must be ${String(params.type)
+        .split(',')
+        .map((type) => typeWords[type] ?? type)
+        .join(' or ')}`;
+    case 'minimum':
+      return `must be ${params.limit} or more`;
+    case 'maximum':
+      return `must be ${params.limit} or less`;
+    case 'minLength':
+      return `must be at least ${params.limit} characters long`;
+    case 'maxLength':
+      return `must be at most ${params.limit} characters long`;
+    case 'minItems':
+      return `must list at least ${params.limit}`;
+    case 'pattern':
+      return `must be ${described ?? `text of the form ${params.pattern}`}`;
+    case 'enum':
+      return `must be one of ${(params.allowedValues as unknown[]).join(', ')}`;
+    case 'const':
+      return `must be ${JSON.stringify(params.allowedValue)}`;
+    case 'required':
+      return `needs ${params.missingProperty}`;
+    default:
+      return error.message ?? 'is not allowed';
+  }
+}
+
 /**
  * The validator's errors as an operator reads them. A value that fits none of a setting's
  * forms is one sentence of what it may be, unless its type picks one form, whose faults
@@ -69,6 +111,6 @@ export function inWords(errors: ErrorObject[]): Fault[] {
       text:
         error.keyword === 'additionalProperties'
           ? unknownName(error)
-          : `${error.instancePath || 'settings'} ${sentences.get(error) ?? error.message}`,
+          : `${error.instancePath || 'settings'} ${sentences.get(error) ?? sentence(error)}`,
     }));
 }
