@@ -21,6 +21,7 @@ if (!has('systemd-analyze')) console.warn('systemd-analyze is not installed: the
 if (!has('nginx')) console.warn('nginx is not installed: the nginx site is not checked');
 
 const apiKey = 'deploy-kit-test-key-0123456789';
+const operatorKey = 'deploy-kit-operator-key-0123456789';
 const linkHost = 'go.example.com';
 const apiHost = 'api.example.com';
 
@@ -54,7 +55,7 @@ describe.runIf(has('nginx'))('the nginx site, in front of the compiled service',
         {
           host: '127.0.0.1',
           port: httpsPort,
-          servername: host,
+          servername: host.replace(/:\d+$/, ''),
           ca,
           localAddress: from,
           method,
@@ -97,6 +98,8 @@ describe.runIf(has('nginx'))('the nginx site, in front of the compiled service',
       TAVRILO_ALLOWED_LINK_HOSTS: 'example.com',
       TAVRILO_TRUST_PROXY: '127.0.0.1',
       TAVRILO_CREATE_LIMIT_MAX: '2',
+      TAVRILO_CONSOLE: 'true',
+      TAVRILO_ADMIN_KEYS: operatorKey,
     });
     spawnSync('openssl', [
       ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', `/CN=${linkHost}`],
@@ -176,6 +179,23 @@ http { access_log off; ${temp.join(' ')} include ${dir}/site.conf; }`,
         .end();
     });
     expect(status).toEqual([301, `https://${linkHost}/abcd`]);
+  });
+
+  it('signs in to the console on the API host whatever port the site listens on, as a browser asks', async () => {
+    // A browser names the port in Host and Origin alike when it is not 443.
+    const site = `${apiHost}:${httpsPort}`;
+    const signIn = (origin: string) =>
+      exchange(site, 'POST', '/.console/api/session', {
+        from: '127.0.0.4',
+        body: JSON.stringify({ key: operatorKey }),
+        headers: { 'content-type': 'application/json', origin, 'sec-fetch-site': 'same-origin' },
+      });
+    expect((await signIn(`https://${site}`)).status).toBe(200);
+    const elsewhere = await signIn(`https://${apiHost}:1`);
+    expect(elsewhere.status).toBe(403);
+    expect(JSON.parse(elsewhere.body).error.message).toBe(
+      `Requests that change something must come from the console itself: Origin https://${apiHost}:1 is not the host the request came to, ${site}`,
+    );
   });
 
   it('limits each client by the address nginx saw, whatever it writes in X-Forwarded-For', async () => {

@@ -44,9 +44,13 @@ export function checkSameOrigin(request: FastifyRequest): void {
   const from = typeof origin === 'string' && URL.canParse(origin) ? new URL(origin) : undefined;
   // Read as a URL of the same scheme, so that a default port written out or left off compares equal.
   const sameHost = from !== undefined && new URL(`${from.protocol}//${request.host}`).host === from.host;
-  if (!sameHost || (site !== undefined && site !== 'same-origin')) {
-    throw new ApiError(403, 'Requests that change something must come from the console itself');
+  const refused = 'Requests that change something must come from the console itself';
+  if (!sameHost) {
+    const given = typeof origin === 'string' ? `Origin ${origin}` : 'no Origin';
+    throw new ApiError(403, `${refused}: ${given} is not the host the request came to, ${request.host}`);
   }
+  if (site !== undefined && site !== 'same-origin')
+    throw new ApiError(403, `${refused}: Sec-Fetch-Site is ${site}, not same-origin`);
 }
 
 const bearerOf = (request: FastifyRequest) => {
