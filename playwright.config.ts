@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath, chromiumSandbox } from './e2e/chromium';
-import { harnessPort as port, localRun, localRunEnv } from './e2e/local-run';
+import { localRun, localRunEnv, harnessPort as port } from './e2e/local-run';
 
 export default defineConfig({
   testDir: 'e2e',
