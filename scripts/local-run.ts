@@ -4,12 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { build, preview } from 'vite';
 import { buildApp } from '../service/app';
 import { isLocalRun } from '../service/links/domains';
-import { loadSettings, type Settings } from '../service/settings/settings';
+import { localApiKeyFile, readSettings, type Settings, withApiKeys } from '../service/settings/settings';
 
 export interface LocalRun {
   appUrl: string;
   serviceUrl: string;
   settings: Settings;
+  /** Where the service's own key is kept, when none was configured. */
+  localKeyFile?: string;
   close(): Promise<void>;
 }
 
@@ -20,7 +22,8 @@ export async function startLocalRun(
   outDir: string,
 ): Promise<LocalRun> {
   // The local service lets the app call it and lets deep links lead to it.
-  const loaded = loadSettings(env, isLocalRun);
+  const read = readSettings(env);
+  const loaded = withApiKeys(read, isLocalRun);
   const settings = {
     ...loaded,
     allowedLinkHosts: [...loaded.allowedLinkHosts, appOrigin.host],
@@ -47,6 +50,7 @@ export async function startLocalRun(
     appUrl: `${appOrigin.origin}/`,
     serviceUrl,
     settings,
+    localKeyFile: read.apiKeys.length ? undefined : localApiKeyFile(settings.databasePath),
     close: async () => {
       await Promise.all([app.close(), service.close()]);
     },

@@ -17,6 +17,7 @@ const run = await startLocalRun(process.env, appOrigin, process.env.TAVRILO_APP_
 );
 console.log(`Tavrilo app:   ${run.appUrl}`);
 console.log(`Link service:  ${run.serviceUrl} (${describeLinks(run.settings)})`);
+if (run.localKeyFile) console.log(`API key:       in ${run.localKeyFile}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -24,8 +24,8 @@ const csvFile = (name: string, text: string) => {
 // Each case starts the command in a process of its own, a second or more on a busy machine.
 describe('npm run links', { timeout: 60_000 }, () => {
   const env = {
+    // No app key: operator tasks need none, on a link domain away from this machine too.
     TAVRILO_DATABASE: join(mkdtempSync(join(tmpdir(), 'tavrilo-cli-')), 'links.db'),
-    TAVRILO_API_KEYS: 'cli-test-key-0123456789',
     TAVRILO_LINK_DOMAIN: 'https://go.tavrilo.example',
     TAVRILO_ALLOWED_LINK_HOSTS: 'tavrilo.example',
     TAVRILO_IOS_APPS: '[{"appId":"ABCDE12345.app.tavrilo.ios","urlSchemes":["tavrilo"]}]',

@@ -2,10 +2,9 @@
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
-import { isLocalRun } from './links/domains';
 import { LinkRules } from './links/params';
 import { linkTotals, maxDurationDays } from './routes/link-stats';
-import { loadSettings } from './settings/settings';
+import { readSettings } from './settings/settings';
 import { startPath } from './settings/start-path';
 import type { LinkStore } from './stores/link-store';
 import { describeLinks, openStore } from './stores/open-store';
@@ -139,7 +138,7 @@ async function main(argv: string[]): Promise<number> {
     throw new Error(`${command} takes ${takes ? `one ${takes}` : 'nothing but options'}; see --help`);
   // A file that cannot be read is said before anything else is done.
   const input = command === 'import' ? await openExportFile(rest[0]) : undefined;
-  const settings = loadSettings(process.env, isLocalRun);
+  const settings = readSettings(process.env);
   const rules = new LinkRules(settings);
   const store = await openStore(settings);
   try {

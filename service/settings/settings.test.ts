@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isLocalRun } from '../links/domains';
-import { loadSettings as loadWith } from './settings';
+import { readSettings, withApiKeys } from './settings';
 
-const loadSettings = (env: NodeJS.ProcessEnv) => loadWith(env, isLocalRun);
+const loadSettings = (env: NodeJS.ProcessEnv) => withApiKeys(readSettings(env), isLocalRun);
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'tavrilo-settings-'));
 
@@ -198,7 +198,7 @@ describe('loadSettings', () => {
           },
         ],
       },
-      'Invalid settings: /linkDomains/0/androidApps/0/sha256CertFingerprints/0 must match pattern',
+      'Invalid settings: /linkDomains/0/androidApps/0/sha256CertFingerprints/0 must be a SHA-256 fingerprint: 32 pairs of upper-case hex digits joined by colons',
     ],
     [
       { trustProxy: 'all' },
@@ -272,34 +272,43 @@ describe('loadSettings', () => {
   });
 
   it.each([
-    [{ TAVRILO_PORT: 'eighty' }, '/port must be integer'],
-    [{ TAVRILO_LINK_DOMAIN: 'ftp://go.example' }, '/linkDomain must match pattern'],
+    [{ TAVRILO_PORT: 'eighty' }, '/port must be a whole number (TAVRILO_PORT)'],
+    [
+      { TAVRILO_LINK_DOMAIN: 'ftp://go.example' },
+      '/linkDomain must be an http or https address with no query, fragment or trailing slash',
+    ],
     [
       { TAVRILO_LINK_DOMAINS: 'https://go.example, https://go.example/links/' },
-      '/linkDomains/1 must match pattern',
+      '/linkDomains/1 must be an http or https address with no query, fragment or trailing slash',
     ],
-    [{ TAVRILO_LOG_LEVEL: 'loud' }, '/logLevel must be equal to one of the allowed values'],
-    [{ TAVRILO_ALLOWED_ORIGINS: 'https://app.example/' }, '/allowedOrigins/0 must match pattern'],
-    [{ TAVRILO_API_KEYS: 'short' }, '/apiKeys/0 must NOT have fewer than 16 characters'],
+    [
+      { TAVRILO_LOG_LEVEL: 'loud' },
+      '/logLevel must be one of fatal, error, warn, info, debug, trace, silent (TAVRILO_LOG_LEVEL)',
+    ],
+    [
+      { TAVRILO_ALLOWED_ORIGINS: 'https://app.example/' },
+      '/allowedOrigins/0 must be an origin: scheme and host, with a port if need be, no path',
+    ],
+    [{ TAVRILO_API_KEYS: 'short' }, '/apiKeys/0 must be at least 16 characters long (TAVRILO_API_KEYS)'],
     [{ TAVRILO_TRUST_PROXY: 'true' }, '/trustProxy true would believe any X-Forwarded-For'],
     [{ TAVRILO_TRUST_PROXY: '10.0.0.0/33' }, '/trustProxy "10.0.0.0/33" is no address or range'],
     [{ TAVRILO_TRUST_PROXY: 'proxy.example' }, '/trustProxy "proxy.example" is no address or range'],
-    [{ TAVRILO_REQUEST_TIMEOUT_MS: '0' }, '/requestTimeoutMs must be >= 100'],
-    [{ TAVRILO_FOLLOW_LIMIT_MAX: 'many' }, '/followLimit/max must be integer'],
-    [{ TAVRILO_CONSOLE: 'yes' }, '/consoleEnabled must be boolean'],
-    [{ TAVRILO_CONSOLE_IDLE_MS: '500' }, '/consoleIdleMs must be >= 1000'],
+    [{ TAVRILO_REQUEST_TIMEOUT_MS: '0' }, '/requestTimeoutMs must be 100 or more'],
+    [{ TAVRILO_FOLLOW_LIMIT_MAX: 'many' }, '/followLimit/max must be a whole number'],
+    [{ TAVRILO_CONSOLE: 'yes' }, '/consoleEnabled must be true or false'],
+    [{ TAVRILO_CONSOLE_IDLE_MS: '500' }, '/consoleIdleMs must be 1000 or more'],
     [
       { TAVRILO_WORKERS: 'many' },
       'Invalid settings: /workers must be a whole number from 1 to 1024, or "auto" for one a core (TAVRILO_WORKERS)',
     ],
-    [{ TAVRILO_WORKERS: '0' }, 'Invalid settings: /workers must be >= 1 (TAVRILO_WORKERS)'],
+    [{ TAVRILO_WORKERS: '0' }, 'Invalid settings: /workers must be 1 or more (TAVRILO_WORKERS)'],
     [
       { TAVRILO_STATS_FLUSH_MS: '50' },
-      'Invalid settings: /statsFlushMs must be >= 100 (TAVRILO_STATS_FLUSH_MS)',
+      'Invalid settings: /statsFlushMs must be 100 or more (TAVRILO_STATS_FLUSH_MS)',
     ],
     [
       { TAVRILO_TRUST_PROXY: 'false', TAVRILO_FOLLOW_LIMIT_MAX: '0' },
-      '/followLimit/max must be >= 1 (TAVRILO_FOLLOW_LIMIT_MAX)',
+      '/followLimit/max must be 1 or more (TAVRILO_FOLLOW_LIMIT_MAX)',
     ],
     [
       { TAVRILO_ANDROID_APPS: 'app.tavrilo' },
@@ -309,15 +318,21 @@ describe('loadSettings', () => {
       { TAVRILO_IOS_APPS: '{' },
       'Invalid settings: TAVRILO_IOS_APPS must be JSON, such as [{"appId": "TEAMID1234.app.example"}]',
     ],
-    [{ TAVRILO_DATABASE_URL: 'mysql://db.example/links' }, '/databaseUrl must match pattern'],
+    [
+      { TAVRILO_DATABASE_URL: 'mysql://db.example/links' },
+      '/databaseUrl must be a PostgreSQL URL, postgres://',
+    ],
     [
       { TAVRILO_ANDROID_APPS: '[{"packageName":"app.tavrilo","sha256CertFingerprints":["AB:CD"]}]' },
-      'sha256CertFingerprints/0 must match pattern',
+      'sha256CertFingerprints/0 must be a SHA-256 fingerprint',
     ],
-  ])('refuses %j, saying what is wrong', (env, message) => {
+  ])('refuses %j, saying what is wrong in words', (env, message) => {
     const TAVRILO_DATABASE = join(tempDir(), 'links.db');
-    expect(() =>
-      loadSettings({ TAVRILO_API_KEYS: 'valid-key-0123456789', TAVRILO_DATABASE, ...env }),
-    ).toThrow(message);
+    const load = () => loadSettings({ TAVRILO_API_KEYS: 'valid-key-0123456789', TAVRILO_DATABASE, ...env });
+    expect(load).toThrow(message);
+    // None of the validator's own phrasing reaches the operator.
+    expect(load).not.toThrow(
+      /must (match|NOT|be (integer|string|boolean|array|object|[<>]=?))|allowed values/,
+    );
   });
 });

@@ -101,8 +101,17 @@ export interface Settings {
   logLevel: (typeof logLevels)[number];
 }
 
-const fingerprint = '^[0-9A-F]{2}(:[0-9A-F]{2}){31}$';
-const uriPrefix = { type: 'string', pattern: '^https?://[^/?#]+(/[^?#]*[^/?#])?$' } as const;
+const fingerprint = {
+  type: 'string',
+  pattern: '^[0-9A-F]{2}(:[0-9A-F]{2}){31}$',
+  description: 'a SHA-256 fingerprint: 32 pairs of upper-case hex digits joined by colons',
+} as const;
+const uriPrefix = {
+  type: 'string',
+  pattern: '^https?://[^/?#]+(/[^?#]*[^/?#])?$',
+  description:
+    'an http or https address with no query, fragment or trailing slash, such as https://go.example.com',
+} as const;
 const androidApps = {
   type: 'array',
   items: {
@@ -110,8 +119,12 @@ const androidApps = {
     additionalProperties: false,
     required: ['packageName', 'sha256CertFingerprints'],
     properties: {
-      packageName: { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z][A-Za-z0-9_]*)+$' },
-      sha256CertFingerprints: { type: 'array', items: { type: 'string', pattern: fingerprint } },
+      packageName: {
+        type: 'string',
+        pattern: '^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z][A-Za-z0-9_]*)+$',
+        description: 'an Android package name, such as app.example',
+      },
+      sha256CertFingerprints: { type: 'array', items: fingerprint },
     },
   },
 } as const;
@@ -122,9 +135,20 @@ const iosApps = {
     additionalProperties: false,
     required: ['appId'],
     properties: {
-      appId: { type: 'string', pattern: '^[A-Z0-9]{10}\\.[A-Za-z0-9-]+(\\.[A-Za-z0-9-]+)*$' },
+      appId: {
+        type: 'string',
+        pattern: '^[A-Z0-9]{10}\\.[A-Za-z0-9-]+(\\.[A-Za-z0-9-]+)*$',
+        description: 'a team id and bundle id, such as TEAMID1234.app.example',
+      },
       paths: { type: 'array', items: { type: 'string', minLength: 1, maxLength: 256 } },
-      urlSchemes: { type: 'array', items: { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9+.-]{0,63}$' } },
+      urlSchemes: {
+        type: 'array',
+        items: {
+          type: 'string',
+          pattern: '^[A-Za-z][A-Za-z0-9+.-]{0,63}$',
+          description: 'a URL scheme: a letter, then letters, digits, +, . or -',
+        },
+      },
     },
   },
 } as const;
@@ -156,7 +180,11 @@ const schema = {
     host: { type: 'string', minLength: 1 },
     port: { type: 'integer', minimum: 0, maximum: 65535 },
     databasePath: { type: 'string', minLength: 1 },
-    databaseUrl: { type: 'string', pattern: '^postgres(ql)?://' },
+    databaseUrl: {
+      type: 'string',
+      pattern: '^postgres(ql)?://',
+      description: 'a PostgreSQL URL, postgres://…',
+    },
     databasePoolSize: { type: 'integer', minimum: 1, maximum: 1000 },
     workers: {
       anyOf: [{ type: 'integer', minimum: 1, maximum: 1024 }, { const: 'auto' }],
@@ -182,7 +210,7 @@ const schema = {
         description: 'a URI prefix, or an object of uriPrefix, androidApps and iosApps',
       },
     },
-    apiKeys: { type: 'array', minItems: 1, items: { type: 'string', minLength: 16 } },
+    apiKeys: { type: 'array', items: { type: 'string', minLength: 16 } },
     adminKeys: { type: 'array', items: { type: 'string', minLength: 24 } },
     statsFlushMs: {
       anyOf: [{ const: 0 }, milliseconds],
@@ -190,11 +218,22 @@ const schema = {
     },
     allowedLinkHosts: {
       type: 'array',
-      items: { type: 'string', pattern: '^(\\*\\.)?[a-z0-9.-]+(:[0-9]+)?$' },
+      items: {
+        type: 'string',
+        pattern: '^(\\*\\.)?[a-z0-9.-]+(:[0-9]+)?$',
+        description: 'a lower-case host, *.host for its subdomains, with a port if need be',
+      },
     },
     androidApps,
     iosApps,
-    allowedOrigins: { type: 'array', items: { type: 'string', pattern: '^[a-z][a-z0-9+.-]*://[^/?#]+$' } },
+    allowedOrigins: {
+      type: 'array',
+      items: {
+        type: 'string',
+        pattern: '^[a-z][a-z0-9+.-]*://[^/?#]+$',
+        description: 'an origin: scheme and host, with a port if need be, no path',
+      },
+    },
     createLimit: limit,
     keyCreateLimit: limit,
     followLimit: limit,
@@ -211,7 +250,7 @@ const schema = {
     idleTimeoutMs: milliseconds,
     logLevel: { enum: logLevels },
     consoleEnabled: { type: 'boolean' },
-    consoleHost: { type: 'string', pattern: '^[a-z0-9.-]+$' },
+    consoleHost: { type: 'string', pattern: '^[a-z0-9.-]+$', description: 'a lower-case host name, no port' },
     consoleFiles: { type: 'string', minLength: 1 },
     consoleIdleMs: { type: 'integer', minimum: 1000 },
     consoleSessionMs: { type: 'integer', minimum: 60_000 },
@@ -354,12 +393,12 @@ function fromEnvironment(env: NodeJS.ProcessEnv, base: Partial<Settings>): Parti
   return read;
 }
 
-/**
- * Without configured keys the local run makes one of its own, kept beside the
- * database (owner-only) so that it survives restarts; no key lives in the code.
- */
-export function localApiKey(databasePath: string): string {
-  const file = join(dirname(databasePath), 'local-api-key');
+/** Where a run without configured keys keeps the key it makes for itself: beside its database. */
+export const localApiKeyFile = (databasePath: string) => join(dirname(databasePath), 'local-api-key');
+
+/** The local run's key, made once (owner-only) so that it survives restarts; no key lives in the code. */
+function localApiKey(databasePath: string): string {
+  const file = localApiKeyFile(databasePath);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   mkdirSync(dirname(file), { recursive: true });
   const key = randomBytes(24).toString('base64url');
@@ -445,10 +484,10 @@ function settingsFile(path: string): Partial<Settings> {
 }
 
 /**
- * Defaults, then the JSON file named by TAVRILO_SETTINGS, then TAVRILO_* variables. Without
- * API keys only a run that `isLocalRun` finds local gets a key of its own.
+ * Defaults, then the JSON file named by TAVRILO_SETTINGS, then TAVRILO_* variables, checked. The
+ * app's keys may be none: operator tasks need none, and a service asks `withApiKeys`.
  */
-export function loadSettings(env: NodeJS.ProcessEnv, isLocalRun: (settings: Settings) => boolean): Settings {
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const file = env.TAVRILO_SETTINGS ? settingsFile(env.TAVRILO_SETTINGS) : {};
   const given = { ...file, ...fromEnvironment(env, file) };
   const merged = { ...localDefaults, ...given };
@@ -458,13 +497,19 @@ export function loadSettings(env: NodeJS.ProcessEnv, isLocalRun: (settings: Sett
   // Unless one is set, short links live on this machine's own service, whatever port it takes.
   if (given.linkDomain === undefined && merged.port !== 0)
     merged.linkDomain = `http://localhost:${merged.port}`;
-  if (merged.apiKeys?.length) return checkSettings(merged);
-  // Only a run on this machine makes a key of its own; a service for others is given its keys.
-  const faults = checkFaults({ ...merged, apiKeys: ['a key to check the rest with'] });
-  if (faults.length === 0 && !isLocalRun(merged as Settings)) {
+  return checkSettings({ ...merged, apiKeys: merged.apiKeys ?? [] });
+}
+
+/**
+ * The settings a service answers the app with: its configured keys, or on a run that `isLocalRun`
+ * finds local a key of its own; a service for others is given its keys.
+ */
+export function withApiKeys(settings: Settings, isLocalRun: (settings: Settings) => boolean): Settings {
+  if (settings.apiKeys.length) return settings;
+  if (!isLocalRun(settings)) {
     throw new Error(
       "Invalid settings: no API key is set: give the app's keys in apiKeys or TAVRILO_API_KEYS (comma-separated, 16 characters or more each)",
     );
   }
-  return checkSettings({ ...merged, apiKeys: faults.length ? [] : [localApiKey(merged.databasePath)] });
+  return { ...settings, apiKeys: [localApiKey(settings.databasePath)] };
 }
