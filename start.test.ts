@@ -2,8 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { expect, it } from 'vitest';
+import capacitorConfig from './capacitor.config';
+import consoleBuild from './console/vite.config';
+import { localRunAppDir } from './scripts/local-run';
 
 it('stops npm start with one line that names a taken port and the setting that moves it', async () => {
   const taken = createServer();
@@ -27,3 +30,12 @@ it('stops npm start with one line that names a taken port and the setting that m
     taken.close();
   }
 }, 60_000);
+
+it('builds the local run apart from the builds that ship, which it would otherwise empty', () => {
+  const local = resolve(localRunAppDir);
+  const shipped = [resolve(capacitorConfig.webDir ?? ''), resolve(consoleBuild.build?.outDir ?? '')];
+  for (const folder of shipped) {
+    expect(relative(folder, local).startsWith('..')).toBe(true);
+    expect(relative(local, folder).startsWith('..')).toBe(true);
+  }
+});

@@ -6,6 +6,12 @@ import { buildApp } from '../service/app';
 import { isLocalRun } from '../service/links/domains';
 import { localApiKeyFile, readSettings, type Settings, withApiKeys } from '../service/settings/settings';
 
+/**
+ * Where the local run's build goes unless TAVRILO_APP_DIR says: a folder of its own, since it is
+ * made against the local service and is emptied on every start.
+ */
+export const localRunAppDir = 'dist-local';
+
 export interface LocalRun {
   appUrl: string;
   serviceUrl: string;

@@ -2,10 +2,10 @@
 import { localAppOrigin } from '../build-settings';
 import { startFailure } from '../service/serve';
 import { describeLinks } from '../service/stores/open-store';
-import { startLocalRun } from './local-run';
+import { localRunAppDir, startLocalRun } from './local-run';
 
 const appOrigin = new URL(process.env.TAVRILO_APP_ORIGIN ?? localAppOrigin);
-const run = await startLocalRun(process.env, appOrigin, process.env.TAVRILO_APP_DIR ?? 'dist').catch(
+const run = await startLocalRun(process.env, appOrigin, process.env.TAVRILO_APP_DIR ?? localRunAppDir).catch(
   (error) => {
     // Vite says a taken port in words of its own.
     const appPortTaken = /Port \d+ is already in use/.test(String(error?.message));
