@@ -20,6 +20,42 @@ describe.runIf(has('systemd-analyze'))('the systemd unit', () => {
 if (!has('systemd-analyze')) console.warn('systemd-analyze is not installed: the unit is not checked');
 if (!has('nginx')) console.warn('nginx is not installed: the nginx site is not checked');
 
+describe('the compiled service, started as the guide starts it', () => {
+  it('stops when npm, which the unit or an operator signals, is sent SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrilo-npm-start-'));
+    expect(spawnSync('npm', ['run', 'build', '--workspace', 'service']).status).toBe(0);
+    const npm = spawn('npm', ['start', '--workspace', 'service'], {
+      env: { ...process.env, TAVRILO_PORT: '0', TAVRILO_DATABASE: join(dir, 'links.db') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const origin = await new Promise<string>((resolve) => {
+        let text = '';
+        npm.stdout?.on('data', (chunk) => {
+          text += chunk;
+          const address = /listening at (http:\/\/[\w.:]+)/.exec(text);
+          if (address) resolve(address[1]);
+        });
+      });
+      npm.kill('SIGTERM');
+      await new Promise((resolve) => npm.once('exit', resolve));
+      // The server went with npm: nothing answers on its port.
+      let answering = true;
+      for (let tries = 0; answering && tries < 50; tries++) {
+        answering = await fetch(`${origin}/healthz`).then(
+          () => true,
+          () => false,
+        );
+        if (answering) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(answering).toBe(false);
+    } finally {
+      npm.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 const apiKey = 'deploy-kit-test-key-0123456789';
 const operatorKey = 'deploy-kit-operator-key-0123456789';
 const linkHost = 'go.example.com';
