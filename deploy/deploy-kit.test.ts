@@ -65,6 +65,7 @@ const apiHost = 'api.example.com';
 interface Answer {
   status: number;
   location?: string;
+  hsts?: string;
   body: string;
 }
 
@@ -104,7 +105,12 @@ describe.runIf(has('nginx'))('the nginx site, in front of the compiled service',
             text += chunk;
           });
           response.on('end', () =>
-            resolve({ status: response.statusCode ?? 0, location: response.headers.location, body: text }),
+            resolve({
+              status: response.statusCode ?? 0,
+              location: response.headers.location,
+              hsts: response.headers['strict-transport-security'],
+              body: text,
+            }),
           );
         },
       );
@@ -151,7 +157,8 @@ describe.runIf(has('nginx'))('the nginx site, in front of the compiled service',
       .replaceAll('listen 80;', `listen 127.0.0.1:${httpPort};`)
       .replace(/\/etc\/letsencrypt\/live\/[^/]+\/fullchain\.pem/g, join(dir, 'cert.pem'))
       .replace(/\/etc\/letsencrypt\/live\/[^/]+\/privkey\.pem/g, join(dir, 'key.pem'))
-      .replace('server 127.0.0.1:8790;', `server ${new URL(service.origin).host};`);
+      .replace('server 127.0.0.1:8790;', `server ${new URL(service.origin).host};`)
+      .replaceAll('/var/log/nginx/access.log', join(dir, 'access.log'));
     writeFileSync(join(dir, 'site.conf'), site);
     const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
       (kind) => `${kind}_temp_path ${dir};`,
@@ -200,6 +207,26 @@ http { access_log off; ${temp.join(' ')} include ${dir}/site.conf; }`,
     ['the App Links file', 200, 'GET', '/.well-known/assetlinks.json'],
   ])('on the link domain answers %s with %i', async (_, status, method, path) => {
     expect((await exchange(linkHost, method, path)).status).toBe(status);
+  });
+
+  it('tells browsers to keep to https on both hosts, whatever the answer', async () => {
+    for (const [host, path] of [
+      [linkHost, '/no-such-link'],
+      [apiHost, '/healthz'],
+    ]) {
+      expect((await exchange(host, 'GET', path)).hsts).toBe('max-age=31536000');
+    }
+  });
+
+  it('keeps the query, where a key may be, out of the access log', async () => {
+    const made = await create('127.0.0.5');
+    expect(made.status, made.body).toBe(200);
+    await exchange(apiHost, 'GET', `/v1/resolve?key=${apiKey}&link=x`);
+    // nginx writes a line once the answer has gone out.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const log = readFileSync(join(dir, 'access.log'), 'utf8');
+    expect(log).toContain('"POST /v1/shortLinks HTTP/1.1" 200');
+    expect(log).not.toContain(apiKey);
   });
 
   it('answers plain http with a redirect to https', async () => {

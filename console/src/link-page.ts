@@ -77,7 +77,7 @@ export class LinkPage extends LitElement {
       </div>
       <p>
         Made ${new Date(details.createdAt).toLocaleString()},
-        ${details.origin === 'IMPORTED' ? 'imported' : `with a ${details.origin.toLowerCase()} suffix`}${details.name ? `, named ${details.name}` : ''}${details.archived ? ', archived where it came from' : ''}.
+        ${details.origin === 'IMPORTED' ? 'imported' : `with ${details.origin === 'UNGUESSABLE' ? 'an unguessable' : 'a short'} suffix`}${details.name ? `, named ${details.name}` : ''}${details.archived ? ', archived where it came from' : ''}.
         <a href=${details.previewLink} target="_blank" rel="noopener">Its details page</a>
       </p>
       <qr-code .text=${details.shortLink}></qr-code>
