@@ -21,6 +21,25 @@ if (!has('systemd-analyze')) console.warn('systemd-analyze is not installed: the
 if (!has('nginx')) console.warn('nginx is not installed: the nginx site is not checked');
 
 describe('the compiled service, started as the guide starts it', () => {
+  it('has an operator CLI that plain node runs, with no app key in the environment', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrilo-compiled-cli-'));
+    try {
+      expect(spawnSync('npm', ['run', 'build', '--workspace', 'service']).status).toBe(0);
+      const exported = spawnSync(process.execPath, ['service/dist/links-cli.js', 'export'], {
+        encoding: 'utf8',
+        env: {
+          PATH: process.env.PATH,
+          TAVRILO_DATABASE: join(dir, 'links.db'),
+          TAVRILO_LINK_DOMAIN: 'https://go.example.com',
+        },
+      });
+      expect(exported.stderr).toContain('Exported 0 links');
+      expect(exported.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('stops when npm, which the unit or an operator signals, is sent SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavrilo-npm-start-'));
     expect(spawnSync('npm', ['run', 'build', '--workspace', 'service']).status).toBe(0);
