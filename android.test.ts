@@ -303,72 +303,140 @@ describe('the host, run over stand-ins for Android and Capacitor', () => {
   /** One start's line: the plugin's answers, Play connections begun and ended, the marker left. */
   const start = (answer: string | undefined, begun: number, marker: string) =>
     `answers=[resolve {${answer === undefined ? '' : `referrer=${answer}`}}] begun=${begun} ended=${begun} marker=${marker}`;
+  /** A start that asks Play nothing: the referrer is used, or past its day. */
   const notAsked = start(undefined, 0, 'done');
+  const handed = start(referrer, 1, 'open');
+  const used = 'use [resolve]';
+  /** A fresh install's no-backup folder, removed with the classes. */
+  const newInstall = () => mkdtempSync(join(javaOut, 'install-'));
 
   it.each<[string, string[], string[]]>([
     [
-      'reads the referrer on the first start only',
-      [`ok:${referrer}`, `ok:${referrer}`],
-      [start(referrer, 1, 'done'), notAsked],
+      'hands the referrer out until the app marks it used, and never after',
+      [`ok:${referrer}`, `ok:${referrer}`, 'use', `ok:${referrer}`],
+      [handed, handed, used, notAsked],
     ],
     [
-      'answers nothing for an organic install',
+      'marks it used unread, for a start that a launch link opened',
+      ['use', `ok:${referrer}`],
+      [used, notAsked],
+    ],
+    [
+      'gives up for good on an empty referrer',
       ['ok:', `ok:${referrer}`],
       [start(undefined, 1, 'done'), notAsked],
     ],
-    // Play's codes for a feature not supported, a developer error and a permission error.
-    ...(['an API not supported', 'a developer error', 'a permission error'] as const).map(
+    // Play's codes for a developer error and a permission error.
+    ...(['a developer error', 'a permission error'] as const).map(
       (why, index): [string, string[], string[]] => [
         `gives up for good on ${why}`,
-        [`code:${index + 2}`, `ok:${referrer}`],
+        [`code:${index + 3}`, `ok:${referrer}`],
         [start(undefined, 1, 'done'), notAsked],
       ],
     ),
-    [
-      'tries again on a later start when Play is unavailable, and reads it then',
-      ['code:1', `ok:${referrer}`],
-      [start(undefined, 1, '1'), start(referrer, 1, 'done')],
-    ],
-    [
-      'tries three starts in all when Play stays out of reach',
-      ['code:1', 'gone', 'silent', `ok:${referrer}`],
-      [start(undefined, 1, '1'), start(undefined, 1, '2'), start(undefined, 1, 'done'), notAsked],
-    ],
-    ['counts a reading that fails as out of reach', ['throws'], [start(undefined, 1, '1')]],
+    // Play answers "not supported" also while it is disabled or updating.
+    ...(
+      [
+        ['Play is unavailable', 'code:1'],
+        ['Play says the API is not supported', 'code:2'],
+        ['Play disconnects', 'gone'],
+        ['reading fails', 'throws'],
+        ['Play never answers', 'silent'],
+      ] as const
+    ).map(([why, play]): [string, string[], string[]] => [
+      `tries again on a later start when ${why}, and reads it then`,
+      [play, `ok:${referrer}`],
+      [start(undefined, 1, 'open'), handed],
+    ]),
     [
       'counts a refused connection as out of reach',
       ['refuses'],
-      ['answers=[resolve {}] begun=0 ended=1 marker=1'],
+      ['answers=[resolve {}] begun=0 ended=1 marker=open'],
     ],
     [
       'answers once when Play connects after the timeout, and reads it on the next start',
       [`late:${referrer}`, `ok:${referrer}`],
-      [start(undefined, 1, '1'), start(referrer, 1, 'done')],
+      [start(undefined, 1, 'open'), handed],
     ],
-  ])('%s', (_, starts, lines) => {
-    const install = mkdtempSync(join(tmpdir(), 'tavrilo-install-'));
-    try {
-      expect(host('referrer', install, ...starts)).toEqual(lines);
-    } finally {
-      rmSync(install, { recursive: true, force: true });
-    }
+    [
+      "answers on time while Play's read hangs, and reads it on the next start",
+      [`hangs:${referrer}`, `ok:${referrer}`],
+      [start(undefined, 1, 'open'), handed],
+    ],
+    [
+      'asks Play nothing more than a day after the install (cleared storage, an update that brings the plugin)',
+      ['at:25', `ok:${referrer}`, 'at:0', `ok:${referrer}`],
+      [notAsked, notAsked],
+    ],
+    [
+      'tries again within the day of the install only',
+      ['code:1', 'at:23', 'code:1', 'at:25', `ok:${referrer}`],
+      [start(undefined, 1, 'open'), start(undefined, 1, 'open'), notAsked],
+    ],
+    [
+      'gives up on the referrer of an install of another version (updated since)',
+      ['installVersion:0.9', `ok:${referrer}`, `ok:${referrer}`],
+      [start(undefined, 1, 'done'), notAsked],
+    ],
+    [
+      'gives up on the referrer of an install begun more than a day from this one',
+      ['begun:-25', `ok:${referrer}`, `ok:${referrer}`],
+      [start(undefined, 1, 'done'), notAsked],
+    ],
+    [
+      'takes a referrer whose version and time Play leaves out',
+      ['installVersion:', 'begun:', `ok:${referrer}`],
+      [handed],
+    ],
+    [
+      'hands nothing out, asking Play nothing, where the marker cannot be written',
+      ['unwritable', `ok:${referrer}`],
+      ['answers=[resolve {}] begun=0 ended=0 marker=none'],
+    ],
+    [
+      'fails the use where the marker cannot be written, and hands it out no more',
+      [`ok:${referrer}`, 'unwritable', 'use', `ok:${referrer}`],
+      [
+        handed,
+        'use [reject The install referrer could not be marked used]',
+        'answers=[resolve {}] begun=0 ended=0 marker=open',
+      ],
+    ],
+  ])('InstallReferrerPlugin %s', (_, steps, lines) => {
+    expect(host('referrer', newInstall(), ...steps)).toEqual(lines);
+  });
+
+  it('InstallReferrerPlugin answers once when Play answers on another thread as the timeout comes', () => {
+    const lines = host('referrer', newInstall(), ...Array(1000).fill(`racing:${referrer}`));
+    expect(lines).toHaveLength(1000);
+    expect(new Set(lines)).toEqual(
+      new Set(lines.filter((line) => [handed, start(undefined, 1, 'open')].includes(line))),
+    );
   });
 
   const made = 'bridge made with [InstallReferrerPlugin]';
-  const locales = 'setApplicationLocales en-US';
+  const english = 'resources en-US at font scale 1.3';
   const link = 'https://go.tavrilo.example/abcd';
   const later = 'https://go.tavrilo.example/efgh';
   it.each<[string, string[], string[]]>([
-    ['follows the link of a first start', [`link:${link}`], [made, `follows ${link}`, locales]],
-    ['starts without a link', [], [made, locales]],
-    ['does not follow it again when re-created with saved state', ['saved', `link:${link}`], [made, locales]],
-    ['does not follow it again when reopened from Recents', ['history', `link:${link}`], [made, locales]],
+    ['follows the link of a first start', [`link:${link}`], [made, `follows ${link}`, english]],
+    ['starts without a link', [], [made, english]],
+    ['does not follow it again when re-created with saved state', ['saved', `link:${link}`], [made, english]],
+    ['does not follow it again when reopened from Recents', ['history', `link:${link}`], [made, english]],
     [
       'follows a later link once and keeps it as the intent',
       [`link:${link}`, `then:${later}`],
-      [made, `follows ${link}`, locales, `follows ${later}`, `intent now ${later}`],
+      [made, `follows ${link}`, english, `follows ${later}`, `intent now ${later}`],
     ],
-  ])('MainActivity %s, with its plugin in the bridge and English set after it', (_, options, trace) => {
+    // A per-app language set at run time would re-create the activity there, dropping its link.
+    [
+      'follows the link of a first start on Android 13, once, with no second activity',
+      ['api:33', `link:${link}`],
+      [made, `follows ${link}`, english],
+    ],
+    // A new configuration holds a font scale of 1 there.
+    ["keeps the phone's font scale on Android 6", ['api:23'], [made, english]],
+  ])('MainActivity %s, in English, with its plugin in the bridge', (_, options, trace) => {
     expect(host('activity', ...options)).toEqual(trace);
   });
 });
