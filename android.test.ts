@@ -414,6 +414,42 @@ describe('the host, run over stand-ins for Android and Capacitor', () => {
     );
   });
 
+  it("InstallReferrerPlugin is what the app calls, by the name and methods Capacitor's bridge tells the web view", async () => {
+    // As Capacitor's JSExport: the plugin's name, and each method with its return type, but none for "none".
+    const [name, ...methods] = host('plugins')[0].split(' ');
+    const headers = [
+      {
+        name,
+        methods: methods.map((method) => {
+          const [methodName, rtype] = method.split(':');
+          return rtype === 'none' ? { name: methodName } : { name: methodName, rtype };
+        }),
+      },
+    ];
+    const called: string[] = [];
+    const page = globalThis as { androidBridge?: object; Capacitor?: object };
+    // What the native bridge puts in the page before the app's scripts run.
+    page.androidBridge = {};
+    page.Capacitor = {
+      PluginHeaders: headers,
+      nativePromise: async (plugin: string, method: string) => {
+        called.push(`${plugin}.${method}`);
+        return {};
+      },
+    };
+    try {
+      const { hostInstallReferrer } = await import('./src/links/install-referrer-source');
+      const plugin = hostInstallReferrer();
+      expect(plugin).toBeDefined();
+      await plugin?.getReferrer();
+      await plugin?.useReferrer();
+      expect(called).toEqual([`${name}.getReferrer`, `${name}.useReferrer`]);
+    } finally {
+      delete page.androidBridge;
+      delete page.Capacitor;
+    }
+  });
+
   const made = 'bridge made with [InstallReferrerPlugin]';
   const english = 'resources en-US at font scale 1.3';
   const link = 'https://go.tavrilo.example/abcd';

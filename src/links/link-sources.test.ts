@@ -63,28 +63,39 @@ function plugin(launch: string | undefined) {
 describe('appPluginSource', () => {
   const coldStart = 'https://go.tavrilo.example/abcd';
 
+  const other = 'https://go.tavrilo.example/efgh';
+
   it.each([
-    ['the launch answer comes first', ['launch', 'event'], [coldStart], []],
-    ['the event comes first', ['event', 'launch'], [], [coldStart]],
-  ] as const)('follows a cold start URL once when %s', async (_, order, launched, heard) => {
+    ['the launch answer comes first', ['launch', 'event']],
+    ['the event comes first', ['event', 'launch']],
+  ] as const)('gives a cold start URL once, as the launch URL, when %s', async (_, order) => {
     const app = plugin(coldStart);
     const source = appPluginSource(app.fake);
     const events: string[] = [];
     await source.listen((url) => events.push(url));
     const launch = source.launchUrl();
-    const launches: (string | undefined)[] = [];
     for (const step of order) {
       if (step === 'event') app.open(coldStart);
-      else {
-        app.answerLaunch();
-        launches.push(await launch);
-      }
+      else app.answerLaunch();
     }
-    expect(launches.filter(Boolean)).toEqual(launched);
-    expect(events).toEqual(heard);
+    expect(await launch).toBe(coldStart);
+    expect(events).toEqual([]);
     // The same link opened again later is followed again.
     app.open(coldStart);
-    expect(events).toEqual([...heard, coldStart]);
+    expect(events).toEqual([coldStart]);
+  });
+
+  it('passes on, once the launch answer is in, another link heard before it', async () => {
+    const app = plugin(coldStart);
+    const source = appPluginSource(app.fake);
+    const events: string[] = [];
+    await source.listen((url) => events.push(url));
+    app.open(other);
+    app.open(coldStart);
+    expect(events).toEqual([]);
+    app.answerLaunch();
+    expect(await source.launchUrl()).toBe(coldStart);
+    expect(events).toEqual([other]);
   });
 
   it('passes every other event on and gives no launch URL when none launched the app', async () => {
@@ -113,6 +124,29 @@ describe('combinedSource', () => {
     await source.listen((url) => heard.push(url));
     expect(await source.launchUrl()).toBe('launch');
     expect(heard).toEqual(['event', 'event']);
+  });
+});
+
+describe('the link of the install', () => {
+  /** A source with an install link, or none, that records its use. */
+  const installed = (url: string | undefined, used: string[]): LinkSource => ({
+    listen: async () => {},
+    launchUrl: async () => undefined,
+    installUrl: async () => url,
+    useInstallUrl: async () => {
+      used.push(url ?? 'none');
+    },
+  });
+
+  it('comes from the first source that has one, made on first use, and its use goes to every source', async () => {
+    const used: string[] = [];
+    const plain = { listen: async () => {}, launchUrl: async () => undefined };
+    const source = lazySource(async () =>
+      combinedSource(plain, installed(undefined, used), installed('first', used), installed('later', used)),
+    );
+    expect(await source.installUrl?.()).toBe('first');
+    await source.useInstallUrl?.();
+    expect(used).toEqual(['none', 'first', 'later']);
   });
 });
 
