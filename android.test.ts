@@ -146,10 +146,31 @@ describe('plain http for an emulator', () => {
     expect(elements(security, 'base-config')[0].getAttribute('cleartextTrafficPermitted')).toBe('false');
   });
 
-  it('makes Gradle refuse a release build from such a sync', () => {
-    expect(read('android/app/build.gradle')).toMatch(
-      /if \(buildSettings\.getProperty\('allowHttp'\) == 'true'\)[\s\S]*\(assemble\|bundle\)Release[\s\S]*throw new GradleException/,
-    );
+  it('makes Gradle refuse every release task from such a sync once the task graph is known, before any runs', () => {
+    const gradle = read('android/app/build.gradle');
+    const rule =
+      /if \(buildSettings\.getProperty\('allowHttp'\) == 'true'\) \{\n\s+gradle\.taskGraph\.whenReady \{ graph ->\n\s+def release = graph\.allTasks\.find \{ it\.name ==~ \/(.+?)\/ \}\n\s+if \(release\) \{\n\s+throw new GradleException\(/.exec(
+        gradle,
+      );
+    expect(rule).not.toBeNull();
+    // Groovy's ==~ matches the whole name.
+    const release = new RegExp(`^(?:${rule?.[1]})$`);
+    const tasks = {
+      assembleRelease: true,
+      bundleRelease: true,
+      installRelease: true,
+      packageRelease: true,
+      preReleaseBuild: true,
+      compileReleaseJavaWithJavac: true,
+      lintVitalAnalyzeRelease: true,
+      assembleDebug: false,
+      installDebug: false,
+      bundleDebug: false,
+      compileDebugJavaWithJavac: false,
+    };
+    expect(Object.fromEntries(Object.keys(tasks).map((task) => [task, release.test(task)]))).toEqual(tasks);
+    // A task's own action runs after the tasks it depends on, which write the release files.
+    expect(gradle.replace(/\/\/.*$/gm, '')).not.toMatch(/doFirst|doLast/);
   });
 });
 
