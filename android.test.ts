@@ -36,6 +36,15 @@ function resources(path: string, kind: string): Map<string, Element> {
   return new Map(elements(xml(path), kind).map((element) => [element.getAttribute('name') ?? '', element]));
 }
 
+/** What `npm run android:sync` wrote for Gradle to read. */
+const buildProperties = () =>
+  new Map(
+    read('android/tavrilo.properties')
+      .split('\n')
+      .filter((line) => line && !line.startsWith('#'))
+      .map((line) => line.split('=') as [string, string]),
+  );
+
 const sync = (args: string[] = []) =>
   spawnSync('npm', ['run', 'android:sync', '--', ...args], { encoding: 'utf8', timeout: 120_000 });
 
@@ -65,13 +74,7 @@ describe('npm run android:sync', () => {
   });
 
   it('writes the application id, the link host and the version that Gradle reads, from the same settings', () => {
-    const properties = new Map(
-      read('android/tavrilo.properties')
-        .split('\n')
-        .filter((line) => line && !line.startsWith('#'))
-        .map((line) => line.split('=') as [string, string]),
-    );
-    expect(Object.fromEntries(properties)).toEqual({
+    expect(Object.fromEntries(buildProperties())).toEqual({
       applicationId: 'app.tavrilo.release',
       linkHost: 'go.tavrilo.example',
       versionCode: '42',
@@ -498,6 +501,173 @@ describe('the host, run over stand-ins for Android and Capacitor', () => {
   });
 });
 
+/** Each resource's values by configuration (`` for the default, `v27`, …), as aapt2 dumps them. */
+type Dumped = Map<string, Map<string, { value: string; items: Record<string, string> }>>;
+
+/** `aapt2 dump resources` read into resources, with the platform's ids `named`. */
+function parseDump(dump: string, named: (value: string) => string): Dumped {
+  const configs = (resource: string) =>
+    resource
+      .split(/\n {6}\(/)
+      .slice(1)
+      .map((config) => {
+        const [, qualifiers = '', rest = ''] = /^([^)]*)\) ?(.*)/s.exec(config) ?? [];
+        const [value, ...lines] = rest.split('\n');
+        const items = lines.flatMap((line) => {
+          const [, key, item] = /^ {8}(\S+?)=(\S+)$/.exec(line) ?? [];
+          return key ? [[named(key).replace(/\(.*\)$/, ''), named(item)]] : [];
+        });
+        return [qualifiers, { value: named(value), items: Object.fromEntries(items) }] as const;
+      });
+  return new Map(
+    dump
+      .split(/\n {4}resource /)
+      .slice(1)
+      .map((resource) => [resource.split(/\s/)[1], new Map(configs(resource))]),
+  );
+}
+
+/** The app's resources and its real manifest, linked with aapt2 against the platform as Gradle would. */
+describe('the resources and the manifest, linked against the platform', () => {
+  // Debian's framework is API 29; the manifest's newer attributes come from a stand-in package
+  // that names them with the platform's ids, and the libraries' resources from names alone.
+  const framework = '/usr/share/android-framework-res/framework-res.apk';
+  const out = mkdtempSync(join(tmpdir(), 'tavrilo-res-'));
+  const variables = read('android/variables.gradle');
+  const level = (name: string) => Number(new RegExp(`${name} = (\\d+)`).exec(variables)?.[1]);
+  const minSdk = level('minSdkVersion');
+  let resourcesDump: Dumped;
+  let manifestDump = '';
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  /**
+   * The manifest as the Android Gradle plugin hands it to aapt2: the namespace as its package, and
+   * the placeholders that build.gradle fills from the synced properties.
+   */
+  function filledManifest(): string {
+    const gradle = read('android/app/build.gradle');
+    const namespace = /namespace "([\w.]+)"/.exec(gradle)?.[1];
+    const placeholders = /manifestPlaceholders = \[(.*)\]/.exec(gradle)?.[1] ?? '';
+    const properties = buildProperties();
+    const values = new Map(
+      [...placeholders.matchAll(/(\w+): buildSettings\.getProperty\('(\w+)'\)/g)].map(([, name, key]) => [
+        name,
+        properties.get(key),
+      ]),
+    );
+    const filled = read(`${main}/AndroidManifest.xml`)
+      .replace('<manifest ', `<manifest package="${namespace}" `)
+      .replace(/\$\{(\w+)\}/g, (placeholder, name) => values.get(name) ?? placeholder);
+    expect(filled).not.toContain('${');
+    return filled;
+  }
+
+  beforeAll(() => {
+    const aapt2 = (...args: string[]) =>
+      execFileSync('aapt2', args, { encoding: 'utf8', maxBuffer: 1 << 28, stdio: 'pipe' });
+    for (const [dir, zip] of [
+      [`${main}/res`, 'app.zip'],
+      ['test-support/android-stubs/res', 'libraries.zip'],
+      ['test-support/android-stubs/res-android', 'newer-platform.zip'],
+    ]) {
+      aapt2('compile', '--dir', dir, '-o', join(out, zip));
+    }
+    writeFileSync(join(out, 'platform.xml'), `<manifest xmlns:android="${android}" package="android"/>`);
+    aapt2(
+      'link',
+      '--manifest',
+      join(out, 'platform.xml'),
+      '-o',
+      join(out, 'newer-platform.apk'),
+      join(out, 'newer-platform.zip'),
+    );
+    writeFileSync(join(out, 'AndroidManifest.xml'), filledManifest());
+    aapt2(
+      'link',
+      ...['-I', framework, '-I', join(out, 'newer-platform.apk')],
+      ...['--min-sdk-version', String(minSdk), '--target-sdk-version', String(level('targetSdkVersion'))],
+      ...['--manifest', join(out, 'AndroidManifest.xml'), '-o', join(out, 'app.apk')],
+      join(out, 'libraries.zip'),
+      join(out, 'app.zip'),
+    );
+    const names = new Map(
+      [...aapt2('dump', 'resources', framework).matchAll(/resource (0x[0-9a-f]{8}) (\S+)/g)].map(
+        ([, id, name]) => [id, name],
+      ),
+    );
+    const named = (value: string) => value.replace(/@?(0x[0-9a-f]{8})/g, (_, id) => names.get(id) ?? id);
+    resourcesDump = parseDump(aapt2('dump', 'resources', join(out, 'app.apk')), named);
+    manifestDump = aapt2('dump', 'xmltree', '--file', 'AndroidManifest.xml', join(out, 'app.apk'));
+  }, 60_000);
+
+  it('links the real manifest, with every attribute the platform has and every resource it names', () => {
+    // Linked, the attributes are the platform's own, newer ones at their ids too.
+    expect(manifestDump).toMatch(/android:dataExtractionRules\(0x0101063e\)=@0x7f/);
+    expect(manifestDump).toMatch(/android:localeConfig\(0x0101065b\)=@0x7f/);
+    expect(manifestDump).toMatch(/android:host\(0x01010028\)="go\.tavrilo\.example"/);
+    expect(manifestDump).toContain(`android:minSdkVersion(0x0101020c)=${minSdk}`);
+  });
+
+  /**
+   * What a phone on this API level takes of a resource: the configuration of the highest level
+   * not above it, and of a style the attributes it knows (the platform's newer ones are ignored).
+   */
+  const attributeLevels: Record<string, number> = {
+    'attr/windowBackground': 1,
+    'attr/statusBarColor': 21,
+    'attr/navigationBarColor': 21,
+    'attr/windowLightStatusBar': 23,
+    'attr/windowLightNavigationBar': 27,
+  };
+  function at(api: number, name: string) {
+    const configs = resourcesDump.get(name);
+    if (!configs) throw new Error(`no ${name} in the linked resources`);
+    const chosen = [...configs.keys()]
+      .filter((qualifiers) => /^(v\d+)?$/.test(qualifiers) && Number(qualifiers.slice(1)) <= api)
+      .sort((a, b) => Number(a.slice(1)) - Number(b.slice(1)))
+      .at(-1);
+    const { value = '', items = {} } = (chosen === undefined ? undefined : configs.get(chosen)) ?? {};
+    const known = Object.entries(items).filter(([attr]) => (attributeLevels[attr] ?? Infinity) <= api);
+    return { value, items: Object.fromEntries(known) };
+  }
+  const colour = (api: number, value: string | undefined) =>
+    value?.startsWith('@color/') ? at(api, value.slice(1)).value.replace(/^@/, '') : value;
+
+  it('shows white behind the bars from Android 15, where they are transparent, on the theme the app runs on', () => {
+    for (const api of [minSdk, 27, 35, 36]) {
+      expect(
+        colour(api, at(api, 'style/AppTheme.NoActionBar').items['attr/windowBackground']),
+        `API ${api}`,
+      ).toBe('color/white');
+    }
+  });
+
+  it("keeps each bar's buttons visible: dark on white, light on the dark navigation bar before Android 8.1", () => {
+    const bars = (api: number) => {
+      const { items } = at(api, 'style/AppTheme.NoActionBar');
+      return {
+        status: [colour(api, items['attr/statusBarColor']), items['attr/windowLightStatusBar'] ?? 'false'],
+        navigation: [
+          colour(api, items['attr/navigationBarColor']),
+          items['attr/windowLightNavigationBar'] ?? 'false',
+        ],
+      };
+    };
+    const levels = Array.from({ length: 35 - minSdk }, (_, i) => minSdk + i);
+    expect(Object.fromEntries(levels.map((api) => [api, bars(api)]))).toEqual(
+      Object.fromEntries(
+        levels.map((api) => [
+          api,
+          {
+            status: ['color/white', 'true'],
+            navigation: api < 27 ? ['color/black', 'false'] : ['color/white', 'true'],
+          },
+        ]),
+      ),
+    );
+  });
+});
+
 describe('the rest of the project', () => {
   const gradle = read('android/app/build.gradle');
 
@@ -513,74 +683,8 @@ describe('the rest of the project', () => {
         i.textContent,
       ]),
     );
-    expect(Object.fromEntries(items)).toMatchObject({
-      'android:forceDarkAllowed': 'false',
-      'android:windowLightStatusBar': 'true',
-      'android:windowLightNavigationBar': 'true',
-      'android:statusBarColor': '@android:color/white',
-      'android:navigationBarColor': '@android:color/white',
-      'android:windowBackground': '@android:color/white',
-    });
-  });
-
-  it('links its resources against the platform, and the theme the app runs on shows white behind the bars', () => {
-    // The bars are transparent from Android 15 and show the window background; the bar colours
-    // only count before. Linked with Debian's framework (API 29) and names standing in for the libraries.
-    const out = mkdtempSync(join(tmpdir(), 'tavrilo-res-'));
-    try {
-      const framework = '/usr/share/android-framework-res/framework-res.apk';
-      writeFileSync(
-        join(out, 'manifest.xml'),
-        `<manifest xmlns:android="${android}" package="app.tavrilo"/>`,
-      );
-      for (const [dir, zip] of [
-        [`${main}/res`, 'app.zip'],
-        ['test-support/android-stubs/res', 'libraries.zip'],
-      ]) {
-        execFileSync('aapt2', ['compile', '--dir', dir, '-o', join(out, zip)]);
-      }
-      execFileSync('aapt2', [
-        'link',
-        '-I',
-        framework,
-        '--manifest',
-        join(out, 'manifest.xml'),
-        '-o',
-        join(out, 'app.apk'),
-        join(out, 'libraries.zip'),
-        join(out, 'app.zip'),
-      ]);
-      const dump = (apk: string) =>
-        execFileSync('aapt2', ['dump', 'resources', apk], { encoding: 'utf8', maxBuffer: 1 << 28 });
-      const names = new Map(
-        [...dump(framework).matchAll(/resource (0x[0-9a-f]{8}) (\S+)/g)].map(([, id, name]) => [id, name]),
-      );
-      const named = (value: string) => value.replace(/@?(0x[0-9a-f]{8})/g, (_, id) => names.get(id) ?? id);
-      const style =
-        dump(join(out, 'app.apk'))
-          .split(/\n {4}resource /)
-          .find((r) => /^\S+ style\/AppTheme\.NoActionBar\n/.test(r)) ?? '';
-      const levels = style
-        .split(/\n {6}\(/)
-        .slice(1)
-        .map((block) =>
-          Object.fromEntries(
-            [...block.matchAll(/^ {8}(\S+?)=(\S+)$/gm)].map(([, key, value]) => [
-              named(key).replace(/\(.*\)$/, ''),
-              named(value),
-            ]),
-          ),
-        );
-      expect(levels.length).toBeGreaterThan(1);
-      for (const level of levels) expect(level['attr/windowBackground']).toBe('color/white');
-      expect(levels.at(-1)).toMatchObject({
-        'attr/windowLightStatusBar': 'true',
-        'attr/windowLightNavigationBar': 'true',
-        'attr/forceDarkAllowed': 'false',
-      });
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
+    // The bars' colours and icons at each API level: in the resources linked with aapt2, below.
+    expect(Object.fromEntries(items)).toMatchObject({ 'android:forceDarkAllowed': 'false' });
   });
 
   it('targets the API level Play asks for, with a plugin and Gradle that can build it', () => {
