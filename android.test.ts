@@ -1,7 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -107,6 +107,15 @@ describe('npm run android:sync', () => {
       null,
       null,
     ]);
+  });
+
+  it("logs no plugin answer, the install referrer's among them, in any build, and the host logs nothing itself", () => {
+    // Capacitor's own logging is on in debug builds unless told otherwise (pinned below).
+    const config = JSON.parse(read(`${main}/assets/capacitor.config.json`));
+    expect(config.loggingBehavior).toBe('none');
+    for (const file of javaSources(`${main}/java`)) {
+      expect(read(file), file).not.toMatch(/\b(Log|Logger)\.\w+\(|System\.(out|err)|printStackTrace/);
+    }
   });
 
   it('hands the back action to the system until a screen lies above home', () => {
@@ -499,6 +508,115 @@ describe('the host, run over stand-ins for Android and Capacitor', () => {
   ])('MainActivity %s, in English, with its plugin in the bridge', (_, options, trace) => {
     expect(host('activity', ...options)).toEqual(trace);
   });
+});
+
+const capacitor = 'node_modules/@capacitor/android/capacitor/src/main';
+const capacitorJava = `${capacitor}/java/com/getcapacitor`;
+
+/**
+ * The lines of Capacitor's own sources that the stand-ins and the app's tests imitate: an upgrade
+ * that changes one of them fails here, and the stand-in is to be brought in line.
+ */
+const pinned: [string, string, RegExp][] = [
+  [
+    `${capacitorJava}/BridgeActivity.java`,
+    'a plugin registered before super.onCreate goes to the builder the bridge is made from',
+    /public void registerPlugin\(Class<\? extends Plugin> plugin\) \{\s*bridgeBuilder\.addPlugin\(plugin\);/,
+  ],
+  [
+    `${capacitorJava}/BridgeActivity.java`,
+    'onCreate makes the bridge after super.onCreate',
+    /protected void onCreate\(Bundle savedInstanceState\) \{\s*super\.onCreate\(savedInstanceState\);[^}]*?\}[\s\S]*?this\.load\(\);\s*\}/,
+  ],
+  [
+    `${capacitorJava}/BridgeActivity.java`,
+    'the bridge is made with the registered plugins, then given the first intent through onNewIntent',
+    /bridge = bridgeBuilder\.addPlugins\(initialPlugins\)\.setConfig\(config\)\.create\(\);[^}]*this\.onNewIntent\(getIntent\(\)\);/,
+  ],
+  [
+    `${capacitorJava}/BridgeActivity.java`,
+    'onNewIntent hands the intent to the bridge',
+    /protected void onNewIntent\(Intent intent\) \{\s*super\.onNewIntent\(intent\);[^}]*\}\s*this\.bridge\.onNewIntent\(intent\);/,
+  ],
+  [
+    `${capacitorJava}/Bridge.java`,
+    "the launch link is the data of the activity's intent when the bridge is made",
+    /Intent intent = context\.getIntent\(\);\s*this\.intentUri = intent\.getData\(\);/,
+  ],
+  [
+    `${capacitorJava}/Bridge.java`,
+    'getIntentUri gives it',
+    /public Uri getIntentUri\(\) \{\s*return intentUri;/,
+  ],
+  [
+    `${capacitorJava}/Bridge.java`,
+    "a plugin's methods run on the bridge's own thread, not the main one",
+    /taskHandler = new Handler\(handlerThread\.getLooper\(\)\);[\s\S]*?taskHandler\.post\(currentThreadTask\);/,
+  ],
+  [
+    `${capacitorJava}/Bridge.java`,
+    'every plugin hears each new intent',
+    /public void onNewIntent\(Intent intent\) \{\s*for \(PluginHandle plugin : plugins\.values\(\)\) \{\s*plugin\.getInstance\(\)\.handleOnNewIntent\(intent\);/,
+  ],
+  [
+    'node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java',
+    "getLaunchUrl answers the bridge's launch link",
+    /public void getLaunchUrl\(PluginCall call\) \{\s*Uri launchUri = bridge\.getIntentUri\(\);/,
+  ],
+  [
+    'node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java',
+    'a VIEW intent with data is an appUrlOpen event, kept until a listener takes it',
+    /if \(!Intent\.ACTION_VIEW\.equals\(action\) \|\| url == null\) \{\s*return;\s*\}\s*JSObject ret = new JSObject\(\);\s*ret\.put\("url", url\.toString\(\)\);\s*notifyListeners\(EVENT_URL_OPEN, ret, true\);/,
+  ],
+  [
+    `${capacitorJava}/Plugin.java`,
+    'an event kept for want of a listener is sent to the first one added',
+    /listeners\.add\(call\);\s*sendRetainedArgumentsForEvent\(eventName\);/,
+  ],
+  [
+    `${capacitorJava}/Plugin.java`,
+    'an event with no listener is kept when it is to be retained',
+    /if \(listeners == null \|\| listeners\.isEmpty\(\)\) \{[^}]*if \(retainUntilConsumed\) \{[\s\S]*?retainedEventArguments\.put\(eventName, argList\);/,
+  ],
+  [
+    `${capacitorJava}/PluginHandle.java`,
+    "a plugin's name is its annotation's",
+    /if \(!pluginAnnotation\.name\(\)\.equals\(""\)\) \{\s*this\.pluginId = pluginAnnotation\.name\(\);\s*\} else \{\s*this\.pluginId = pluginClass\.getSimpleName\(\);/,
+  ],
+  [
+    `${capacitorJava}/PluginHandle.java`,
+    'its methods are its public ones annotated @PluginMethod',
+    /Method\[\] methods = pluginClass\.getMethods\(\);\s*for \(Method methodReflect : methods\) \{\s*PluginMethod method = methodReflect\.getAnnotation\(PluginMethod\.class\);/,
+  ],
+  [
+    `${capacitorJava}/JSExport.java`,
+    "the web view's plugin header names each method, with its return type unless that is none",
+    /methodObj\.put\("name", method\.getName\(\)\);\s*if \(!method\.getReturnType\(\)\.equals\(PluginMethod\.RETURN_NONE\)\) \{\s*methodObj\.put\("rtype", method\.getReturnType\(\)\);/,
+  ],
+  [
+    `${capacitorJava}/CapConfig.java`,
+    'loggingBehavior "none" turns logging off',
+    /case LOG_BEHAVIOR_NONE:\s*loggingEnabled = false;/,
+  ],
+  [
+    `${capacitorJava}/JSExport.java`,
+    'the web view is told whether logging is on',
+    /"window\.Capacitor = \{ DEBUG: " \+ isDebug \+ ", isLoggingEnabled: " \+ loggingEnabled/,
+  ],
+  [
+    `${capacitor}/assets/native-bridge.js`,
+    "a plugin call's answer is written to the console only while logging is on",
+    /if \(cap\.isLoggingEnabled && result\.pluginId !== 'Console'\) \{\s*cap\.logFromNative\(result\);/,
+  ],
+];
+
+describe("Capacitor's behaviour that the host's checks stand on", () => {
+  it.each(pinned.map(([file, what, line]) => [basename(file), what, file, line] as const))(
+    '%s: %s',
+    (_, __, file, line) => {
+      expect(read(file)).toMatch(line);
+    },
+  );
 });
 
 /** Each resource's values by configuration (`` for the default, `v27`, …), as aapt2 dumps them. */
