@@ -62,17 +62,22 @@ function plugin(launch: string | undefined) {
 
 describe('appPluginSource', () => {
   const coldStart = 'https://go.tavrilo.example/abcd';
-
   const other = 'https://go.tavrilo.example/efgh';
+
+  /** The source over the plugin for a start launched by `launch`, listening, and the events it passed on. */
+  async function listening(launch: string | undefined) {
+    const app = plugin(launch);
+    const source = appPluginSource(app.fake);
+    const events: string[] = [];
+    await source.listen((url) => events.push(url));
+    return { app, source, events };
+  }
 
   it.each([
     ['the launch answer comes first', ['launch', 'event']],
     ['the event comes first', ['event', 'launch']],
   ] as const)('gives a cold start URL once, as the launch URL, when %s', async (_, order) => {
-    const app = plugin(coldStart);
-    const source = appPluginSource(app.fake);
-    const events: string[] = [];
-    await source.listen((url) => events.push(url));
+    const { app, source, events } = await listening(coldStart);
     const launch = source.launchUrl();
     for (const step of order) {
       if (step === 'event') app.open(coldStart);
@@ -86,10 +91,7 @@ describe('appPluginSource', () => {
   });
 
   it('passes on, once the launch answer is in, another link heard before it', async () => {
-    const app = plugin(coldStart);
-    const source = appPluginSource(app.fake);
-    const events: string[] = [];
-    await source.listen((url) => events.push(url));
+    const { app, source, events } = await listening(coldStart);
     app.open(other);
     app.open(coldStart);
     expect(events).toEqual([]);
@@ -99,10 +101,7 @@ describe('appPluginSource', () => {
   });
 
   it('passes every other event on and gives no launch URL when none launched the app', async () => {
-    const app = plugin(undefined);
-    const source = appPluginSource(app.fake);
-    const events: string[] = [];
-    await source.listen((url) => events.push(url));
+    const { app, source, events } = await listening(undefined);
     const launch = source.launchUrl();
     app.answerLaunch();
     expect(await launch).toBeUndefined();
