@@ -42,8 +42,8 @@ import java.util.concurrent.TimeUnit;
  * and the marker left behind. Other steps: {@code use} (the app marks the referrer used; prints the
  * answer), {@code at:H} (later starts come H hours after the install), {@code installVersion:V}
  * (Play says it installed version V; empty for not said), {@code begun:H} (Play says the install
- * began H hours from the package's first install time; empty for not said), {@code unwritable} (from now on the
- * no-backup folder cannot be written).
+ * began H hours from the package's first install time; empty for not said), {@code unwritable}
+ * (from now on the no-backup folder cannot be written).
  *
  * <p>{@code activity [api:N] [saved] [history] [link:URL] [then:URL]}: MainActivity on API level N
  * on a phone in French, made with saved state or from Recents, for an intent carrying URL, then
@@ -165,12 +165,11 @@ public final class HostHarness {
         double begunHours = -0.01;
         File folder = dir;
         for (String step : steps) {
-            if (step.startsWith("at:")) hoursSinceInstall = Double.parseDouble(step.substring(3));
-            else if (step.startsWith("installVersion:")) {
-                installVersion = step.length() > 15 ? step.substring(15) : null;
-            } else if (step.startsWith("begun:")) {
-                begunHours = step.length() > 6 ? Double.parseDouble(step.substring(6)) : Double.NaN;
-            }
+            String value = step.substring(step.indexOf(':') + 1);
+            if (step.startsWith("at:")) hoursSinceInstall = Double.parseDouble(value);
+            else if (step.startsWith("installVersion:")) installVersion = value.isEmpty() ? null : value;
+            else if (step.startsWith("begun:")) begunHours = value.isEmpty() ? Double.NaN : Double.parseDouble(value);
+            // A folder below the marker's own path, which no file can be written into.
             else if (step.equals("unwritable")) folder = new File(new File(dir, InstallReferrerPlugin.MARKER), "no-backup");
             else {
                 PackageInfo info = new PackageInfo();
