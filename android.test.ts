@@ -1,7 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +36,15 @@ function resources(path: string, kind: string): Map<string, Element> {
   return new Map(elements(xml(path), kind).map((element) => [element.getAttribute('name') ?? '', element]));
 }
 
+/** What `npm run android:sync` wrote for Gradle to read. */
+const buildProperties = () =>
+  new Map(
+    read('android/tavrilo.properties')
+      .split('\n')
+      .filter((line) => line && !line.startsWith('#'))
+      .map((line) => line.split('=') as [string, string]),
+  );
+
 const sync = (args: string[] = []) =>
   spawnSync('npm', ['run', 'android:sync', '--', ...args], { encoding: 'utf8', timeout: 120_000 });
 
@@ -65,13 +74,7 @@ describe('npm run android:sync', () => {
   });
 
   it('writes the application id, the link host and the version that Gradle reads, from the same settings', () => {
-    const properties = new Map(
-      read('android/tavrilo.properties')
-        .split('\n')
-        .filter((line) => line && !line.startsWith('#'))
-        .map((line) => line.split('=') as [string, string]),
-    );
-    expect(Object.fromEntries(properties)).toEqual({
+    expect(Object.fromEntries(buildProperties())).toEqual({
       applicationId: 'app.tavrilo.release',
       linkHost: 'go.tavrilo.example',
       versionCode: '42',
@@ -104,6 +107,15 @@ describe('npm run android:sync', () => {
       null,
       null,
     ]);
+  });
+
+  it("logs no plugin answer, the install referrer's among them, in any build, and the host logs nothing itself", () => {
+    // Capacitor's own logging is on in debug builds unless told otherwise (pinned below).
+    const config = JSON.parse(read(`${main}/assets/capacitor.config.json`));
+    expect(config.loggingBehavior).toBe('none');
+    for (const file of javaSources(`${main}/java`)) {
+      expect(read(file), file).not.toMatch(/\b(Log|Logger)\.\w+\(|System\.(out|err)|printStackTrace/);
+    }
   });
 
   it('hands the back action to the system until a screen lies above home', () => {
@@ -146,10 +158,31 @@ describe('plain http for an emulator', () => {
     expect(elements(security, 'base-config')[0].getAttribute('cleartextTrafficPermitted')).toBe('false');
   });
 
-  it('makes Gradle refuse a release build from such a sync', () => {
-    expect(read('android/app/build.gradle')).toMatch(
-      /if \(buildSettings\.getProperty\('allowHttp'\) == 'true'\)[\s\S]*\(assemble\|bundle\)Release[\s\S]*throw new GradleException/,
-    );
+  it('makes Gradle refuse every release task from such a sync once the task graph is known, before any runs', () => {
+    const gradle = read('android/app/build.gradle');
+    const rule =
+      /if \(buildSettings\.getProperty\('allowHttp'\) == 'true'\) \{\n\s+gradle\.taskGraph\.whenReady \{ graph ->\n\s+def release = graph\.allTasks\.find \{ it\.name ==~ \/(.+?)\/ \}\n\s+if \(release\) \{\n\s+throw new GradleException\(/.exec(
+        gradle,
+      );
+    expect(rule).not.toBeNull();
+    // Groovy's ==~ matches the whole name.
+    const release = new RegExp(`^(?:${rule?.[1]})$`);
+    const tasks = {
+      assembleRelease: true,
+      bundleRelease: true,
+      installRelease: true,
+      packageRelease: true,
+      preReleaseBuild: true,
+      compileReleaseJavaWithJavac: true,
+      lintVitalAnalyzeRelease: true,
+      assembleDebug: false,
+      installDebug: false,
+      bundleDebug: false,
+      compileDebugJavaWithJavac: false,
+    };
+    expect(Object.fromEntries(Object.keys(tasks).map((task) => [task, release.test(task)]))).toEqual(tasks);
+    // A task's own action runs after the tasks it depends on, which write the release files.
+    expect(gradle.replace(/\/\/.*$/gm, '')).not.toMatch(/doFirst|doLast/);
   });
 });
 
@@ -303,73 +336,453 @@ describe('the host, run over stand-ins for Android and Capacitor', () => {
   /** One start's line: the plugin's answers, Play connections begun and ended, the marker left. */
   const start = (answer: string | undefined, begun: number, marker: string) =>
     `answers=[resolve {${answer === undefined ? '' : `referrer=${answer}`}}] begun=${begun} ended=${begun} marker=${marker}`;
+  /** A start that asks Play nothing: the referrer is used, or past its day. */
   const notAsked = start(undefined, 0, 'done');
+  const handed = start(referrer, 1, 'open');
+  const used = 'use [resolve]';
+  /** A fresh install's no-backup folder, removed with the classes. */
+  const newInstall = () => mkdtempSync(join(javaOut, 'install-'));
 
   it.each<[string, string[], string[]]>([
     [
-      'reads the referrer on the first start only',
-      [`ok:${referrer}`, `ok:${referrer}`],
-      [start(referrer, 1, 'done'), notAsked],
+      'hands the referrer out until the app marks it used, and never after',
+      [`ok:${referrer}`, `ok:${referrer}`, 'use', `ok:${referrer}`],
+      [handed, handed, used, notAsked],
     ],
     [
-      'answers nothing for an organic install',
+      'marks it used unread, for a start that a launch link opened',
+      ['use', `ok:${referrer}`],
+      [used, notAsked],
+    ],
+    [
+      'gives up for good on an empty referrer',
       ['ok:', `ok:${referrer}`],
       [start(undefined, 1, 'done'), notAsked],
     ],
-    // Play's codes for a feature not supported, a developer error and a permission error.
-    ...(['an API not supported', 'a developer error', 'a permission error'] as const).map(
+    // Play's codes for a developer error and a permission error.
+    ...(['a developer error', 'a permission error'] as const).map(
       (why, index): [string, string[], string[]] => [
         `gives up for good on ${why}`,
-        [`code:${index + 2}`, `ok:${referrer}`],
+        [`code:${index + 3}`, `ok:${referrer}`],
         [start(undefined, 1, 'done'), notAsked],
       ],
     ),
-    [
-      'tries again on a later start when Play is unavailable, and reads it then',
-      ['code:1', `ok:${referrer}`],
-      [start(undefined, 1, '1'), start(referrer, 1, 'done')],
-    ],
-    [
-      'tries three starts in all when Play stays out of reach',
-      ['code:1', 'gone', 'silent', `ok:${referrer}`],
-      [start(undefined, 1, '1'), start(undefined, 1, '2'), start(undefined, 1, 'done'), notAsked],
-    ],
-    ['counts a reading that fails as out of reach', ['throws'], [start(undefined, 1, '1')]],
+    // Play answers "not supported" also while it is disabled or updating.
+    ...(
+      [
+        ['Play is unavailable', 'code:1'],
+        ['Play says the API is not supported', 'code:2'],
+        ['Play disconnects', 'gone'],
+        ['reading fails', 'throws'],
+        ['Play never answers', 'silent'],
+      ] as const
+    ).map(([why, play]): [string, string[], string[]] => [
+      `tries again on a later start when ${why}, and reads it then`,
+      [play, `ok:${referrer}`],
+      [start(undefined, 1, 'open'), handed],
+    ]),
     [
       'counts a refused connection as out of reach',
       ['refuses'],
-      ['answers=[resolve {}] begun=0 ended=1 marker=1'],
+      ['answers=[resolve {}] begun=0 ended=1 marker=open'],
     ],
     [
       'answers once when Play connects after the timeout, and reads it on the next start',
       [`late:${referrer}`, `ok:${referrer}`],
-      [start(undefined, 1, '1'), start(referrer, 1, 'done')],
+      [start(undefined, 1, 'open'), handed],
     ],
-  ])('%s', (_, starts, lines) => {
-    const install = mkdtempSync(join(tmpdir(), 'tavrilo-install-'));
+    [
+      "answers on time while Play's read hangs, and reads it on the next start",
+      [`hangs:${referrer}`, `ok:${referrer}`],
+      [start(undefined, 1, 'open'), handed],
+    ],
+    [
+      'asks Play nothing more than a day after the install (cleared storage, an update that brings the plugin)',
+      ['at:25', `ok:${referrer}`, 'at:0', `ok:${referrer}`],
+      [notAsked, notAsked],
+    ],
+    [
+      'tries again within the day of the install only',
+      ['code:1', 'at:23', 'code:1', 'at:25', `ok:${referrer}`],
+      [start(undefined, 1, 'open'), start(undefined, 1, 'open'), notAsked],
+    ],
+    [
+      'gives up on the referrer of an install of another version (updated since)',
+      ['installVersion:0.9', `ok:${referrer}`, `ok:${referrer}`],
+      [start(undefined, 1, 'done'), notAsked],
+    ],
+    [
+      'gives up on the referrer of an install begun more than a day from this one',
+      ['begun:-25', `ok:${referrer}`, `ok:${referrer}`],
+      [start(undefined, 1, 'done'), notAsked],
+    ],
+    [
+      'takes a referrer whose version and time Play leaves out',
+      ['installVersion:', 'begun:', `ok:${referrer}`],
+      [handed],
+    ],
+    [
+      'hands nothing out, asking Play nothing, where the marker cannot be written',
+      ['unwritable', `ok:${referrer}`],
+      ['answers=[resolve {}] begun=0 ended=0 marker=none'],
+    ],
+    [
+      'fails the use where the marker cannot be written, and hands it out no more',
+      [`ok:${referrer}`, 'unwritable', 'use', `ok:${referrer}`],
+      [
+        handed,
+        'use [reject The install referrer could not be marked used]',
+        'answers=[resolve {}] begun=0 ended=0 marker=open',
+      ],
+    ],
+  ])('InstallReferrerPlugin %s', (_, steps, lines) => {
+    expect(host('referrer', newInstall(), ...steps)).toEqual(lines);
+  });
+
+  it('InstallReferrerPlugin answers once when Play answers on another thread as the timeout comes', () => {
+    const lines = host('referrer', newInstall(), ...Array(1000).fill(`racing:${referrer}`));
+    expect(lines).toHaveLength(1000);
+    expect(new Set(lines)).toEqual(
+      new Set(lines.filter((line) => [handed, start(undefined, 1, 'open')].includes(line))),
+    );
+  });
+
+  it("InstallReferrerPlugin is what the app calls, by the name and methods Capacitor's bridge tells the web view", async () => {
+    // As Capacitor's JSExport: the plugin's name, and each method with its return type, but none for "none".
+    const [name, ...methods] = host('plugins')[0].split(' ');
+    const headers = [
+      {
+        name,
+        methods: methods.map((method) => {
+          const [methodName, rtype] = method.split(':');
+          return rtype === 'none' ? { name: methodName } : { name: methodName, rtype };
+        }),
+      },
+    ];
+    const called: string[] = [];
+    const page = globalThis as { androidBridge?: object; Capacitor?: object };
+    // What the native bridge puts in the page before the app's scripts run.
+    page.androidBridge = {};
+    page.Capacitor = {
+      PluginHeaders: headers,
+      nativePromise: async (plugin: string, method: string) => {
+        called.push(`${plugin}.${method}`);
+        return {};
+      },
+    };
     try {
-      expect(host('referrer', install, ...starts)).toEqual(lines);
+      const { hostInstallReferrer } = await import('./src/links/install-referrer-source');
+      const plugin = hostInstallReferrer();
+      expect(plugin).toBeDefined();
+      await plugin?.getReferrer();
+      await plugin?.useReferrer();
+      expect(called).toEqual([`${name}.getReferrer`, `${name}.useReferrer`]);
     } finally {
-      rmSync(install, { recursive: true, force: true });
+      delete page.androidBridge;
+      delete page.Capacitor;
     }
   });
 
   const made = 'bridge made with [InstallReferrerPlugin]';
-  const locales = 'setApplicationLocales en-US';
+  const english = 'resources en-US at font scale 1.3';
   const link = 'https://go.tavrilo.example/abcd';
   const later = 'https://go.tavrilo.example/efgh';
   it.each<[string, string[], string[]]>([
-    ['follows the link of a first start', [`link:${link}`], [made, `follows ${link}`, locales]],
-    ['starts without a link', [], [made, locales]],
-    ['does not follow it again when re-created with saved state', ['saved', `link:${link}`], [made, locales]],
-    ['does not follow it again when reopened from Recents', ['history', `link:${link}`], [made, locales]],
+    ['follows the link of a first start', [`link:${link}`], [made, `follows ${link}`, english]],
+    ['starts without a link', [], [made, english]],
+    ['does not follow it again when re-created with saved state', ['saved', `link:${link}`], [made, english]],
+    ['does not follow it again when reopened from Recents', ['history', `link:${link}`], [made, english]],
     [
       'follows a later link once and keeps it as the intent',
       [`link:${link}`, `then:${later}`],
-      [made, `follows ${link}`, locales, `follows ${later}`, `intent now ${later}`],
+      [made, `follows ${link}`, english, `follows ${later}`, `intent now ${later}`],
     ],
-  ])('MainActivity %s, with its plugin in the bridge and English set after it', (_, options, trace) => {
+    // A per-app language set at run time would re-create the activity there, dropping its link.
+    [
+      'follows the link of a first start on Android 13, once, with no second activity',
+      ['api:33', `link:${link}`],
+      [made, `follows ${link}`, english],
+    ],
+    // A new configuration holds a font scale of 1 there.
+    ["keeps the phone's font scale on Android 6", ['api:23'], [made, english]],
+  ])('MainActivity %s, in English, with its plugin in the bridge', (_, options, trace) => {
     expect(host('activity', ...options)).toEqual(trace);
+  });
+});
+
+const capacitor = 'node_modules/@capacitor/android/capacitor/src/main';
+const capacitorJava = `${capacitor}/java/com/getcapacitor`;
+
+/**
+ * The lines of Capacitor's own sources that the stand-ins and the app's tests imitate: an upgrade
+ * that changes one of them fails here, and the stand-in is to be brought in line.
+ */
+const pinned: [string, string, RegExp][] = [
+  [
+    `${capacitorJava}/BridgeActivity.java`,
+    'a plugin registered before super.onCreate goes to the builder the bridge is made from',
+    /public void registerPlugin\(Class<\? extends Plugin> plugin\) \{\s*bridgeBuilder\.addPlugin\(plugin\);/,
+  ],
+  [
+    `${capacitorJava}/BridgeActivity.java`,
+    'onCreate makes the bridge after super.onCreate',
+    /protected void onCreate\(Bundle savedInstanceState\) \{\s*super\.onCreate\(savedInstanceState\);[^}]*?\}[\s\S]*?this\.load\(\);\s*\}/,
+  ],
+  [
+    `${capacitorJava}/BridgeActivity.java`,
+    'the bridge is made with the registered plugins, then given the first intent through onNewIntent',
+    /bridge = bridgeBuilder\.addPlugins\(initialPlugins\)\.setConfig\(config\)\.create\(\);[^}]*this\.onNewIntent\(getIntent\(\)\);/,
+  ],
+  [
+    `${capacitorJava}/BridgeActivity.java`,
+    'onNewIntent hands the intent to the bridge',
+    /protected void onNewIntent\(Intent intent\) \{\s*super\.onNewIntent\(intent\);[^}]*\}\s*this\.bridge\.onNewIntent\(intent\);/,
+  ],
+  [
+    `${capacitorJava}/Bridge.java`,
+    "the launch link is the data of the activity's intent when the bridge is made",
+    /Intent intent = context\.getIntent\(\);\s*this\.intentUri = intent\.getData\(\);/,
+  ],
+  [
+    `${capacitorJava}/Bridge.java`,
+    'getIntentUri gives it',
+    /public Uri getIntentUri\(\) \{\s*return intentUri;/,
+  ],
+  [
+    `${capacitorJava}/Bridge.java`,
+    "a plugin's methods run on the bridge's own thread, not the main one",
+    /taskHandler = new Handler\(handlerThread\.getLooper\(\)\);[\s\S]*?taskHandler\.post\(currentThreadTask\);/,
+  ],
+  [
+    `${capacitorJava}/Bridge.java`,
+    'every plugin hears each new intent',
+    /public void onNewIntent\(Intent intent\) \{\s*for \(PluginHandle plugin : plugins\.values\(\)\) \{\s*plugin\.getInstance\(\)\.handleOnNewIntent\(intent\);/,
+  ],
+  [
+    'node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java',
+    "getLaunchUrl answers the bridge's launch link",
+    /public void getLaunchUrl\(PluginCall call\) \{\s*Uri launchUri = bridge\.getIntentUri\(\);/,
+  ],
+  [
+    'node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java',
+    'a VIEW intent with data is an appUrlOpen event, kept until a listener takes it',
+    /if \(!Intent\.ACTION_VIEW\.equals\(action\) \|\| url == null\) \{\s*return;\s*\}\s*JSObject ret = new JSObject\(\);\s*ret\.put\("url", url\.toString\(\)\);\s*notifyListeners\(EVENT_URL_OPEN, ret, true\);/,
+  ],
+  [
+    `${capacitorJava}/Plugin.java`,
+    'an event kept for want of a listener is sent to the first one added',
+    /listeners\.add\(call\);\s*sendRetainedArgumentsForEvent\(eventName\);/,
+  ],
+  [
+    `${capacitorJava}/Plugin.java`,
+    'an event with no listener is kept when it is to be retained',
+    /if \(listeners == null \|\| listeners\.isEmpty\(\)\) \{[^}]*if \(retainUntilConsumed\) \{[\s\S]*?retainedEventArguments\.put\(eventName, argList\);/,
+  ],
+  [
+    `${capacitorJava}/PluginHandle.java`,
+    "a plugin's name is its annotation's",
+    /if \(!pluginAnnotation\.name\(\)\.equals\(""\)\) \{\s*this\.pluginId = pluginAnnotation\.name\(\);\s*\} else \{\s*this\.pluginId = pluginClass\.getSimpleName\(\);/,
+  ],
+  [
+    `${capacitorJava}/PluginHandle.java`,
+    'its methods are its public ones annotated @PluginMethod',
+    /Method\[\] methods = pluginClass\.getMethods\(\);\s*for \(Method methodReflect : methods\) \{\s*PluginMethod method = methodReflect\.getAnnotation\(PluginMethod\.class\);/,
+  ],
+  [
+    `${capacitorJava}/JSExport.java`,
+    "the web view's plugin header names each method, with its return type unless that is none",
+    /methodObj\.put\("name", method\.getName\(\)\);\s*if \(!method\.getReturnType\(\)\.equals\(PluginMethod\.RETURN_NONE\)\) \{\s*methodObj\.put\("rtype", method\.getReturnType\(\)\);/,
+  ],
+  [
+    `${capacitorJava}/CapConfig.java`,
+    'loggingBehavior "none" turns logging off',
+    /case LOG_BEHAVIOR_NONE:\s*loggingEnabled = false;/,
+  ],
+  [
+    `${capacitorJava}/JSExport.java`,
+    'the web view is told whether logging is on',
+    /"window\.Capacitor = \{ DEBUG: " \+ isDebug \+ ", isLoggingEnabled: " \+ loggingEnabled/,
+  ],
+  [
+    `${capacitor}/assets/native-bridge.js`,
+    "a plugin call's answer is written to the console only while logging is on",
+    /if \(cap\.isLoggingEnabled && result\.pluginId !== 'Console'\) \{\s*cap\.logFromNative\(result\);/,
+  ],
+];
+
+describe("Capacitor's behaviour that the host's checks stand on", () => {
+  it.each(pinned.map(([file, what, line]) => [basename(file), what, file, line] as const))(
+    '%s: %s',
+    (_, __, file, line) => {
+      expect(read(file)).toMatch(line);
+    },
+  );
+});
+
+/** Each resource's values by configuration (`` for the default, `v27`, …), as aapt2 dumps them. */
+type Dumped = Map<string, Map<string, { value: string; items: Record<string, string> }>>;
+
+/** `aapt2 dump resources` read into resources, with the platform's ids `named`. */
+function parseDump(dump: string, named: (value: string) => string): Dumped {
+  const configs = (resource: string) =>
+    resource
+      .split(/\n {6}\(/)
+      .slice(1)
+      .map((config) => {
+        const [, qualifiers = '', rest = ''] = /^([^)]*)\) ?(.*)/s.exec(config) ?? [];
+        const [value, ...lines] = rest.split('\n');
+        const items = lines.flatMap((line) => {
+          const [, key, item] = /^ {8}(\S+?)=(\S+)$/.exec(line) ?? [];
+          return key ? [[named(key).replace(/\(.*\)$/, ''), named(item)]] : [];
+        });
+        return [qualifiers, { value: named(value), items: Object.fromEntries(items) }] as const;
+      });
+  return new Map(
+    dump
+      .split(/\n {4}resource /)
+      .slice(1)
+      .map((resource) => [resource.split(/\s/)[1], new Map(configs(resource))]),
+  );
+}
+
+/** The app's resources and its real manifest, linked with aapt2 against the platform as Gradle would. */
+describe('the resources and the manifest, linked against the platform', () => {
+  // Debian's framework is API 29; the manifest's newer attributes come from a stand-in package
+  // that names them with the platform's ids, and the libraries' resources from names alone.
+  const framework = '/usr/share/android-framework-res/framework-res.apk';
+  const out = mkdtempSync(join(tmpdir(), 'tavrilo-res-'));
+  const variables = read('android/variables.gradle');
+  const level = (name: string) => Number(new RegExp(`${name} = (\\d+)`).exec(variables)?.[1]);
+  const minSdk = level('minSdkVersion');
+  let resourcesDump: Dumped;
+  let manifestDump = '';
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  /**
+   * The manifest as the Android Gradle plugin hands it to aapt2: the namespace as its package, and
+   * the placeholders that build.gradle fills from the synced properties.
+   */
+  function filledManifest(): string {
+    const gradle = read('android/app/build.gradle');
+    const namespace = /namespace "([\w.]+)"/.exec(gradle)?.[1];
+    const placeholders = /manifestPlaceholders = \[(.*)\]/.exec(gradle)?.[1] ?? '';
+    const properties = buildProperties();
+    const values = new Map(
+      [...placeholders.matchAll(/(\w+): buildSettings\.getProperty\('(\w+)'\)/g)].map(([, name, key]) => [
+        name,
+        properties.get(key),
+      ]),
+    );
+    const filled = read(`${main}/AndroidManifest.xml`)
+      .replace('<manifest ', `<manifest package="${namespace}" `)
+      .replace(/\$\{(\w+)\}/g, (placeholder, name) => values.get(name) ?? placeholder);
+    expect(filled).not.toContain('${');
+    return filled;
+  }
+
+  beforeAll(() => {
+    const aapt2 = (...args: string[]) =>
+      execFileSync('aapt2', args, { encoding: 'utf8', maxBuffer: 1 << 28, stdio: 'pipe' });
+    for (const [dir, zip] of [
+      [`${main}/res`, 'app.zip'],
+      ['test-support/android-stubs/res', 'libraries.zip'],
+      ['test-support/android-stubs/res-android', 'newer-platform.zip'],
+    ]) {
+      aapt2('compile', '--dir', dir, '-o', join(out, zip));
+    }
+    writeFileSync(join(out, 'platform.xml'), `<manifest xmlns:android="${android}" package="android"/>`);
+    aapt2(
+      'link',
+      '--manifest',
+      join(out, 'platform.xml'),
+      '-o',
+      join(out, 'newer-platform.apk'),
+      join(out, 'newer-platform.zip'),
+    );
+    writeFileSync(join(out, 'AndroidManifest.xml'), filledManifest());
+    aapt2(
+      'link',
+      ...['-I', framework, '-I', join(out, 'newer-platform.apk')],
+      ...['--min-sdk-version', String(minSdk), '--target-sdk-version', String(level('targetSdkVersion'))],
+      ...['--manifest', join(out, 'AndroidManifest.xml'), '-o', join(out, 'app.apk')],
+      join(out, 'libraries.zip'),
+      join(out, 'app.zip'),
+    );
+    const names = new Map(
+      [...aapt2('dump', 'resources', framework).matchAll(/resource (0x[0-9a-f]{8}) (\S+)/g)].map(
+        ([, id, name]) => [id, name],
+      ),
+    );
+    const named = (value: string) => value.replace(/@?(0x[0-9a-f]{8})/g, (_, id) => names.get(id) ?? id);
+    resourcesDump = parseDump(aapt2('dump', 'resources', join(out, 'app.apk')), named);
+    manifestDump = aapt2('dump', 'xmltree', '--file', 'AndroidManifest.xml', join(out, 'app.apk'));
+  }, 60_000);
+
+  it('links the real manifest, with every attribute the platform has and every resource it names', () => {
+    // Linked, the attributes are the platform's own, newer ones at their ids too.
+    expect(manifestDump).toMatch(/android:dataExtractionRules\(0x0101063e\)=@0x7f/);
+    expect(manifestDump).toMatch(/android:localeConfig\(0x0101065b\)=@0x7f/);
+    expect(manifestDump).toMatch(/android:host\(0x01010028\)="go\.tavrilo\.example"/);
+    expect(manifestDump).toContain(`android:minSdkVersion(0x0101020c)=${minSdk}`);
+  });
+
+  /**
+   * What a phone on this API level takes of a resource: the configuration of the highest level
+   * not above it, and of a style the attributes it knows (the platform's newer ones are ignored).
+   */
+  const attributeLevels: Record<string, number> = {
+    'attr/windowBackground': 1,
+    'attr/statusBarColor': 21,
+    'attr/navigationBarColor': 21,
+    'attr/windowLightStatusBar': 23,
+    'attr/windowLightNavigationBar': 27,
+  };
+  function at(api: number, name: string) {
+    const configs = resourcesDump.get(name);
+    if (!configs) throw new Error(`no ${name} in the linked resources`);
+    const chosen = [...configs.keys()]
+      .filter((qualifiers) => /^(v\d+)?$/.test(qualifiers) && Number(qualifiers.slice(1)) <= api)
+      .sort((a, b) => Number(a.slice(1)) - Number(b.slice(1)))
+      .at(-1);
+    const { value = '', items = {} } = (chosen === undefined ? undefined : configs.get(chosen)) ?? {};
+    const known = Object.entries(items).filter(([attr]) => (attributeLevels[attr] ?? Infinity) <= api);
+    return { value, items: Object.fromEntries(known) };
+  }
+  const colour = (api: number, value: string | undefined) =>
+    value?.startsWith('@color/') ? at(api, value.slice(1)).value.replace(/^@/, '') : value;
+
+  it('shows white behind the bars from Android 15, where they are transparent, on the theme the app runs on', () => {
+    for (const api of [minSdk, 27, 35, 36]) {
+      expect(
+        colour(api, at(api, 'style/AppTheme.NoActionBar').items['attr/windowBackground']),
+        `API ${api}`,
+      ).toBe('color/white');
+    }
+  });
+
+  it("keeps each bar's buttons visible: dark on white, light on the dark navigation bar before Android 8.1", () => {
+    const bars = (api: number) => {
+      const { items } = at(api, 'style/AppTheme.NoActionBar');
+      return {
+        status: [colour(api, items['attr/statusBarColor']), items['attr/windowLightStatusBar'] ?? 'false'],
+        navigation: [
+          colour(api, items['attr/navigationBarColor']),
+          items['attr/windowLightNavigationBar'] ?? 'false',
+        ],
+      };
+    };
+    const levels = Array.from({ length: 35 - minSdk }, (_, i) => minSdk + i);
+    expect(Object.fromEntries(levels.map((api) => [api, bars(api)]))).toEqual(
+      Object.fromEntries(
+        levels.map((api) => [
+          api,
+          {
+            status: ['color/white', 'true'],
+            navigation: api < 27 ? ['color/black', 'false'] : ['color/white', 'true'],
+          },
+        ]),
+      ),
+    );
   });
 });
 
@@ -388,74 +801,8 @@ describe('the rest of the project', () => {
         i.textContent,
       ]),
     );
-    expect(Object.fromEntries(items)).toMatchObject({
-      'android:forceDarkAllowed': 'false',
-      'android:windowLightStatusBar': 'true',
-      'android:windowLightNavigationBar': 'true',
-      'android:statusBarColor': '@android:color/white',
-      'android:navigationBarColor': '@android:color/white',
-      'android:windowBackground': '@android:color/white',
-    });
-  });
-
-  it('links its resources against the platform, and the theme the app runs on shows white behind the bars', () => {
-    // The bars are transparent from Android 15 and show the window background; the bar colours
-    // only count before. Linked with Debian's framework (API 29) and names standing in for the libraries.
-    const out = mkdtempSync(join(tmpdir(), 'tavrilo-res-'));
-    try {
-      const framework = '/usr/share/android-framework-res/framework-res.apk';
-      writeFileSync(
-        join(out, 'manifest.xml'),
-        `<manifest xmlns:android="${android}" package="app.tavrilo"/>`,
-      );
-      for (const [dir, zip] of [
-        [`${main}/res`, 'app.zip'],
-        ['test-support/android-stubs/res', 'libraries.zip'],
-      ]) {
-        execFileSync('aapt2', ['compile', '--dir', dir, '-o', join(out, zip)]);
-      }
-      execFileSync('aapt2', [
-        'link',
-        '-I',
-        framework,
-        '--manifest',
-        join(out, 'manifest.xml'),
-        '-o',
-        join(out, 'app.apk'),
-        join(out, 'libraries.zip'),
-        join(out, 'app.zip'),
-      ]);
-      const dump = (apk: string) =>
-        execFileSync('aapt2', ['dump', 'resources', apk], { encoding: 'utf8', maxBuffer: 1 << 28 });
-      const names = new Map(
-        [...dump(framework).matchAll(/resource (0x[0-9a-f]{8}) (\S+)/g)].map(([, id, name]) => [id, name]),
-      );
-      const named = (value: string) => value.replace(/@?(0x[0-9a-f]{8})/g, (_, id) => names.get(id) ?? id);
-      const style =
-        dump(join(out, 'app.apk'))
-          .split(/\n {4}resource /)
-          .find((r) => /^\S+ style\/AppTheme\.NoActionBar\n/.test(r)) ?? '';
-      const levels = style
-        .split(/\n {6}\(/)
-        .slice(1)
-        .map((block) =>
-          Object.fromEntries(
-            [...block.matchAll(/^ {8}(\S+?)=(\S+)$/gm)].map(([, key, value]) => [
-              named(key).replace(/\(.*\)$/, ''),
-              named(value),
-            ]),
-          ),
-        );
-      expect(levels.length).toBeGreaterThan(1);
-      for (const level of levels) expect(level['attr/windowBackground']).toBe('color/white');
-      expect(levels.at(-1)).toMatchObject({
-        'attr/windowLightStatusBar': 'true',
-        'attr/windowLightNavigationBar': 'true',
-        'attr/forceDarkAllowed': 'false',
-      });
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
+    // The bars' colours and icons at each API level: in the resources linked with aapt2, below.
+    expect(Object.fromEntries(items)).toMatchObject({ 'android:forceDarkAllowed': 'false' });
   });
 
   it('targets the API level Play asks for, with a plugin and Gradle that can build it', () => {

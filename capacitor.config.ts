@@ -6,6 +6,9 @@ const config: CapacitorConfig = {
   appId: loadBuildSettings('production').androidAppId,
   appName: 'Tavrilo',
   webDir: 'dist',
+  // Off in debug builds too, where Capacitor writes every plugin call's answer (the install
+  // referrer's among them) to the WebView's console, whose messages it also copies to logcat.
+  loggingBehavior: 'none',
   android: {
     // Android 15 and later draw the app behind the system bars; this keeps it inside them.
     adjustMarginsForEdgeToEdge: 'auto',

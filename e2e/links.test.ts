@@ -170,28 +170,33 @@ test.describe('a first start after an install from Play', () => {
   }
 
   /**
-   * The host's InstallReferrer plugin as the native bridge presents it: the referrer on the first
-   * start of this install (kept in the page's storage, as the host keeps its marker), nothing after.
+   * The host's InstallReferrer plugin as the native bridge presents it: the referrer on every start
+   * of this install until the app marks it used (kept in the page's storage, as the host keeps its
+   * marker), nothing after.
    */
   const installedWith = (page: Page, referrer: string) =>
     page.addInitScript((given) => {
       const page = window as unknown as { Capacitor?: Record<string, unknown> };
       page.Capacitor ??= {};
       const cap = page.Capacitor;
-      cap.PluginHeaders = [{ name: 'InstallReferrer', methods: [{ name: 'getReferrer', rtype: 'promise' }] }];
+      const methods = [
+        { name: 'getReferrer', rtype: 'promise' },
+        { name: 'useReferrer', rtype: 'promise' },
+      ];
+      cap.PluginHeaders = [{ name: 'InstallReferrer', methods }];
       cap.nativePromise = async (plugin: string, method: string) => {
-        if (plugin !== 'InstallReferrer' || method !== 'getReferrer')
-          throw new Error(`no ${plugin}.${method}`);
-        if (localStorage.getItem('install-referrer') === 'done') return {};
-        localStorage.setItem('install-referrer', 'done');
-        return { referrer: given };
+        const used = localStorage.getItem('install-referrer') === 'done';
+        if (plugin === 'InstallReferrer' && method === 'getReferrer') return used ? {} : { referrer: given };
+        if (plugin === 'InstallReferrer' && method === 'useReferrer') {
+          localStorage.setItem('install-referrer', 'done');
+          return {};
+        }
+        throw new Error(`no ${plugin}.${method}`);
       };
     }, referrer);
 
-  test('opens the screen of the link that led to Play, once, without loading it', async ({
-    page,
-    request,
-  }) => {
+  /** A short link to the welcome screen, with UTM values for the referrer to carry. */
+  async function welcomeLink(request: APIRequestContext): Promise<string> {
     const answer = await request.post(`${localRun.service}/v1/shortLinks?key=${localRun.apiKey}`, {
       data: {
         dynamicLinkInfo: {
@@ -203,7 +208,14 @@ test.describe('a first start after an install from Play', () => {
       },
     });
     expect(answer.status()).toBe(200);
-    const shortLink: string = (await answer.json()).shortLink;
+    return (await answer.json()).shortLink;
+  }
+
+  test('opens the screen of the link that led to Play, once, without loading it', async ({
+    page,
+    request,
+  }) => {
+    const shortLink = await welcomeLink(request);
     await installedWith(page, await playReferrer(request, shortLink));
     const loaded: string[] = [];
     page.on('request', (sent) => loaded.push(sent.url()));
@@ -220,5 +232,21 @@ test.describe('a first start after an install from Play', () => {
     await page.reload();
     await expectStack(page, ['home-page']);
     expect(uncaught).toEqual([]);
+  });
+
+  test('keeps the link for the next start when the first cannot reach the service', async ({
+    page,
+    request,
+  }) => {
+    await installedWith(page, await playReferrer(request, await welcomeLink(request)));
+    const resolves = `${localRun.service}/v1/resolve?**`;
+    await page.route(resolves, (route) => route.abort('internetdisconnected'));
+    await page.goto(`${localRun.app}/`);
+    await expectStack(page, ['home-page', 'error-page']);
+    await page.unroute(resolves);
+    await page.reload();
+    await expectStack(page, ['home-page', 'tutorials-page']);
+    await page.reload();
+    await expectStack(page, ['home-page']);
   });
 });

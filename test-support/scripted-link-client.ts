@@ -65,6 +65,11 @@ export class ScriptedLinkClient implements LinkClient {
     take(this.#launches, index, 'getLaunchLink').resolve(incoming(deepLink));
   }
 
+  /** Answers a getLaunchLink call with a link to the deep link that came through the install. */
+  answerDeferred(index: number, deepLink: string): void {
+    take(this.#launches, index, 'getLaunchLink').resolve({ ...incomingLink(deepLink), deferred: true });
+  }
+
   failLaunch(index: number, reason: Error = new Error('launch link unavailable')): void {
     take(this.#launches, index, 'getLaunchLink').reject(reason);
   }

@@ -74,6 +74,18 @@ async function settled(promise: Promise<unknown>): Promise<boolean> {
 }
 
 describe('ScreenStack', () => {
+  it('is untouched until a screen is pushed, also after a refused name, and never again after', async () => {
+    const { stack } = await started();
+    const seen = [stack.untouched()];
+    expect(() => stack.push('/nowhere')).toThrow();
+    seen.push(stack.untouched());
+    void stack.push('/welcome');
+    seen.push(stack.untouched());
+    await stack.back();
+    seen.push(stack.untouched());
+    expect(seen).toEqual([true, true, false, false]);
+  });
+
   it('throws for a name outside the table, naming it, before anything is pushed', async () => {
     const { nav, stack } = await started();
     expect(() => stack.push('/Welcome')).toThrow('No screen is registered under the route name "/Welcome"');

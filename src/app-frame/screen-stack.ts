@@ -10,6 +10,7 @@ export class ScreenStack {
   readonly #open = new Map<HTMLElement, () => void>();
   /** Back actions run one after another, so that one that comes during a pop is not lost. */
   #backs: Promise<unknown> = Promise.resolve();
+  #pushed = false;
 
   constructor(nav: HTMLIonNavElement, routes: RouteTable<HTMLElement>) {
     this.#nav = nav;
@@ -34,6 +35,7 @@ export class ScreenStack {
   /** Pushes a new screen for the name; settles when that screen is closed. Throws at once for a name outside the table. */
   push(routeName: string): Promise<void> {
     const screen = buildScreen(this.#routes, routeName);
+    this.#pushed = true;
     const closed = new Promise<void>((resolve) => this.#open.set(screen, resolve));
     return this.#nav.push(screen).then(() => closed);
   }
@@ -50,6 +52,11 @@ export class ScreenStack {
     });
     this.#backs = done.catch(() => {});
     return done;
+  }
+
+  /** Whether nothing was ever pushed: the first screen is the only one, and nobody moved from it. */
+  untouched(): boolean {
+    return !this.#pushed;
   }
 
   /** How many screens lie above the lowest. */

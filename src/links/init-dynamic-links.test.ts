@@ -39,6 +39,7 @@ class FakeHome implements FakeScreen, RoutingState {
 /** A screen stack over the real route lookup, with the app's three names. */
 class FakeStack implements ScreenPusher {
   readonly screens: FakeScreen[] = [];
+  #pushes = 0;
   readonly #routes: RouteTable<FakeScreen> = new Map<string, () => FakeScreen>([
     ['/', () => new FakeHome(this)],
     ['/welcome', () => ({ route: '/welcome' })],
@@ -47,9 +48,15 @@ class FakeStack implements ScreenPusher {
 
   push(routeName: string): Promise<void> {
     const screen = buildScreen(this.#routes, routeName);
+    this.#pushes++;
     this.screens.push(screen);
     if (screen instanceof FakeHome) screen.inserted();
     return new Promise(() => {});
+  }
+
+  /** The first push is the stack's first screen. */
+  untouched(): boolean {
+    return this.#pushes === 1;
   }
 
   pop(): void {
@@ -130,6 +137,41 @@ describe('initDynamicLinks', () => {
     await client.emitLink('https://tavrilo.example/welcome');
     await client.emitError();
     expect(stack.routes()).toEqual(['/', '/welcome', '/error']);
+  });
+});
+
+describe('a link that came through the install', () => {
+  const deferred = 'https://tavrilo.example/welcome';
+  const opened = async () => {
+    client.answerDeferred(0, deferred);
+    await home.started;
+  };
+  const failed = async () => {
+    client.answerLaunch(0);
+    await home.started;
+    await client.emitError({ code: 'UNAVAILABLE', deferred: true });
+  };
+  const moves: [string, (() => Promise<unknown>)[]][] = [
+    ['nothing', []],
+    ['a link event', [() => client.emitLink('https://tavrilo.example/error')]],
+    [
+      'a screen opened and closed',
+      [() => client.emitLink('https://tavrilo.example/error'), async () => stack.pop()],
+    ],
+  ];
+
+  it.each(
+    moves.flatMap(([before, steps], index) =>
+      [
+        ['its screen', opened, '/welcome'],
+        ['the error screen for its failure', failed, '/error'],
+      ].map(([what, arrive, route]) => [what, before, steps, arrive, index === 0 ? [route] : []] as const),
+    ),
+  )('opens %s over the home screen only while untouched: after %s', async (_, __, steps, arrive, pushed) => {
+    for (const step of steps) await step();
+    const before = stack.routes();
+    await (arrive as () => Promise<void>)();
+    expect(stack.routes()).toEqual([...before, ...pushed]);
   });
 });
 

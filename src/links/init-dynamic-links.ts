@@ -9,6 +9,8 @@ import {
 export interface ScreenPusher {
   /** Pushes the screen registered under the name; throws, pushing nothing, for a name outside the table. */
   push(routeName: string): Promise<void>;
+  /** Whether nothing was ever pushed: the first screen is the only one, and nobody moved from it. */
+  untouched(): boolean;
 }
 
 /** The part of the home state that link routing needs: its place in the screen tree. */
@@ -34,10 +36,21 @@ function registrationsOf(client: LinkClient): Registration[] {
   return list;
 }
 
-/** The deep link's path, unchanged, names the screen; the push is not waited for. */
+/**
+ * Pushes the screen for a link or a link error, not waited for. What came through the install
+ * was asked for before this start: it opens only over the home screen it started on, before
+ * anyone moved, and is dropped otherwise.
+ */
+function open(state: RoutingState, routeName: string, deferred: boolean | undefined): void {
+  const stack = state.screenStack();
+  if (deferred && !stack.untouched()) return;
+  void stack.push(routeName);
+}
+
+/** The deep link's path, unchanged, names the screen. */
 function follow(state: RoutingState, link: IncomingLink | undefined): void {
   if (link?.routeName === undefined) return;
-  void state.screenStack().push(link.routeName);
+  open(state, link.routeName, link.deferred);
 }
 
 /** Routes every incoming link and link error from this state's screen, starting with the launch link. */
@@ -46,9 +59,7 @@ export async function initDynamicLinks(state: RoutingState): Promise<void> {
   const registration: Registration = {
     client,
     onLink: async (link) => follow(state, link),
-    onError: async () => {
-      void state.screenStack().push('/error');
-    },
+    onError: async (failure) => open(state, '/error', failure.deferred),
   };
   registrationsOf(client).push(registration);
   registrationOf.set(state, registration);

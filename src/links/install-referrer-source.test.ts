@@ -1,19 +1,21 @@
+import type { AppPlugin } from '@capacitor/app';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installReferrer } from '../../service/links/destination';
 import { createLink, testApp, welcomeInfo } from '../../service/test-app';
 import {
-  type InstallReferrerPlugin,
   installReferrerSource,
   referredLink,
+  referredLinkLimit,
   referrerWaitMs,
 } from './install-referrer-source';
-import type { IncomingLink, LinkFailure } from './link-client';
-import { combinedSource, type LinkSource } from './link-sources';
+import type { IncomingLink } from './link-client';
+import { appPluginSource, combinedSource, type LinkSource } from './link-sources';
 import { ServiceLinkClient } from './service-link-client';
 
 const linkDomain = 'https://go.tavrilo.example';
 const shortLink = `${linkDomain}/abcd`;
+const longest = `${linkDomain}/${'a'.repeat(referredLinkLimit - linkDomain.length - 1)}`;
 
 describe('referredLink', () => {
   it.each<[string, unknown, string | undefined]>([
@@ -39,25 +41,40 @@ describe('referredLink', () => {
     ['a user name before the link domain', 'link=https%3A%2F%2Fme%40go.tavrilo.example%2Fabcd', undefined],
     ['a script URL', 'link=javascript%3Aalert(1)', undefined],
     ['a link that is no URL', 'link=abcd', undefined],
+    ['a link encoded twice', `link=${encodeURIComponent(encodeURIComponent(shortLink))}`, undefined],
+    [
+      'a link given twice, alike',
+      `link=${encodeURIComponent(shortLink)}&link=${encodeURIComponent(shortLink)}`,
+      undefined,
+    ],
+    [
+      'a second link after ours',
+      `link=${encodeURIComponent(shortLink)}&link=https%3A%2F%2Fgo.tavrilo.example%2Fefgh`,
+      undefined,
+    ],
+    ['a link of the longest length taken', `link=${encodeURIComponent(longest)}`, longest],
+    ['a link one character longer', `link=${encodeURIComponent(`${longest}x`)}`, undefined],
   ])('takes %s', (_, referrer, expected) => {
     expect(referredLink(referrer, linkDomain)).toBe(expected);
   });
 });
 
 /**
- * The host's plugin on one install, as the host behaves: the referrer on the first ask and nothing
- * after; or a refusal. Counts the asks.
+ * The host's plugin on one install, as the host behaves: the referrer on every ask until it is
+ * marked used, and nothing after; or a refusal. Counts the asks.
  */
 function install(behaviour: { referrer: string } | 'refuses') {
-  let read = false;
   const plugin = {
     asks: 0,
+    used: false,
     async getReferrer() {
       plugin.asks++;
       if (behaviour === 'refuses') throw new Error('"InstallReferrer.getReferrer()" is not implemented');
-      if (read) return {};
-      read = true;
-      return { referrer: behaviour.referrer };
+      return plugin.used ? {} : { referrer: behaviour.referrer };
+    },
+    async useReferrer() {
+      if (behaviour === 'refuses') throw new Error('"InstallReferrer.useReferrer()" is not implemented');
+      plugin.used = true;
     },
   };
   return plugin;
@@ -66,10 +83,29 @@ function install(behaviour: { referrer: string } | 'refuses') {
 /** The launch URL the App plugin would give on this start. */
 const launch = (url?: string): LinkSource => ({ listen: async () => {}, launchUrl: async () => url });
 
+/**
+ * Capacitor's App plugin on a cold start opened by `url`: the bridge keeps the appUrlOpen event
+ * for the first listener and sends it as soon as one is added; getLaunchUrl answers `order`
+ * before or after it.
+ */
+function openedBy(url: string, order: 'event first' | 'launch first') {
+  const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const [eventMs, launchMs] = order === 'event first' ? [0, 10] : [10, 0];
+  return {
+    async addListener(eventName: string, heard: (event: { url: string }) => void) {
+      if (eventName === 'appUrlOpen') void later(eventMs).then(() => heard({ url }));
+      return { remove: async () => {} };
+    },
+    getLaunchUrl: () => later(launchMs).then(() => ({ url })),
+  } as unknown as Pick<AppPlugin, 'addListener' | 'getLaunchUrl'>;
+}
+
 describe('a cold start with the install referrer, resolved by the link service', () => {
   let service: FastifyInstance;
   let address: string;
   let welcomeLink: string;
+  /** Nothing listens there: a start without the network. */
+  const offline = 'http://127.0.0.1:1';
 
   beforeAll(async () => {
     service = await testApp();
@@ -78,78 +114,138 @@ describe('a cold start with the install referrer, resolved by the link service',
   });
   afterAll(() => service.close());
 
-  /** One start of the app: what getLaunchLink gives, and what reached the error handler. */
-  async function start(plugin: InstallReferrerPlugin, launchUrl?: string) {
+  /** One start of the app: the screens its links name (the launch link's first), and what reached the error handler. */
+  async function start(source: LinkSource, serviceAddress = address) {
     const client = new ServiceLinkClient(
-      { url: address, apiKey: 'unused' },
+      { url: serviceAddress, apiKey: 'unused' },
       { linkDomain, appWeb: 'https://tavrilo.example' },
-      combinedSource(launch(launchUrl), installReferrerSource(plugin, linkDomain)),
+      source,
     );
-    const failures: LinkFailure[] = [];
+    const opened: string[] = [];
+    const failures: string[] = [];
+    const named = (link?: IncomingLink) => `${link?.routeName}${link?.deferred ? ' (deferred)' : ''}`;
     client.setLinkHandlers(
-      async () => {},
+      async (link) => {
+        opened.push(named(link));
+      },
       async (failure) => {
-        failures.push(failure);
+        failures.push(`${failure.code}${failure.deferred ? ' (deferred)' : ''}`);
       },
     );
-    const link: IncomingLink | undefined = await client.getLaunchLink();
-    return { opened: link?.routeName, failures: failures.map((failure) => failure.code) };
+    const link = await client.getLaunchLink();
+    // Events still on their way in.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { opened: link ? [named(link), ...opened] : opened, failures };
   }
 
+  type Start = { launchUrl?: string; offline?: true };
   const referring = (link: () => string) => ({
     referrer: () => installReferrer({ link: 'x' }, new URL(link())),
   });
+  const unknownLink = () => `${linkDomain}/nosuchlink`;
 
-  it.each<[string, { referrer: () => string } | 'refuses', (string | undefined)[], (string | undefined)[]]>([
+  it.each<
     [
-      'opens the link of a first start, and nothing on the second',
+      string,
+      { referrer: () => string } | 'refuses',
+      Start[],
+      string[][],
+      string[][],
+      { asks: number; used: boolean },
+    ]
+  >([
+    [
+      'opens the link of a first start, marks it used, and opens nothing on the second',
       referring(() => welcomeLink),
-      [undefined, undefined],
-      ['/welcome', undefined],
+      [{}, {}],
+      [['/welcome (deferred)'], []],
+      [[], []],
+      { asks: 2, used: true },
     ],
     [
-      'lets a launch link win, and uses the referrer up',
+      'lets a launch link win, and uses the referrer up unread',
       referring(() => welcomeLink),
-      [`https://tavrilo.example/error`, undefined],
-      ['/error', undefined],
+      [{ launchUrl: 'https://tavrilo.example/error' }, {}],
+      [['/error'], []],
+      [[], []],
+      { asks: 1, used: true },
     ],
     [
-      'ignores a link off the link domain',
+      'keeps the link for a later start when the service cannot be reached, and opens it then',
+      referring(() => welcomeLink),
+      [{ offline: true }, { offline: true }, {}, {}],
+      [[], [], ['/welcome (deferred)'], []],
+      [['UNAVAILABLE (deferred)'], ['UNAVAILABLE (deferred)'], [], []],
+      { asks: 4, used: true },
+    ],
+    [
+      'reports a link that the service does not know as a link error, once',
+      referring(unknownLink),
+      [{}, {}],
+      [[], []],
+      [['NOT_FOUND (deferred)'], []],
+      { asks: 2, used: true },
+    ],
+    [
+      'uses up a link off the link domain without asking the service',
       { referrer: () => 'link=https%3A%2F%2Fevil.example%2Fwelcome' },
-      [undefined],
-      [undefined],
+      [{ offline: true }],
+      [[]],
+      [[]],
+      { asks: 1, used: true },
     ],
     [
-      'opens nothing for an organic install',
+      "uses up an organic install's referrer",
       { referrer: () => 'utm_source=google-play&utm_medium=organic' },
-      [undefined],
-      [undefined],
+      [{}],
+      [[]],
+      [[]],
+      { asks: 1, used: true },
     ],
-    ['opens nothing when the host refuses', 'refuses', [undefined, undefined], [undefined, undefined]],
-  ])('%s', async (_, behaviour, launches, opened) => {
+    [
+      'opens nothing when the host refuses',
+      'refuses',
+      [{}, {}],
+      [[], []],
+      [[], []],
+      { asks: 2, used: false },
+    ],
+  ])('%s', async (_, behaviour, starts, opened, failures, after) => {
     const plugin = install(behaviour === 'refuses' ? behaviour : { referrer: behaviour.referrer() });
     const seen = [];
-    for (const launchUrl of launches) seen.push((await start(plugin, launchUrl)).opened);
-    expect(seen).toEqual(opened);
-    expect(plugin.asks).toBe(launches.length);
+    for (const { launchUrl, offline: cut } of starts) {
+      const source = combinedSource(launch(launchUrl), installReferrerSource(plugin, linkDomain));
+      seen.push(await start(source, cut ? offline : address));
+    }
+    expect(seen).toEqual(starts.map((_, i) => ({ opened: opened[i], failures: failures[i] })));
+    expect({ asks: plugin.asks, used: plugin.used }).toEqual(after);
   });
 
-  it('reports a referred link that the service does not know as a link error, like any incoming link', async () => {
-    const plugin = install({ referrer: installReferrer({ link: 'x' }, new URL(`${linkDomain}/nosuchlink`)) });
-    expect(await start(plugin)).toEqual({ opened: undefined, failures: ['NOT_FOUND'] });
-  });
+  it.each(['event first', 'launch first'] as const)(
+    'opens a launch link once with the App plugin in front, and uses the referrer up unread, %s',
+    async (order) => {
+      const plugin = install({ referrer: referring(() => welcomeLink).referrer() });
+      const source = combinedSource(
+        appPluginSource(openedBy(welcomeLink, order)),
+        installReferrerSource(plugin, linkDomain),
+      );
+      expect(await start(source)).toEqual({ opened: ['/welcome'], failures: [] });
+      expect({ asks: plugin.asks, used: plugin.used }).toEqual({ asks: 0, used: true });
+    },
+  );
 });
 
 describe('a host that does not answer', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
+  const silent = { getReferrer: () => new Promise<never>(() => {}), useReferrer: async () => {} };
 
   it('gives no link once the wait is over, and the start goes on', async () => {
     vi.useFakeTimers();
-    const source = installReferrerSource({ getReferrer: () => new Promise(() => {}) }, linkDomain);
+    const source = installReferrerSource(silent, linkDomain);
     let settled = false;
-    const url = source.launchUrl().finally(() => {
+    const url = source.installUrl?.().finally(() => {
       settled = true;
     });
     await vi.advanceTimersByTimeAsync(referrerWaitMs - 1);
@@ -162,10 +258,10 @@ describe('a host that does not answer', () => {
     vi.useFakeTimers();
     let answer: (value: { referrer: string }) => void = () => {};
     const source = installReferrerSource(
-      { getReferrer: () => new Promise((resolve) => (answer = resolve)) },
+      { ...silent, getReferrer: () => new Promise((resolve) => (answer = resolve)) },
       linkDomain,
     );
-    const url = source.launchUrl();
+    const url = source.installUrl?.();
     await vi.advanceTimersByTimeAsync(referrerWaitMs - 1);
     answer({ referrer: `link=${encodeURIComponent(shortLink)}` });
     expect(await url).toBe(shortLink);

@@ -18,6 +18,8 @@ export interface IncomingLink {
   deepLink?: URL;
   /** The deep link's path: empty when its text has none, where the URL parser would read "/". */
   routeName?: string;
+  /** Came through the install (Play's referrer), not on this start: opened only over an untouched home screen. */
+  deferred?: true;
 }
 
 /** An authority and then nothing, or only a query or fragment: a deep link without a path. */
@@ -34,6 +36,8 @@ export interface LinkFailure {
   code: string;
   message?: string;
   details?: unknown;
+  /** About the link that came through the install, as for `IncomingLink`. */
+  deferred?: true;
 }
 
 export type LinkSuccessHandler = (link: IncomingLink | undefined) => Promise<void>;

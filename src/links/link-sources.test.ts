@@ -62,36 +62,46 @@ function plugin(launch: string | undefined) {
 
 describe('appPluginSource', () => {
   const coldStart = 'https://go.tavrilo.example/abcd';
+  const other = 'https://go.tavrilo.example/efgh';
 
-  it.each([
-    ['the launch answer comes first', ['launch', 'event'], [coldStart], []],
-    ['the event comes first', ['event', 'launch'], [], [coldStart]],
-  ] as const)('follows a cold start URL once when %s', async (_, order, launched, heard) => {
-    const app = plugin(coldStart);
+  /** The source over the plugin for a start launched by `launch`, listening, and the events it passed on. */
+  async function listening(launch: string | undefined) {
+    const app = plugin(launch);
     const source = appPluginSource(app.fake);
     const events: string[] = [];
     await source.listen((url) => events.push(url));
+    return { app, source, events };
+  }
+
+  it.each([
+    ['the launch answer comes first', ['launch', 'event']],
+    ['the event comes first', ['event', 'launch']],
+  ] as const)('gives a cold start URL once, as the launch URL, when %s', async (_, order) => {
+    const { app, source, events } = await listening(coldStart);
     const launch = source.launchUrl();
-    const launches: (string | undefined)[] = [];
     for (const step of order) {
       if (step === 'event') app.open(coldStart);
-      else {
-        app.answerLaunch();
-        launches.push(await launch);
-      }
+      else app.answerLaunch();
     }
-    expect(launches.filter(Boolean)).toEqual(launched);
-    expect(events).toEqual(heard);
+    expect(await launch).toBe(coldStart);
+    expect(events).toEqual([]);
     // The same link opened again later is followed again.
     app.open(coldStart);
-    expect(events).toEqual([...heard, coldStart]);
+    expect(events).toEqual([coldStart]);
+  });
+
+  it('passes on, once the launch answer is in, another link heard before it', async () => {
+    const { app, source, events } = await listening(coldStart);
+    app.open(other);
+    app.open(coldStart);
+    expect(events).toEqual([]);
+    app.answerLaunch();
+    expect(await source.launchUrl()).toBe(coldStart);
+    expect(events).toEqual([other]);
   });
 
   it('passes every other event on and gives no launch URL when none launched the app', async () => {
-    const app = plugin(undefined);
-    const source = appPluginSource(app.fake);
-    const events: string[] = [];
-    await source.listen((url) => events.push(url));
+    const { app, source, events } = await listening(undefined);
     const launch = source.launchUrl();
     app.answerLaunch();
     expect(await launch).toBeUndefined();
@@ -113,6 +123,29 @@ describe('combinedSource', () => {
     await source.listen((url) => heard.push(url));
     expect(await source.launchUrl()).toBe('launch');
     expect(heard).toEqual(['event', 'event']);
+  });
+});
+
+describe('the link of the install', () => {
+  /** A source with an install link, or none, that records its use. */
+  const installed = (url: string | undefined, used: string[]): LinkSource => ({
+    listen: async () => {},
+    launchUrl: async () => undefined,
+    installUrl: async () => url,
+    useInstallUrl: async () => {
+      used.push(url ?? 'none');
+    },
+  });
+
+  it('comes from the first source that has one, made on first use, and its use goes to every source', async () => {
+    const used: string[] = [];
+    const plain = { listen: async () => {}, launchUrl: async () => undefined };
+    const source = lazySource(async () =>
+      combinedSource(plain, installed(undefined, used), installed('first', used), installed('later', used)),
+    );
+    expect(await source.installUrl?.()).toBe('first');
+    await source.useInstallUrl?.();
+    expect(used).toEqual(['none', 'first', 'later']);
   });
 });
 

@@ -17,6 +17,9 @@ export interface LinkOrigins {
   appWeb: string;
 }
 
+/** The service's refusals of a link that is none of its links: no later start would do better. */
+const notOurs = new Set(['NOT_FOUND', 'INVALID_ARGUMENT']);
+
 /** What one URL that opened the app comes to: a link (or none), or a failure to resolve it. */
 type LinkNews = { link: IncomingLink | undefined } | { failure: LinkFailure };
 
@@ -56,17 +59,42 @@ export class ServiceLinkClient implements LinkClient {
     for (const news of this.#held.splice(0)) this.#tell(news);
   }
 
-  /** Reports the launch link to the first caller only; a failure to resolve it goes to the error handler. */
+  /**
+   * Reports the launch link to the first caller only; a failure to resolve it goes to the error
+   * handler. On a start without one, the link that led to the install, marked `deferred`: it is
+   * marked used once the service has resolved it or refused it as none of its links, so that a
+   * start that could not ask the service leaves it to the next.
+   */
   async getLaunchLink(): Promise<IncomingLink | undefined> {
     if (this.#launchTaken) return undefined;
     this.#launchTaken = true;
     await this.#listening;
-    const url = await this.source.launchUrl();
-    if (!url) return undefined;
-    const news = await this.#next(() => this.#read(url));
+    const launchUrl = await this.source.launchUrl();
+    if (launchUrl) {
+      // A launch link wins, and the install's link is used up unopened.
+      void this.#useInstallUrl();
+      return this.#launchLink(await this.#next(() => this.#read(launchUrl)));
+    }
+    const installUrl = await this.source.installUrl?.();
+    if (!installUrl) return undefined;
+    const news = await this.#next(() => this.#read(installUrl));
+    if (!('failure' in news) || notOurs.has(news.failure.code)) void this.#useInstallUrl();
+    return this.#launchLink(
+      'failure' in news
+        ? { failure: { ...news.failure, deferred: true } }
+        : { link: news.link && { ...news.link, deferred: true } },
+    );
+  }
+
+  /** The launch link, or none, with a failure to resolve it told to the error handler. */
+  #launchLink(news: LinkNews): IncomingLink | undefined {
     if ('link' in news) return news.link;
     this.#tell(news);
     return undefined;
+  }
+
+  #useInstallUrl(): Promise<void> {
+    return Promise.resolve(this.source.useInstallUrl?.()).catch(() => {});
   }
 
   #next<T>(work: () => Promise<T>): Promise<T> {

@@ -3,25 +3,31 @@ package android.os;
 import java.util.ArrayList;
 import java.util.List;
 
-/** Runs nothing by itself: the harness runs what is due with {@link #runDue()}. */
+/** Runs nothing by itself: the harness runs what is due, on its main thread, with {@link #runDue()}. */
 public class Handler {
     private static final List<Runnable> due = new ArrayList<>();
 
     public Handler(Looper looper) {}
 
     public final boolean postDelayed(Runnable r, long delayMillis) {
-        com.getcapacitor.Trace.add("postDelayed " + delayMillis);
-        due.add(r);
+        synchronized (due) {
+            due.add(r);
+        }
         return true;
     }
 
     public final void removeCallbacks(Runnable r) {
-        due.remove(r);
+        synchronized (due) {
+            due.remove(r);
+        }
     }
 
     public static void runDue() {
-        List<Runnable> now = new ArrayList<>(due);
-        due.clear();
+        List<Runnable> now;
+        synchronized (due) {
+            now = new ArrayList<>(due);
+            due.clear();
+        }
         for (Runnable r : now) r.run();
     }
 }

@@ -1,16 +1,26 @@
 package app.tavrilo;
 
+import android.content.Context;
 import android.content.Intent;
+import android.content.res.Configuration;
 import android.os.Bundle;
-import androidx.appcompat.app.AppCompatDelegate;
-import androidx.core.os.LocaleListCompat;
 import com.getcapacitor.BridgeActivity;
+import java.util.Locale;
 
 public class MainActivity extends BridgeActivity {
 
-    // English (United States) whatever the phone's language, so that the
-    // toolkit's texts and the selection toolbar's labels stay English.
-    private static final LocaleListCompat APP_LOCALES = LocaleListCompat.forLanguageTags("en-US");
+    @Override
+    protected void attachBaseContext(Context base) {
+        // English (United States) whatever the phone's language, so that the toolkit's texts and
+        // the selection toolbar's labels stay English. Set on the activity's resources before it
+        // is made, not as a per-app language at run time: that is a configuration change, after
+        // which Android may re-create the activity, and the new one would drop its launch link.
+        Configuration english = new Configuration();
+        // Before Android 8 a new configuration holds a font scale of 1, which would override the phone's.
+        english.fontScale = 0;
+        english.setLocale(Locale.US);
+        super.attachBaseContext(base.createConfigurationContext(english));
+    }
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
@@ -24,11 +34,6 @@ public class MainActivity extends BridgeActivity {
             savedInstanceState != null || (intent != null && (intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0);
         if (intent != null && followedBefore) intent.setData(null);
         super.onCreate(savedInstanceState);
-        // AppCompat reaches the system's choice (13 and later) or its own store (autoStoreLocales,
-        // earlier) through this activity's delegate, which exists from super.onCreate on.
-        if (!APP_LOCALES.equals(AppCompatDelegate.getApplicationLocales())) {
-            AppCompatDelegate.setApplicationLocales(APP_LOCALES);
-        }
     }
 
     @Override
