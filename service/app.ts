@@ -25,6 +25,8 @@ import type { Settings } from './settings/settings';
 import { StoreFaults } from './stores/faults';
 import type { LinkStore } from './stores/link-store';
 import { openStore } from './stores/open-store';
+import { Takedowns } from './takedown/actions';
+import { BlockedHosts } from './takedown/blocked-hosts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +35,7 @@ declare module 'fastify' {
     rules: LinkRules;
     events: LinkEvents;
     limits: RateLimits;
+    takedowns: Takedowns;
   }
 }
 
@@ -42,6 +45,8 @@ export interface BuildOptions {
   store?: LinkStore;
   /** How often a lasting store fault is logged and the store's health asked. */
   faultReportMs?: number;
+  /** How long a new block waits for every process to hear of it before it looks through the links. */
+  blockSettleMs?: number;
 }
 
 /** Paths served on the link domains rather than on the API's own address. */
@@ -55,12 +60,33 @@ const refuseBarePreflight = async (request: { method: string; headers: Record<st
 };
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const rules = new LinkRules(settings);
+  const blocked = new BlockedHosts(settings.blockedLinkHosts);
+  const rules = new LinkRules(settings, blocked);
   const app = Fastify(fastifyOptions(settings, options.log ?? { level: settings.logLevel }, rules.domains));
 
   app.decorate('settings', settings);
   app.decorate('rules', rules);
   app.decorate('links', options.store ?? (await openStore(settings)));
+  // Memory of links follows every change on the store; a change of the blocked hosts is read again.
+  const stopWatching = await app.links.watchChanges?.({
+    changed: (changes) => {
+      if (changes.some((change) => 'hosts' in change))
+        blocked.load(app.links).catch((error) => app.log.warn({ err: error }, 'blocked hosts not read'));
+    },
+  });
+  // Operator actions are told whatever the log level, short of none at all.
+  const audit = app.log.level === 'silent' ? app.log : app.log.child({}, { level: 'info' });
+  app.decorate(
+    'takedowns',
+    new Takedowns(
+      app.links,
+      rules,
+      blocked,
+      (details, message) => audit.info(details, message),
+      options.blockSettleMs,
+    ),
+  );
+  await app.takedowns.blockFromSettings();
   const faults = new StoreFaults(app.log, () => app.links.health(), options.faultReportMs);
   app.decorate('events', new LinkEvents(app.links, settings.statsFlushMs));
   // Other processes count on the same store: every host on PostgreSQL, the workers of one host on SQLite.
@@ -68,6 +94,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('limits', new RateLimits(app.links, { shared, syncMs: settings.limitSyncMs }, app.log));
   if (shared) await app.limits.sync();
   app.addHook('onClose', async () => {
+    await stopWatching?.();
     await app.events.close();
     await app.limits.close();
     await app.links.close();

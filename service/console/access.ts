@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../http/api-error';
 import { KeyRing } from '../settings/key-ring';
+import type { OperatorKeySetting } from '../settings/operator-keys';
 import type { Sessions } from './sessions';
 
 /** Where the console and its API live: one path that no short link can take, as no suffix holds a dot. */
@@ -64,30 +65,43 @@ const sessionEnds = new WeakMap<FastifyRequest, number>();
 /** When the session that let this request in ends at the latest; none for a script's key. */
 export const sessionEnd = (request: FastifyRequest) => sessionEnds.get(request);
 
+/** The label of the operator key behind each request let in: a script's own, or the one its session began with. */
+const operators = new WeakMap<FastifyRequest, string>();
+
+/** Who a request let in acts as: its operator key's label, never the key. */
+export function operatorOf(request: FastifyRequest): string {
+  const label = operators.get(request);
+  if (label === undefined) throw new Error('operatorOf needs a request that operatorAccess let in');
+  return label;
+}
+
 const reading = (request: FastifyRequest) => request.method === 'GET' || request.method === 'HEAD';
 
 /**
  * Who may use the console's API: a script with an operator key as its bearer token, or a
  * browser with a live session, whose changes must come from the console's own origin.
  */
-export function operatorAccess(adminKeys: string[], sessions: Sessions) {
+export function operatorAccess(adminKeys: OperatorKeySetting[], sessions: Sessions) {
   const keys = new KeyRing(adminKeys);
   return async (request: FastifyRequest, _: FastifyReply) => {
     if (request.headers.authorization !== undefined) {
       const bearer = bearerOf(request);
-      if (bearer === undefined || !keys.has(bearer)) {
+      const label = bearer === undefined ? undefined : keys.labelOf(bearer);
+      if (label === undefined) {
         throw new ApiError(401, 'The operator key is not valid', { 'www-authenticate': 'Bearer' });
       }
+      operators.set(request, label);
       return;
     }
     const token = sessionToken(request);
-    const endsAt = token ? await sessions.use(token) : undefined;
-    if (endsAt === undefined) {
+    const live = token ? await sessions.use(token) : undefined;
+    if (live === undefined) {
       throw new ApiError(401, 'Sign in to the console, or send an operator key: Authorization: Bearer KEY', {
         'www-authenticate': 'Bearer',
       });
     }
     if (!reading(request)) checkSameOrigin(request);
-    sessionEnds.set(request, endsAt);
+    sessionEnds.set(request, live.endsAt);
+    operators.set(request, live.by);
   };
 }

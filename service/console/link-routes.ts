@@ -3,11 +3,12 @@ import { ApiError, errorResponses } from '../http/api-error';
 import { answerFor } from '../links/destination';
 import type { LinkDomain } from '../links/domains';
 import { dayMs, utcDay } from '../links/events';
+import type { LinkRules } from '../links/params';
 import { paramSpecs } from '../links/params';
 import type { Client } from '../links/platform';
 import { sinceDay } from '../routes/link-stats';
 import { type CreateBody, createBodySchema, createdSchema, makeShortLink } from '../routes/short-links';
-import { type ListedLink, minSearchText } from '../stores/link-store';
+import { type LinkStore, type ListedLink, minSearchText } from '../stores/link-store';
 import { consoleApi, consoleSecurity } from './access';
 import { decodeCursor, encodeCursor } from './cursor';
 
@@ -28,13 +29,14 @@ interface ListRequest {
 
 const listedLink = {
   type: 'object',
-  required: ['shortLink', 'suffix', 'link', 'createdAt', 'imported', 'clicks30'],
+  required: ['shortLink', 'suffix', 'link', 'createdAt', 'imported', 'disabled', 'clicks30'],
   properties: {
     shortLink: { type: 'string' },
     suffix: { type: 'string' },
     link: { type: 'string', description: 'The deep link' },
     createdAt: { type: 'string', format: 'date-time' },
     imported: { type: 'boolean', description: 'Brought from another service by an import' },
+    disabled: { type: 'boolean', description: 'Taken down: it answers 410 to everyone' },
     clicks30: { type: 'integer', description: 'Clicks over the last 30 days, today included' },
   },
 };
@@ -66,6 +68,108 @@ const clients: [Client, string][] = [
   ['previewBot', 'Preview crawler'],
 ];
 
+/** A link as the console shows it: every parameter by its label, its state, and where each client goes. */
+export const linkDetailsSchema = {
+  description: 'The link',
+  type: 'object',
+  required: ['shortLink', 'previewLink', 'createdAt', 'origin', 'parameters', 'destinations'],
+  properties: {
+    shortLink: { type: 'string' },
+    previewLink: { type: 'string' },
+    createdAt: { type: 'string', format: 'date-time' },
+    origin: { enum: ['SHORT', 'UNGUESSABLE', 'IMPORTED'] },
+    name: { type: 'string', description: "An imported link's name in the service it came from" },
+    archived: { type: 'boolean' },
+    disabled: {
+      description: 'Set while the link is taken down: when, why, and by which operator key, by its label',
+      type: 'object',
+      required: ['at', 'reason', 'by'],
+      properties: {
+        at: { type: 'string', format: 'date-time' },
+        reason: { type: 'string' },
+        by: { type: 'string' },
+      },
+    },
+    parameters: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['name', 'label', 'value'],
+        properties: {
+          name: { type: 'string' },
+          label: { type: 'string' },
+          value: { type: 'string' },
+        },
+      },
+    },
+    other: {
+      type: 'object',
+      description: 'Parameters kept but not acted on',
+      additionalProperties: true,
+    },
+    destinations: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['client', 'label', 'answer'],
+        properties: {
+          client: { type: 'string' },
+          label: { type: 'string' },
+          answer: { enum: ['redirect', 'openApp', 'preview'] },
+          location: {
+            type: 'string',
+            description: 'Where it is sent, or the app address it opens',
+          },
+          fallback: { type: 'string', description: 'Where it goes without the app' },
+        },
+      },
+    },
+  },
+};
+
+/** The stored link a short link names, with when it was made. */
+async function linkNamed(rules: LinkRules, links: LinkStore, shortLink: string) {
+  const named = rules.domains.shortLinkIn(shortLink);
+  if (!named) throw new ApiError(400, 'shortLink must be a short link on one of the link domains');
+  const { domain, suffix } = named;
+  const [found] = await links.listLinks({ domain: domain.prefix, suffix, limit: 1 });
+  if (!found) throw new ApiError(404, `No short link is known for ${shortLink}`);
+  return { domain, link: found, url: new URL(`${domain.prefix}/${found.suffix}`) };
+}
+
+/** The details of the link a short link names, as the store has it now. */
+export async function linkDetails(rules: LinkRules, links: LinkStore, shortLink: string) {
+  const { link, url } = await linkNamed(rules, links, shortLink);
+  const { params } = link;
+  return {
+    shortLink: url.href,
+    previewLink: `${url.href}?d=1`,
+    createdAt: link.createdAt.toISOString(),
+    origin: link.option,
+    ...(link.name ? { name: link.name } : {}),
+    ...(link.archived ? { archived: true } : {}),
+    ...(link.disabled ? { disabled: { ...link.disabled, at: link.disabled.at.toISOString() } } : {}),
+    parameters: [
+      { name: 'link', label: 'Deep link', value: params.link },
+      ...paramSpecs.flatMap((spec) => {
+        const value = params[spec.name];
+        return value === undefined ? [] : [{ name: spec.name, label: spec.label, value }];
+      }),
+    ],
+    ...(params.other ? { other: params.other } : {}),
+    destinations: clients.map(([client, label]) => {
+      const answer = answerFor(params, url, client);
+      const where =
+        answer.kind === 'redirect'
+          ? { location: answer.location }
+          : answer.kind === 'openApp'
+            ? { location: answer.appUrl, fallback: answer.fallback }
+            : {};
+      return { client, label, answer: answer.kind, ...where };
+    }),
+  };
+}
+
 /** The console's view of the links: lists, a link's details and series, and making one. */
 export async function consoleLinkRoutes(
   app: FastifyInstance,
@@ -77,16 +181,6 @@ export async function consoleLinkRoutes(
     const domain = rules.domains.byPrefix(prefix);
     if (!domain) throw new ApiError(400, `domain must be one of the link domains ${rules.domains.listed()}`);
     return domain;
-  };
-
-  /** The stored link a short link names, with when it was made. */
-  const linkNamed = async (shortLink: string) => {
-    const named = rules.domains.shortLinkIn(shortLink);
-    if (!named) throw new ApiError(400, 'shortLink must be a short link on one of the link domains');
-    const { domain, suffix } = named;
-    const [found] = await links.listLinks({ domain: domain.prefix, suffix, limit: 1 });
-    if (!found) throw new ApiError(404, `No short link is known for ${shortLink}`);
-    return { domain, link: found, url: new URL(`${domain.prefix}/${found.suffix}`) };
   };
 
   app.get(
@@ -192,6 +286,7 @@ export async function consoleLinkRoutes(
           link: link.params.link,
           createdAt: link.createdAt.toISOString(),
           imported: link.option === 'IMPORTED',
+          disabled: link.disabled !== undefined,
           clicks30: clicks.get(link.suffix) ?? 0,
         })),
         ...(moreAfter ? { next: encodeCursor(page[page.length - 1]) } : {}),
@@ -204,93 +299,15 @@ export async function consoleLinkRoutes(
     `${consoleApi}/link`,
     {
       schema: {
-        summary: "A link's parameters, labelled, and where each kind of client is sent",
+        summary: "A link's parameters, labelled, its state, and where each kind of client is sent",
         tags,
         security: consoleSecurity,
         querystring: shortLinkQuery,
-        response: {
-          200: {
-            description: 'The link',
-            type: 'object',
-            required: ['shortLink', 'previewLink', 'createdAt', 'origin', 'parameters', 'destinations'],
-            properties: {
-              shortLink: { type: 'string' },
-              previewLink: { type: 'string' },
-              createdAt: { type: 'string', format: 'date-time' },
-              origin: { enum: ['SHORT', 'UNGUESSABLE', 'IMPORTED'] },
-              name: { type: 'string', description: "An imported link's name in the service it came from" },
-              archived: { type: 'boolean' },
-              parameters: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['name', 'label', 'value'],
-                  properties: {
-                    name: { type: 'string' },
-                    label: { type: 'string' },
-                    value: { type: 'string' },
-                  },
-                },
-              },
-              other: {
-                type: 'object',
-                description: 'Parameters kept but not acted on',
-                additionalProperties: true,
-              },
-              destinations: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['client', 'label', 'answer'],
-                  properties: {
-                    client: { type: 'string' },
-                    label: { type: 'string' },
-                    answer: { enum: ['redirect', 'openApp', 'preview'] },
-                    location: {
-                      type: 'string',
-                      description: 'Where it is sent, or the app address it opens',
-                    },
-                    fallback: { type: 'string', description: 'Where it goes without the app' },
-                  },
-                },
-              },
-            },
-          },
-          ...errorResponses(400, 401, 404, 503),
-        },
+        response: { 200: linkDetailsSchema, ...errorResponses(400, 401, 404, 503) },
       },
       preValidation: access,
     },
-    async (request) => {
-      const { link, url } = await linkNamed(request.query.shortLink);
-      const { params } = link;
-      return {
-        shortLink: url.href,
-        previewLink: `${url.href}?d=1`,
-        createdAt: link.createdAt.toISOString(),
-        origin: link.option,
-        ...(link.name ? { name: link.name } : {}),
-        ...(link.archived ? { archived: true } : {}),
-        parameters: [
-          { name: 'link', label: 'Deep link', value: params.link },
-          ...paramSpecs.flatMap((spec) => {
-            const value = params[spec.name];
-            return value === undefined ? [] : [{ name: spec.name, label: spec.label, value }];
-          }),
-        ],
-        ...(params.other ? { other: params.other } : {}),
-        destinations: clients.map(([client, label]) => {
-          const answer = answerFor(params, url, client);
-          const where =
-            answer.kind === 'redirect'
-              ? { location: answer.location }
-              : answer.kind === 'openApp'
-                ? { location: answer.appUrl, fallback: answer.fallback }
-                : {};
-          return { client, label, answer: answer.kind, ...where };
-        }),
-      };
-    },
+    async (request) => linkDetails(rules, links, request.query.shortLink),
   );
 
   app.get<{ Querystring: { shortLink: string; days: string } }>(
@@ -328,7 +345,7 @@ export async function consoleLinkRoutes(
       preValidation: access,
     },
     async (request) => {
-      const { domain, link } = await linkNamed(request.query.shortLink);
+      const { domain, link } = await linkNamed(rules, links, request.query.shortLink);
       const now = Date.now();
       const span = Number(request.query.days);
       const first = sinceDay(span, now);

@@ -7,6 +7,7 @@ import { consoleLinkRoutes } from './link-routes';
 import { consolePageRoutes } from './page-routes';
 import { consoleSessionRoutes } from './session-routes';
 import { Sessions } from './sessions';
+import { consoleTakedownRoutes } from './takedown-routes';
 
 /** The operator console, its pages and API, on its own host when the settings give it one. */
 export async function consoleRoutes(app: FastifyInstance): Promise<void> {
@@ -35,5 +36,6 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   await app.register(consoleLinkRoutes, { access });
   await app.register(consoleHealthRoutes, { access });
   await app.register(consoleImportRoutes, { access });
+  await app.register(consoleTakedownRoutes, { access });
   await app.register(consolePageRoutes);
 }

@@ -56,10 +56,11 @@ export async function consoleSessionRoutes(
     },
     async (request, reply) => {
       checkSameOrigin(request);
-      if (!keys.has(request.body.key)) throw new ApiError(401, 'The operator key is not valid');
+      const label = keys.labelOf(request.body.key);
+      if (label === undefined) throw new ApiError(401, 'The operator key is not valid');
       const earlier = sessionToken(request);
       if (earlier) await sessions.end(earlier);
-      const { token, endsAt } = await sessions.start();
+      const { token, endsAt } = await sessions.start(label);
       reply.header('set-cookie', sessionCookie(request, token, settings.consoleSessionMs));
       reply.header('cache-control', 'no-store');
       return answer(endsAt);

@@ -36,59 +36,62 @@ describe('Sessions', () => {
     ['one kept busy past its whole time', [9, 18, 27, 36, 45, 54, 60], false],
   ])('knows %s: %j minutes on', async (_, uses, live) => {
     const { time, sessions } = clock();
-    const { token, endsAt } = await sessions.start();
+    const { token, endsAt } = await sessions.start('alice');
     expect(endsAt).toBe(60 * minute);
     let last: number | undefined = 0;
     for (const at of uses) {
       time.now = at * minute;
-      last = await sessions.use(token);
+      last = (await sessions.use(token))?.endsAt;
     }
     expect(last).toBe(live ? 60 * minute : undefined);
   });
 
   it('ends a session on sign-out and knows no made-up or altered token', async () => {
     const { sessions } = clock();
-    const { token } = await sessions.start();
-    const { token: other } = await sessions.start();
+    const { token } = await sessions.start('alice');
+    const { token: other } = await sessions.start('bob');
+    // Each session acts as the key it was begun with.
+    expect(await sessions.use(token)).toEqual({ endsAt: 60 * minute, by: 'alice' });
+    expect(await sessions.use(other)).toEqual({ endsAt: 60 * minute, by: 'bob' });
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await sessions.use(`${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`)).toBeUndefined();
     await sessions.end(token);
-    expect(await sessions.use(token)).toBeUndefined();
-    expect(await sessions.use(other)).toBe(60 * minute);
+    expect((await sessions.use(token))?.endsAt).toBeUndefined();
+    expect((await sessions.use(other))?.endsAt).toBe(60 * minute);
   });
 
   it('never comes back to an expired session', async () => {
     const { time, sessions } = clock();
-    const { token } = await sessions.start();
+    const { token } = await sessions.start('alice');
     time.now = 11 * minute;
-    expect(await sessions.use(token)).toBeUndefined();
+    expect((await sessions.use(token))?.endsAt).toBeUndefined();
     time.now = 0;
-    expect(await sessions.use(token)).toBeUndefined();
+    expect((await sessions.use(token))?.endsAt).toBeUndefined();
   });
 
   it('writes a use at most once in a while, and keeps the session by the uses it wrote', async () => {
     const { time, touches, sessions } = clock();
-    const { token } = await sessions.start();
+    const { token } = await sessions.start('alice');
     const uses = [1_000, touchEveryMs - 1, touchEveryMs, touchEveryMs + 1_000, 2 * touchEveryMs, 5 * minute];
     for (const at of uses) {
       time.now = at;
-      expect(await sessions.use(token)).toBe(60 * minute);
+      expect((await sessions.use(token))?.endsAt).toBe(60 * minute);
     }
     expect(touches).toEqual([touchEveryMs, 2 * touchEveryMs, 5 * minute]);
     // Idle from the last use written, not from sign-in.
     time.now = 5 * minute + 10 * minute - 1;
-    expect(await sessions.use(token)).toBe(60 * minute);
+    expect((await sessions.use(token))?.endsAt).toBe(60 * minute);
   });
 
   it('keeps no token, only its digest, and forgets ended sessions at the next sign-in', async () => {
     const { time, store, sessions } = clock();
-    const { token: first } = await sessions.start();
+    const { token: first } = await sessions.start('alice');
     time.now = 10 * minute;
-    const { token: second } = await sessions.start();
+    const { token: second } = await sessions.start('alice');
     // A store that held the token could be read for a cookie: the digest it holds is not the token.
     expect(await store.findSession(Buffer.from(second, 'base64url'))).toBeUndefined();
     time.now = 0;
-    expect(await sessions.use(first)).toBeUndefined();
-    expect(await sessions.use(second)).toBe(70 * minute);
+    expect((await sessions.use(first))?.endsAt).toBeUndefined();
+    expect((await sessions.use(second))?.endsAt).toBe(70 * minute);
   });
 });

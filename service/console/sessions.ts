@@ -32,17 +32,23 @@ export class Sessions {
     this.#now = now;
   }
 
-  /** A new session's token, for the cookie, and when it ends at the latest; ended sessions are forgotten first. */
-  async start(): Promise<{ token: string; endsAt: number }> {
+  /**
+   * A new session begun with the operator key labelled `by`: its token, for the cookie, and when
+   * it ends at the latest; ended sessions are forgotten first.
+   */
+  async start(by: string): Promise<{ token: string; endsAt: number }> {
     const now = this.#now();
     const token = randomBytes(32).toString('base64url');
     const { idleMs, maxMs } = this.#limits;
-    await this.#store.startSession(digest(token), now, { seenBy: now - idleMs, startedBy: now - maxMs });
+    await this.#store.startSession(digest(token), now, { seenBy: now - idleMs, startedBy: now - maxMs }, by);
     return { token, endsAt: now + maxMs };
   }
 
-  /** When the live session that the token names ends at the latest, if there is one; a use keeps it from going idle. */
-  async use(token: string): Promise<number | undefined> {
+  /**
+   * The live session that the token names, if there is one: when it ends at the latest, and the
+   * label of the key it was begun with. A use keeps it from going idle.
+   */
+  async use(token: string): Promise<{ endsAt: number; by: string } | undefined> {
     const key = digest(token);
     const session = await this.#store.findSession(key);
     if (!session) return undefined;
@@ -52,7 +58,7 @@ export class Sessions {
       return undefined;
     }
     if (now - session.seenAt >= touchEveryMs) await this.#store.touchSession(key, now);
-    return session.startedAt + this.#limits.maxMs;
+    return { endsAt: session.startedAt + this.#limits.maxMs, by: session.by };
   }
 
   end(token: string): Promise<void> {

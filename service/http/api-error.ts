@@ -8,6 +8,8 @@ const statusNames: Record<number, string> = {
   404: 'NOT_FOUND',
   408: 'DEADLINE_EXCEEDED',
   409: 'ABORTED',
+  // Google's APIs say NOT_FOUND for what is gone; the code tells that it was there.
+  410: 'NOT_FOUND',
   429: 'RESOURCE_EXHAUSTED',
   500: 'INTERNAL',
   503: 'UNAVAILABLE',

@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import type { Writable } from 'node:stream';
 import type { FastifyHttpOptions, FastifySchemaValidationError } from 'fastify';
 import type { LinkDomains } from '../links/domains';
+import { keysOf } from '../settings/operator-keys';
 import type { Settings } from '../settings/settings';
 import { trustedProxies } from './client-address';
 import { serverFactory } from './connections';
@@ -62,7 +63,11 @@ export function fastifyOptions(
       },
       // Every line, whatever its shape, loses its keys before it is written.
       hooks: {
-        streamWrite: secretRedactor([...settings.apiKeys, ...settings.adminKeys, databasePassword(settings)]),
+        streamWrite: secretRedactor([
+          ...settings.apiKeys,
+          ...keysOf(settings.adminKeys),
+          databasePassword(settings),
+        ]),
       },
     },
     ajv: {

@@ -61,6 +61,13 @@ export function page(title: string, body: string, head = ''): string {
 export const notFoundPage = () =>
   page('Link not found', '<h1>Link not found</h1><p>This short link does not exist.</p>');
 
+/** What a link taken down answers, to every client: nothing of where it went. */
+export const disabledPage = () =>
+  page(
+    'Link disabled',
+    '<h1>This link has been disabled</h1><p>The service that made this short link has taken it down.</p>',
+  );
+
 export const errorPage = (title: string, message: string) =>
   page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p>`);
 

@@ -1,22 +1,22 @@
 import { type OutgoingHttpHeaders, validateHeaderValue } from 'node:http';
-import { everyAnswer, pageHeaders } from '../http/html';
+import { disabledPage, everyAnswer, pageHeaders } from '../http/html';
 import type { StoredLink } from '../stores/link-store';
 import { answerFor } from './destination';
 import type { LinkEvents } from './events';
 import { openAppPage, previewPage } from './pages';
 import { type Client, countsAsClick, type Platform, platformOf } from './platform';
 
-/** What a follow sends one kind of client: a redirect or a page, and how it is counted. */
+/** What a follow sends one kind of client: a redirect, a page or the page of a link taken down, and how it is counted. */
 export type FollowReply = {
-  /** Where its clicks are counted; none for crawlers and tools. */
+  /** Where its clicks are counted; none for crawlers and tools, nor for a link taken down. */
   platform?: Platform;
   /** Sent to a fallback or a store page, which is counted as a redirect too. */
   onward: boolean;
-} & ({ location: string } | { page: string });
+} & ({ location: string } | { page: string } | { gone: string });
 
 /** A reply as it is written: what the route sets, and the whole head as the framework would write it. */
 export interface WrittenReply {
-  status: 200 | 302;
+  status: 200 | 302 | 410;
   /** The reply's own headers. */
   headers: Record<string, string>;
   body?: string;
@@ -37,6 +37,7 @@ interface Followed {
 }
 
 function replyFor(link: URL, stored: StoredLink, client: Client): FollowReply {
+  if (stored.disabled) return { onward: false, gone: disabledPage() };
   const answer = answerFor(stored.params, link, client);
   const counted = { platform: countsAsClick(client) ? platformOf[client] : undefined, onward: false };
   if (answer.kind === 'preview') return { ...counted, page: previewPage(link, stored.params) };
@@ -57,7 +58,9 @@ function written(reply: FollowReply): WrittenReply {
   const [status, headers, body] =
     'page' in reply
       ? [200 as const, pageHeaders, reply.page]
-      : [302 as const, { 'cache-control': 'no-store', location: reply.location }, undefined];
+      : 'gone' in reply
+        ? [410 as const, pageHeaders, reply.gone]
+        : [302 as const, { 'cache-control': 'no-store', location: reply.location }, undefined];
   const length = String(body === undefined ? 0 : Buffer.byteLength(body));
   const head = { ...everyAnswer, ...headers, 'content-length': length };
   return { status, headers, body, head: writable(head) ? head : undefined };

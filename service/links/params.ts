@@ -90,14 +90,21 @@ const invalid = (message: string) => new ApiError(400, message);
 /** Parameters as given, each with the field name its errors name. */
 type Given = { name: string; value: unknown; field: string }[];
 
-/** The rules that every link's parameters must meet, from the settings. */
+/** Hosts that no link may point to: the blocked host that a host name is or is under. */
+export interface HostBlock {
+  covering(hostname: string): string | undefined;
+}
+
+/** The rules that every link's parameters must meet, from the settings and the blocked hosts. */
 export class LinkRules {
   readonly domains: LinkDomains;
   readonly #allowedHosts: string[];
+  readonly #blocked?: HostBlock;
 
-  constructor(settings: Settings) {
+  constructor(settings: Settings, blocked?: HostBlock) {
     this.domains = new LinkDomains(settings);
     this.#allowedHosts = settings.allowedLinkHosts;
+    this.#blocked = blocked;
   }
 
   /** Parameters from the request's `dynamicLinkInfo`, and the domain it names. */
@@ -139,12 +146,15 @@ export class LinkRules {
     return { domain: on.domain, params, warnings: Object.keys(other).map(notActedOn) };
   }
 
-  /** Checks each parameter by its kind; what is kept is the form that is safe to act on. */
-  check(domain: LinkDomain, given: Given): LinkParams {
+  /**
+   * Checks each parameter by its kind; what is kept is the form that is safe to act on. A link
+   * already taken down (`disabled`, as an import may bring one) may point to a blocked host.
+   */
+  check(domain: LinkDomain, given: Given, disabled = false): LinkParams {
     const params: Record<string, string> = {};
     for (const { name, value, field } of given) {
       if (value === undefined || value === null || value === '') continue;
-      const kept = this.#checkOne(domain, byName.get(name)?.kind ?? 'link', value, field);
+      const kept = this.#checkOne(domain, byName.get(name)?.kind ?? 'link', value, field, disabled);
       // The deep link is kept as sent, so that resolve gives its path back as written
       // (none at all stays none); what goes out as a Location is the parsed form.
       if (kept !== undefined) params[name] = name === 'link' ? String(value) : kept;
@@ -154,14 +164,20 @@ export class LinkRules {
     return params as unknown as LinkParams;
   }
 
-  #checkOne(domain: LinkDomain, kind: Kind, value: unknown, field: string): string | undefined {
+  #checkOne(
+    domain: LinkDomain,
+    kind: Kind,
+    value: unknown,
+    field: string,
+    disabled: boolean,
+  ): string | undefined {
     if (kind === 'flag') {
       const text = String(value).toLowerCase();
       if (!Object.hasOwn(flagValues, text)) throw invalid(`${field} must be true or false (1 or 0)`);
       return flagValues[text];
     }
     const text = String(value);
-    if (kind === 'link') return this.#checkTarget(text, field);
+    if (kind === 'link') return this.#checkTarget(text, field, disabled);
     if (kind === 'androidPackage') {
       if (!domain.androidApps.some((app) => app.packageName === text)) {
         throw invalid(`${field} is not an allowed Android package: ${text} (see the androidApps setting)`);
@@ -184,8 +200,8 @@ export class LinkRules {
     return text;
   }
 
-  /** A deep or fallback link: absolute http(s), on an allowed host, and not on a link domain's host. */
-  #checkTarget(text: string, field: string): string {
+  /** A deep or fallback link: absolute http(s), on an allowed host that is not blocked, and not on a link domain's host. */
+  #checkTarget(text: string, field: string, disabled: boolean): string {
     const url = URL.canParse(text) ? new URL(text) : undefined;
     if (!url) throw invalid(`${field} is not an absolute URL`);
     // What is sent as a Location is the encoded form, which may be many times longer.
@@ -199,6 +215,11 @@ export class LinkRules {
       throw invalid(
         `${field} points to a host that is not allowed: ${url.host} (see the allowedLinkHosts setting)`,
       );
+    }
+    const blocked = disabled ? undefined : this.#blocked?.covering(url.hostname);
+    if (blocked) {
+      const within = blocked === url.hostname ? '' : `, under ${blocked}`;
+      throw invalid(`${field} points to a blocked host: ${url.hostname}${within} (blocked by the operator)`);
     }
     // Other parsers than a browser's would read such text otherwise, and resolve gives it back as written.
     if (unreadable.test(text)) {

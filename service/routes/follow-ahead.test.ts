@@ -168,6 +168,37 @@ describe('following a link in memory ahead of the framework', () => {
     });
   });
 
+  it('answers a link taken down as the route does, counts none of its follows, and follows it again once back', async () => {
+    const { origin, path, shortLink } = await serving();
+    const store = app?.links;
+    const [domain, suffix] = [linkDomain, path.slice(1)];
+    expect((await get(origin, path, { 'user-agent': agents.desktop })).status).toBe(302);
+    await store?.setDisabled(domain, suffix, { at: new Date(), reason: 'Phishing', by: 'alice' });
+    const routed = vi.spyOn(FollowAnswers.prototype, 'routed');
+    for (const [kind, userAgent] of Object.entries(agents)) {
+      const routedAnswer = await get(origin, `${path}?via=router`, { 'user-agent': userAgent });
+      const ahead = await get(origin, path, { 'user-agent': userAgent });
+      expect(ahead, kind).toEqual(routedAnswer);
+      expect(ahead.status, kind).toBe(410);
+      expect(ahead.headers, kind).toContain('cache-control: no-store');
+    }
+    // The first GET of the link as it is now went through the route, the rest ahead of it.
+    expect(routed).toHaveBeenCalledTimes(1);
+    await store?.setDisabled(domain, suffix);
+    expect((await get(origin, path, { 'user-agent': agents.desktop })).status).toBe(302);
+    expect((await get(origin, path, { 'user-agent': agents.desktop })).status).toBe(302);
+    await app?.events.flush();
+    const stats = await app?.inject({
+      url: `/v1/${encodeURIComponent(shortLink)}/linkStats?durationDays=7`,
+      headers: { authorization: `Bearer ${adminKey}` },
+    });
+    // The three 302s, each to the desktop fallback; none of the 410s.
+    expect(stats?.json().linkEventStats).toEqual([
+      { platform: 'DESKTOP', event: 'CLICK', count: '3' },
+      { platform: 'DESKTOP', event: 'REDIRECT', count: '3' },
+    ]);
+  });
+
   it('leaves every request to the route where each one is logged', async () => {
     const routed = vi.spyOn(FollowAnswers.prototype, 'routed');
     const lines: string[] = [];

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress, trustedProxies } from '../http/client-address';
 import { answerAhead } from '../http/connections';
 import { notFound } from '../http/error-handling';
-import { notFoundPage, sendPage } from '../http/html';
+import { disabledPage, notFoundPage, sendPage } from '../http/html';
 import { countAnswer } from '../http/metrics';
 import type { RateLimit } from '../limits/rate-limits';
 import { type OnDomain, suffixIn } from '../links/domains';
@@ -24,7 +24,7 @@ const htmlAnswer = (description: string) => ({
 const schema = {
   summary: 'Follow a short link',
   description:
-    'The path is the short link after its link domain, which the Host header names. Android browsers are sent to an intent: URL that opens the app, or without it the fallback link or the store page; iPhones and iPads to a page that opens the iOS app, or with forced redirect straight to its fallback; desktops to the desktop fallback or the deep link; link-preview crawlers get the social tags. With d=1, a page of the link details instead.',
+    'The path is the short link after its link domain, which the Host header names. Android browsers are sent to an intent: URL that opens the app, or without it the fallback link or the store page; iPhones and iPads to a page that opens the iOS app, or with forced redirect straight to its fallback; desktops to the desktop fallback or the deep link; link-preview crawlers get the social tags. With d=1, a page of the link details instead. A link taken down answers 410 to everyone, d=1 included.',
   querystring: {
     type: 'object',
     properties: { d: { type: 'string', description: '1 for the details page' } },
@@ -33,6 +33,7 @@ const schema = {
     200: htmlAnswer('The details page for d=1, the page that opens the iOS app, or the preview for crawlers'),
     302: { description: 'To the app, a fallback, a store page or the deep link: see Location', type: 'null' },
     404: htmlAnswer('No such link'),
+    410: htmlAnswer('The link has been disabled: no destination is given, on any path'),
     429: htmlAnswer('Too many look-ups from this address: see Retry-After'),
   },
 };
@@ -73,7 +74,9 @@ export async function followRoutes(app: FastifyInstance, { limit }: { limit: Rat
   ) {
     const { prefix, path } = on.domain;
     if (request.query.d === '1')
-      return sendPage(reply, 200, detailsPage(answers.linkOf(prefix, stored), stored));
+      return stored.disabled
+        ? sendPage(reply, 410, disabledPage())
+        : sendPage(reply, 200, detailsPage(answers.linkOf(prefix, stored), stored));
     if (request.method === 'GET' && request.url === `${path}/${stored.suffix}`)
       answers.routed(prefix, stored);
     const client = clientOf(request.headers['user-agent']);

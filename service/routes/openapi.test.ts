@@ -17,11 +17,14 @@ const here = 'http://localhost:80';
 
 beforeAll(async () => {
   // Five creations before the one that is to be refused.
-  app = await testApp({
-    createLimit: { max: 5, windowMs: 60_000 },
-    consoleEnabled: true,
-    adminKeys: [adminKey],
-  });
+  app = await testApp(
+    {
+      createLimit: { max: 5, windowMs: 60_000 },
+      consoleEnabled: true,
+      adminKeys: [adminKey],
+    },
+    { blockSettleMs: 0 },
+  );
   document = (await app.inject({ url: '/openapi.json' })).json();
   shortLink = (await createLink(app, { dynamicLinkInfo: welcomeInfo })).json().shortLink;
   // The console's calls go as the console's own page sends them: with its session, from its origin.
@@ -42,9 +45,12 @@ describe('GET /openapi.json', () => {
     expect(result).toEqual({ valid: true });
     expect(document).toMatchObject({ openapi: '3.1.0' });
     expect(Object.keys(document.paths).sort()).toEqual([
+      '/.console/api/blocked-hosts',
       '/.console/api/health',
       '/.console/api/imports',
       '/.console/api/link',
+      '/.console/api/link/disable',
+      '/.console/api/link/enable',
       '/.console/api/links',
       '/.console/api/parameters',
       '/.console/api/series',
@@ -80,13 +86,15 @@ describe('GET /openapi.json', () => {
     headers: { origin: here },
   });
   const operator =
-    (url: string | (() => string), method: InjectOptions['method'] = 'GET', body?: object) =>
+    (url: string | (() => string), method: InjectOptions['method'] = 'GET', body?: object | (() => object)) =>
     (): InjectOptions => ({
       method,
       url: typeof url === 'string' ? url : url(),
-      ...(body ? { payload: body } : {}),
+      ...(body ? { payload: typeof body === 'function' ? body() : body } : {}),
       headers: session,
     });
+  const linkState = (change: 'disable' | 'enable', body: () => object) =>
+    operator(`/.console/api/link/${change}`, 'POST', body);
 
   const importing = (csv: string) => (): InjectOptions => ({
     method: 'POST',
@@ -150,6 +158,49 @@ describe('GET /openapi.json', () => {
     ['/.console/api/parameters', 'get', 200, operator('/.console/api/parameters')],
     ['/.console/api/imports', 'post', 200, importing('Short link,Deep link\n')],
     ['/.console/api/imports', 'post', 400, importing('nothing,here\n')],
+    [
+      '/.console/api/link/disable',
+      'post',
+      200,
+      linkState('disable', () => ({ shortLink, reason: 'Phishing' })),
+    ],
+    ['/{path}', 'get', 410, get(() => `/${suffix()}`)],
+    ['/{path}', 'get', 410, get(() => `/${suffix()}?d=1`)],
+    ['/v1/resolve', 'get', 410, get(() => `/v1/resolve?link=${encodeURIComponent(shortLink)}`)],
+    ['/.console/api/link/enable', 'post', 200, linkState('enable', () => ({ shortLink }))],
+    ['/.console/api/link/disable', 'post', 400, linkState('disable', () => ({ shortLink, reason: ' ' }))],
+    [
+      '/.console/api/link/disable',
+      'post',
+      404,
+      linkState('disable', () => ({ shortLink: `${linkDomain}/nope`, reason: 'Spam' })),
+    ],
+    ['/.console/api/link/enable', 'post', 400, linkState('enable', () => ({ shortLink: 'nope' }))],
+    [
+      '/.console/api/blocked-hosts',
+      'post',
+      200,
+      operator('/.console/api/blocked-hosts', 'POST', { host: 'evil.example', reason: 'Malware' }),
+    ],
+    [
+      '/.console/api/blocked-hosts',
+      'post',
+      400,
+      operator('/.console/api/blocked-hosts', 'POST', { host: '*.x' }),
+    ],
+    ['/.console/api/blocked-hosts', 'get', 200, operator('/.console/api/blocked-hosts')],
+    [
+      '/.console/api/blocked-hosts',
+      'delete',
+      200,
+      operator('/.console/api/blocked-hosts?host=evil.example', 'DELETE'),
+    ],
+    [
+      '/.console/api/blocked-hosts',
+      'delete',
+      404,
+      operator('/.console/api/blocked-hosts?host=evil.example', 'DELETE'),
+    ],
     // Last: it ends the session the rows above use.
     ['/.console/api/session', 'delete', 204, operator('/.console/api/session', 'DELETE')],
   ])('describes %s %s %i as it is answered', async (path, method, status, request) => {

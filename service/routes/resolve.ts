@@ -34,7 +34,7 @@ const schema = {
         },
       },
     },
-    ...errorResponses(400, 404, 429, 503),
+    ...errorResponses(400, 404, 410, 429, 503),
   },
 };
 
@@ -54,7 +54,10 @@ export async function resolveRoutes(
     const suffix = suffixIn(on.rest);
     if (on.rest === '' || on.rest === '/') params = rules.fromLongLink(link, 'link').params;
     else if (suffix) {
-      params = (await links.find(on.domain.prefix, suffix))?.params;
+      const stored = await links.find(on.domain.prefix, suffix);
+      // Nothing of where a link taken down went is given away, and the app's open is not counted.
+      if (stored?.disabled) throw new ApiError(410, 'This link has been disabled');
+      params = stored?.params;
       // The app resolves a link when it was opened through it.
       if (params)
         events.count(

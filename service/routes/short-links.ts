@@ -93,6 +93,12 @@ export async function makeShortLink(rules: LinkRules, links: LinkStore, body: Cr
     nextSuffix: (attempt) => suffixFor(option, attempt),
   });
   const shortLink = `${domain.prefix}/${stored.suffix}`;
+  // The same parameters give the same link, and a link taken down is not made again under another suffix.
+  if (stored.disabled)
+    throw new ApiError(
+      400,
+      `The short link for these parameters, ${shortLink}, has been disabled by the operator`,
+    );
   return { shortLink, previewLink: `${shortLink}?d=1`, warning: warnings };
 }
 

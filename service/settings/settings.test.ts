@@ -37,6 +37,20 @@ const variables: [string, string, string, unknown][] = [
     ['one-key-0123456789', 'two-key-0123456789'],
   ],
   ['TAVRILO_ADMIN_KEYS', 'operator-key-0123456789abcdef', 'adminKeys', ['operator-key-0123456789abcdef']],
+  [
+    'TAVRILO_ADMIN_KEYS',
+    '[{"label": "alice", "key": "operator-key-0123456789abcdef"}, "operator-key-fedcba9876543210"]',
+    'adminKeys',
+    [{ label: 'alice', key: 'operator-key-0123456789abcdef' }, 'operator-key-fedcba9876543210'],
+  ],
+  // A key that begins with a bracket is a key, as ever.
+  ['TAVRILO_ADMIN_KEYS', '[operator-key-0123456789abcdef', 'adminKeys', ['[operator-key-0123456789abcdef']],
+  [
+    'TAVRILO_BLOCKED_LINK_HOSTS',
+    'evil.example, bad.example',
+    'blockedLinkHosts',
+    ['evil.example', 'bad.example'],
+  ],
   ['TAVRILO_STATS_FLUSH_MS', '0', 'statsFlushMs', 0],
   ['TAVRILO_ALLOWED_LINK_HOSTS', 'a.example, *.b.example', 'allowedLinkHosts', ['a.example', '*.b.example']],
   ['TAVRILO_ALLOWED_ORIGINS', 'https://localhost', 'allowedOrigins', ['https://localhost']],
@@ -290,6 +304,36 @@ describe('loadSettings', () => {
       '/allowedOrigins/0 must be an origin: scheme and host, with a port if need be, no path',
     ],
     [{ TAVRILO_API_KEYS: 'short' }, '/apiKeys/0 must be at least 16 characters long (TAVRILO_API_KEYS)'],
+    [
+      { TAVRILO_ADMIN_KEYS: '[{"label": "alice", "key": "short"}]' },
+      '/adminKeys/0/key must be at least 24 characters long',
+    ],
+    [
+      { TAVRILO_ADMIN_KEYS: '[{"label": "alice\\nbob", "key": "operator-key-0123456789abcdef"}]' },
+      '/adminKeys/0/label must be a label of letters, digits, spaces and . _ @ -, up to 64 characters',
+    ],
+    [
+      { TAVRILO_ADMIN_KEYS: '[{"name": "alice", "key": "operator-key-0123456789abcdef"}]' },
+      '/adminKeys/0 has no field name',
+    ],
+    [
+      {
+        TAVRILO_ADMIN_KEYS:
+          '[{"label": "alice", "key": "operator-key-0123456789abcdef"}, {"label": "alice", "key": "operator-key-fedcba9876543210"}]',
+      },
+      '/adminKeys gives the label alice to more than one key',
+    ],
+    [
+      {
+        TAVRILO_ADMIN_KEYS: '[{"label": "app", "key": "valid-key-0123456789-as-operator"}]',
+        TAVRILO_API_KEYS: 'valid-key-0123456789-as-operator',
+      },
+      '/adminKeys must not repeat a key of apiKeys',
+    ],
+    [
+      { TAVRILO_BLOCKED_LINK_HOSTS: 'https://evil.example' },
+      '/blockedLinkHosts/0 must be a lower-case host name, no port: its subdomains are blocked with it (TAVRILO_BLOCKED_LINK_HOSTS)',
+    ],
     [{ TAVRILO_TRUST_PROXY: 'true' }, '/trustProxy true would believe any X-Forwarded-For'],
     [{ TAVRILO_TRUST_PROXY: '10.0.0.0/33' }, '/trustProxy "10.0.0.0/33" is no address or range'],
     [{ TAVRILO_TRUST_PROXY: 'proxy.example' }, '/trustProxy "proxy.example" is no address or range'],

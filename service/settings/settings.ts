@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Ajv } from 'ajv';
 import { inWords } from './faults';
+import { keysOf, labelledKeys, labelPattern, type OperatorKeySetting } from './operator-keys';
 import { startPath } from './start-path';
 
 export interface AndroidApp {
@@ -58,12 +59,17 @@ export interface Settings {
   /** Several link domains, each a URI prefix or one with its own apps; when set, `linkDomain` is not used. */
   linkDomains?: (string | LinkDomainSetting)[];
   apiKeys: string[];
-  /** Operator keys, sent as bearer tokens, for statistics: never the app's keys, which every install carries. */
-  adminKeys: string[];
+  /**
+   * Operator keys, sent as bearer tokens, for statistics and taking links down: never the app's
+   * keys, which every install carries. Each may have a label, which its actions are logged under.
+   */
+  adminKeys: OperatorKeySetting[];
   /** Link statistics gather in memory and are written this often (and at shutdown); 0 counts nothing. */
   statsFlushMs: number;
   /** Hosts that deep links and fallback links may point to; `*.example.com` also admits its subdomains. */
   allowedLinkHosts: string[];
+  /** Hosts, with their subdomains, that no link may point to: besides those blocked at run time. */
+  blockedLinkHosts: string[];
   androidApps: AndroidApp[];
   /** iOS apps that links may open, listed in the apple-app-site-association file. */
   iosApps: IosApp[];
@@ -159,6 +165,7 @@ const limit = {
   properties: { max: { type: 'integer', minimum: 1 }, windowMs: { type: 'integer', minimum: 1 } },
 } as const;
 const milliseconds = { type: 'integer', minimum: 100 } as const;
+const operatorKey = { type: 'string', minLength: 24 } as const;
 
 const schema = {
   type: 'object',
@@ -211,7 +218,28 @@ const schema = {
       },
     },
     apiKeys: { type: 'array', items: { type: 'string', minLength: 16 } },
-    adminKeys: { type: 'array', items: { type: 'string', minLength: 24 } },
+    adminKeys: {
+      type: 'array',
+      items: {
+        anyOf: [
+          operatorKey,
+          {
+            type: 'object',
+            additionalProperties: false,
+            required: ['label', 'key'],
+            properties: {
+              label: {
+                type: 'string',
+                pattern: labelPattern,
+                description: 'a label of letters, digits, spaces and . _ @ -, up to 64 characters',
+              },
+              key: operatorKey,
+            },
+          },
+        ],
+        description: 'a key of 24 characters or more, or {"label": "…", "key": "…"}',
+      },
+    },
     statsFlushMs: {
       anyOf: [{ const: 0 }, milliseconds],
       description: '0 to count nothing, or a number of milliseconds from 100 on',
@@ -222,6 +250,14 @@ const schema = {
         type: 'string',
         pattern: '^(\\*\\.)?[a-z0-9.-]+(:[0-9]+)?$',
         description: 'a lower-case host, *.host for its subdomains, with a port if need be',
+      },
+    },
+    blockedLinkHosts: {
+      type: 'array',
+      items: {
+        type: 'string',
+        pattern: '^[a-z0-9-]+(\\.[a-z0-9-]+)*$',
+        description: 'a lower-case host name, no port: its subdomains are blocked with it',
       },
     },
     androidApps,
@@ -282,6 +318,7 @@ export const localDefaults: Omit<Settings, 'apiKeys'> = {
   adminKeys: [],
   statsFlushMs: 5000,
   allowedLinkHosts: ['tavrilo.example'],
+  blockedLinkHosts: [],
   androidApps: [{ packageName: 'app.tavrilo', sha256CertFingerprints: [] }],
   iosApps: [],
   allowedOrigins: [],
@@ -317,6 +354,19 @@ function proxies(text: string): unknown {
   return list(text);
 }
 
+/** Keys comma-separated, as ever, or a JSON list of them that may give each its label. */
+function keysOrLabelled(text: string): unknown {
+  if (text.trim().startsWith('[')) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (Array.isArray(parsed)) return parsed;
+    } catch {
+      // Not JSON: a key may begin with a bracket.
+    }
+  }
+  return list(text);
+}
+
 /** A variable's text as JSON; text that is not says what it should be. */
 const json = (example: string) => (text: string) => {
   try {
@@ -340,9 +390,10 @@ const variables: [string, keyof Settings, (text: string) => unknown][] = [
   ['TAVRILO_LINK_DOMAIN', 'linkDomain', String],
   ['TAVRILO_LINK_DOMAINS', 'linkDomains', list],
   ['TAVRILO_API_KEYS', 'apiKeys', list],
-  ['TAVRILO_ADMIN_KEYS', 'adminKeys', list],
+  ['TAVRILO_ADMIN_KEYS', 'adminKeys', keysOrLabelled],
   ['TAVRILO_STATS_FLUSH_MS', 'statsFlushMs', Number],
   ['TAVRILO_ALLOWED_LINK_HOSTS', 'allowedLinkHosts', list],
+  ['TAVRILO_BLOCKED_LINK_HOSTS', 'blockedLinkHosts', list],
   ['TAVRILO_ALLOWED_ORIGINS', 'allowedOrigins', list],
   [
     'TAVRILO_ANDROID_APPS',
@@ -438,15 +489,27 @@ function variablesOf(path: string): string[] {
   return variables.filter(([, name]) => name === setting).map(([variable]) => variable);
 }
 
+/** What the schema cannot tell of the keys: an operator key the app also carries, a label given twice. */
+function keyFaults(candidate: unknown): string[] {
+  const { apiKeys, adminKeys } = candidate as { apiKeys?: unknown; adminKeys?: unknown };
+  if (!Array.isArray(adminKeys) || !adminKeys.every((entry) => typeof entry === 'string' || entry?.key))
+    return [];
+  const operator = labelledKeys(adminKeys as OperatorKeySetting[]);
+  // An operator key that the app also carries would be public.
+  const shared = Array.isArray(apiKeys) && keysOf(adminKeys).some((key) => apiKeys.includes(key));
+  const labels = operator.map((entry) => entry.label);
+  const twice = labels.filter((label, index) => labels.indexOf(label) !== index);
+  return [
+    ...(shared ? ['/adminKeys must not repeat a key of apiKeys'] : []),
+    ...[...new Set(twice)].map((label) => `/adminKeys gives the label ${label} to more than one key`),
+  ];
+}
+
 /** Every fault of these settings, in words. */
 function checkFaults(candidate: unknown): string[] {
   const { trustProxy } = candidate as { trustProxy?: unknown };
   const proxyFaults = trustProxyFaults(trustProxy);
-  const { apiKeys, adminKeys } = candidate as { apiKeys?: unknown; adminKeys?: unknown };
-  // An operator key that the app also carries would be public.
-  const sharedKey =
-    Array.isArray(apiKeys) && Array.isArray(adminKeys) && adminKeys.some((key) => apiKeys.includes(key));
-  const ownFaults = [...proxyFaults, ...(sharedKey ? ['/adminKeys must not repeat a key of apiKeys'] : [])];
+  const ownFaults = [...proxyFaults, ...keyFaults(candidate)];
   if (ownFaults.length) return ownFaults;
   if (validate(candidate)) return [];
   return inWords(validate.errors ?? []).map((fault) => {

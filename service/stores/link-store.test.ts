@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import type { SuffixOption } from '../links/suffix';
 import { suffixFor } from '../links/suffix';
-import { type LinkStore, StoreUnavailableError, suffixAttempts } from './link-store';
+import { type LinkStore, type StoreChange, StoreUnavailableError, suffixAttempts } from './link-store';
 import { PostgresStore, listSql as postgresListSql } from './postgres';
 import { byParamsSql, SqliteStore, listSql as sqliteListSql } from './sqlite';
 
@@ -88,7 +88,7 @@ const creation = (path: string, offered: string | string[], option: SuffixOption
   nextSuffix: (attempt: number) => (typeof offered === 'string' ? offered : offered[attempt]),
 });
 
-describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => {
+describe.each(kinds)('$name store', ({ name, skip, place: newPlace, fromRelease }) => {
   let place: Place | undefined;
   const stores: LinkStore[] = [];
   const open = async () => {
@@ -280,28 +280,168 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
     },
   );
 
+  describe("a link's state", () => {
+    const disabled = {
+      at: new Date(Date.UTC(2026, 11, 2, 9, 30)),
+      reason: 'Phishing, report 12',
+      by: 'alice',
+    };
+    const key = (suffix: string) => ({ domain, suffix });
+
+    it.skipIf(skip)(
+      'keeps a link taken down in every read and through a reopen, its suffix never freed, and brings it back',
+      async () => {
+        const store = await open();
+        const made = await store.findOrCreate(creation('a', 'AAAA'));
+        expect(await store.setDisabled(domain, 'AAAA', disabled)).toEqual({ ...made, disabled });
+        expect(await store.setDisabled(domain, 'nope', disabled)).toBeUndefined();
+        await close(store);
+        const reopened = await open();
+        expect(await reopened.find(domain, 'AAAA')).toEqual({ ...made, disabled });
+        expect((await reopened.listLinks({ domain, suffix: 'AAAA', limit: 1 }))[0]).toMatchObject({
+          disabled,
+        });
+        expect((await reopened.pageOfLinks({ limit: 5 }))[0]).toMatchObject({ disabled });
+        // The same parameters give the link taken down; its suffix is no one else's.
+        expect(await reopened.findOrCreate(creation('a', 'BBBB'))).toEqual({ ...made, disabled });
+        await expect(reopened.findOrCreate(creation('b', 'AAAA'))).rejects.toThrow('No free suffix');
+        expect(await reopened.setDisabled(domain, 'AAAA')).toEqual(made);
+        expect(await reopened.find(domain, 'AAAA')).toEqual(made);
+      },
+    );
+
+    it.skipIf(skip)(
+      'takes down for a host only the live links, and its unblock brings back only those it took down',
+      async () => {
+        const store = await open();
+        for (const [path, suffix] of [
+          ['a', 'AAAA'],
+          ['b', 'BBBB'],
+          ['c', 'CCCC'],
+        ])
+          await store.findOrCreate(creation(path, suffix));
+        const byHand = { ...disabled, reason: 'Spam' };
+        await store.setDisabled(domain, 'BBBB', byHand);
+        const forHost = { ...disabled, reason: 'Blocked host evil.example' };
+        expect(
+          await store.disableForHost(
+            [key('AAAA'), key('BBBB'), key('CCCC'), key('nope')],
+            'evil.example',
+            forHost,
+          ),
+        ).toBe(2);
+        expect((await store.find(domain, 'BBBB'))?.disabled).toEqual(byHand);
+        // Taken down by hand after the block: it stays down when the block is lifted.
+        await store.setDisabled(domain, 'CCCC', byHand);
+        expect(await store.unblockHost('evil.example')).toEqual({ removed: false, enabled: 1 });
+        expect((await store.find(domain, 'AAAA'))?.disabled).toBeUndefined();
+        expect((await store.find(domain, 'BBBB'))?.disabled).toEqual(byHand);
+        expect((await store.find(domain, 'CCCC'))?.disabled).toEqual(byHand);
+      },
+    );
+
+    it.skipIf(skip)('keeps the blocked hosts, each once, for every process on the store', async () => {
+      const [one, two] = [await open(), await open()];
+      const blocked = { host: 'evil.example', reason: 'Malware', blockedAt: disabled.at, by: 'alice' };
+      expect(await one.blockHost(blocked)).toBe(true);
+      expect(await two.blockHost({ ...blocked, reason: 'Again', by: 'bob' })).toBe(false);
+      expect(await two.blockHost({ host: 'bad.example', blockedAt: disabled.at, by: 'settings' })).toBe(true);
+      expect(await two.blockedHosts()).toEqual([
+        { host: 'bad.example', blockedAt: disabled.at, by: 'settings' },
+        blocked,
+      ]);
+      expect(await two.unblockHost('evil.example')).toEqual({ removed: true, enabled: 0 });
+      expect(await one.unblockHost('evil.example')).toEqual({ removed: false, enabled: 0 });
+      expect((await one.blockedHosts()).map((entry) => entry.host)).toEqual(['bad.example']);
+    });
+
+    it.skipIf(skip)('imports a link taken down where it came from as taken down', async () => {
+      const store = await open();
+      const imported = {
+        domain,
+        suffix: 'gone',
+        params: link('gone'),
+        archived: false,
+        createdAt: disabled.at,
+      };
+      await store.importLinks(
+        [
+          { ...imported, disabled },
+          { ...imported, suffix: 'live' },
+        ],
+        { dryRun: false },
+      );
+      expect((await store.find(domain, 'gone'))?.disabled).toEqual(disabled);
+      expect((await store.find(domain, 'live'))?.disabled).toBeUndefined();
+    });
+
+    it.skipIf(skip || name === 'PostgreSQL')(
+      'tells a watcher on another store of every change, with the link as it is now, and confirms what it told',
+      async () => {
+        const [one, two] = [await open(), await open()];
+        const made = await one.findOrCreate(creation('a', 'AAAA'));
+        const heard: StoreChange[] = [];
+        let confirmed = 0;
+        const stop = await (two.watchChanges as NonNullable<LinkStore['watchChanges']>)({
+          changed: (changes) => heard.push(...changes),
+          confirmed: (at) => {
+            confirmed = at;
+          },
+        });
+        const until = async (what: () => boolean) => {
+          for (let tries = 0; tries < 100 && !what(); tries++) await new Promise((r) => setTimeout(r, 50));
+          expect(what()).toBe(true);
+        };
+        await one.setDisabled(domain, 'AAAA', disabled);
+        const changedAt = Date.now();
+        await until(() => heard.length === 1 && confirmed >= changedAt);
+        await one.setDisabled(domain, 'AAAA');
+        await one.blockHost({ host: 'evil.example', blockedAt: disabled.at, by: 'alice' });
+        await one.disableForHost([key('AAAA')], 'evil.example', disabled);
+        await one.unblockHost('evil.example');
+        await until(() => heard.length === 6);
+        // In the order they were made, each link as it was when it was read: after the last, live.
+        expect(heard.map((change) => ('hosts' in change ? 'hosts' : change.suffix))).toEqual([
+          'AAAA',
+          'AAAA',
+          'hosts',
+          'AAAA',
+          'AAAA',
+          'hosts',
+        ]);
+        expect(heard[0]).toEqual({ domain, suffix: 'AAAA', link: { ...made, disabled } });
+        expect(heard[4]).toEqual({ domain, suffix: 'AAAA', link: made });
+        await stop();
+      },
+    );
+  });
+
   describe('console sessions', () => {
     const digest = (n: number) => Buffer.alloc(32, n);
     const never = { seenBy: 0, startedBy: 0 };
 
     it.skipIf(skip)('keeps a session that every process on the store sees, and ends it for all', async () => {
       const [one, two] = [await open(), await open()];
-      await one.startSession(digest(1), 1_000, never);
-      await one.startSession(digest(2), 2_000, never);
-      expect(await two.findSession(digest(1))).toEqual({ startedAt: 1_000, seenAt: 1_000 });
+      await one.startSession(digest(1), 1_000, never, 'alice');
+      await one.startSession(digest(2), 2_000, never, 'bob');
+      expect(await two.findSession(digest(1))).toEqual({ startedAt: 1_000, seenAt: 1_000, by: 'alice' });
       await two.touchSession(digest(1), 9_000);
-      expect(await one.findSession(digest(1))).toEqual({ startedAt: 1_000, seenAt: 9_000 });
+      expect(await one.findSession(digest(1))).toEqual({ startedAt: 1_000, seenAt: 9_000, by: 'alice' });
       await two.endSession(digest(1));
       expect(await one.findSession(digest(1))).toBeUndefined();
-      expect(await one.findSession(digest(2))).toEqual({ startedAt: 2_000, seenAt: 2_000 });
+      expect(await one.findSession(digest(2))).toEqual({ startedAt: 2_000, seenAt: 2_000, by: 'bob' });
       expect(await one.findSession(digest(3))).toBeUndefined();
     });
 
     it.skipIf(skip)('keeps its sessions through a restart', async () => {
       const store = await open();
-      await store.startSession(digest(1), 1_000, never);
+      await store.startSession(digest(1), 1_000, never, 'alice');
       await close(store);
-      expect(await (await open()).findSession(digest(1))).toEqual({ startedAt: 1_000, seenAt: 1_000 });
+      expect(await (await open()).findSession(digest(1))).toEqual({
+        startedAt: 1_000,
+        seenAt: 1_000,
+        by: 'alice',
+      });
     });
 
     // A session begun at 1000 and last used at 5000, then another begun with these as ended.
@@ -311,20 +451,20 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
       ['begun too long ago, however lately used', { seenBy: 4_999, startedBy: 1_000 }, false],
     ])('forgets a session %s only when it has ended', async (_, ended, kept) => {
       const store = await open();
-      await store.startSession(digest(1), 1_000, never);
+      await store.startSession(digest(1), 1_000, never, 'alice');
       await store.touchSession(digest(1), 5_000);
-      await store.startSession(digest(2), 6_000, ended);
+      await store.startSession(digest(2), 6_000, ended, 'alice');
       expect(await store.findSession(digest(1))).toEqual(
-        kept ? { startedAt: 1_000, seenAt: 5_000 } : undefined,
+        kept ? { startedAt: 1_000, seenAt: 5_000, by: 'alice' } : undefined,
       );
-      expect(await store.findSession(digest(2))).toEqual({ startedAt: 6_000, seenAt: 6_000 });
+      expect(await store.findSession(digest(2))).toEqual({ startedAt: 6_000, seenAt: 6_000, by: 'alice' });
     });
 
     it.skipIf(skip)('keeps times past 32 bits, as milliseconds since the epoch are', async () => {
       const store = await open();
       const at = Date.UTC(2030, 0, 1);
-      await store.startSession(digest(1), at, never);
-      expect(await store.findSession(digest(1))).toEqual({ startedAt: at, seenAt: at });
+      await store.startSession(digest(1), at, never, 'alice');
+      expect(await store.findSession(digest(1))).toEqual({ startedAt: at, seenAt: at, by: 'alice' });
     });
   });
 
@@ -653,7 +793,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL store, starting', () => {
     expect(await store.health()).toEqual({ ok: false, reason: expect.stringContaining('cannot commit') });
     await expect(store.findOrCreate(creation('a', 'AAAA'))).rejects.toThrow('cannot commit');
     for (const step of [
-      () => store.startSession(Buffer.alloc(32), 0, { seenBy: 0, startedBy: 0 }),
+      () => store.startSession(Buffer.alloc(32), 0, { seenBy: 0, startedBy: 0 }, 'alice'),
       () => store.findSession(Buffer.alloc(32)),
       () => store.touchSession(Buffer.alloc(32), 0),
       () => store.endSession(Buffer.alloc(32)),

@@ -5,6 +5,13 @@ import type { SuffixOption } from '../links/suffix';
 /** How a link came to be: made here with a suffix option, or brought from another service as it was. */
 export type Origin = SuffixOption | 'IMPORTED';
 
+/** A link taken down: when, why, and by which operator key, by its label (never the key). */
+export interface LinkDisabled {
+  at: Date;
+  reason: string;
+  by: string;
+}
+
 export interface StoredLink {
   /** The prefix of the link domain it lives on. */
   domain: string;
@@ -14,6 +21,8 @@ export interface StoredLink {
   /** An imported link's name and state in the service it came from. */
   name?: string;
   archived?: boolean;
+  /** Set while the link is taken down; a live link has none. */
+  disabled?: LinkDisabled;
 }
 
 /** A link as a store's row holds it: the parameters as JSON, the state as the database writes it. */
@@ -25,9 +34,12 @@ export interface LinkRow {
   name?: string | null;
   archived?: boolean | number;
   created_at?: string | Date;
+  disabled_at?: string | Date | null;
+  disabled_reason?: string | null;
+  disabled_by?: string | null;
 }
 
-/** The link a row holds; a name and state only where the old service gave them. */
+/** The link a row holds; a name and state only where the old service gave them, a takedown only while it lasts. */
 export const storedLink = (row: LinkRow): StoredLink => ({
   domain: row.domain,
   suffix: row.suffix,
@@ -35,6 +47,15 @@ export const storedLink = (row: LinkRow): StoredLink => ({
   params: JSON.parse(row.params),
   ...(row.name ? { name: row.name } : {}),
   ...(row.archived ? { archived: true } : {}),
+  ...(row.disabled_at
+    ? {
+        disabled: {
+          at: new Date(row.disabled_at),
+          reason: row.disabled_reason ?? '',
+          by: row.disabled_by ?? '',
+        },
+      }
+    : {}),
 });
 
 export const listedLink = (row: LinkRow): ListedLink => ({
@@ -59,6 +80,8 @@ export interface ImportedLink {
   name?: string;
   archived: boolean;
   createdAt: Date;
+  /** Taken down where it came from, and so kept. */
+  disabled?: LinkDisabled;
 }
 
 /** What an import did with a link: added it, found it there already, or found another link under its suffix. */
@@ -154,7 +177,52 @@ export interface SharedCounts {
 export interface StoredSession {
   startedAt: number;
   seenAt: number;
+  /** The label of the operator key it was begun with. */
+  by: string;
 }
+
+/** What a session begun before sessions kept their key's label is taken to be begun by. */
+export const unlabelledSession = 'a console session';
+
+/** A destination host that no link may point to, its subdomains included. */
+export interface BlockedHost {
+  host: string;
+  reason?: string;
+  blockedAt: Date;
+  /** The label of the operator key that blocked it, or `settings` for `blockedLinkHosts`. */
+  by: string;
+}
+
+/**
+ * A change that some process on the store made: to a link, with the link as it is now (none
+ * if it is not there), or to the blocked hosts.
+ */
+export type StoreChange = { domain: string; suffix: string; link?: StoredLink } | { hosts: true };
+
+/** A row of a store's record of changes, with the changed link's columns as it is now (none if it is not there). */
+export type ChangeOfRow = Partial<LinkRow> & { change_domain: string | null; change_suffix: string | null };
+
+/** A row of the record as a change: of the blocked hosts, or of a link with the link as it is now. */
+export const changeOf = (row: ChangeOfRow): StoreChange =>
+  row.change_domain === null || row.change_suffix === null
+    ? { hosts: true }
+    : {
+        domain: row.change_domain,
+        suffix: row.change_suffix,
+        ...(row.domain ? { link: storedLink(row as LinkRow) } : {}),
+      };
+
+/** Who hears of changes that any process on the store makes. */
+export interface ChangeWatcher {
+  changed(changes: StoreChange[]): void;
+  /** Every change committed before `at` (this process's clock, in ms) has been told. */
+  confirmed?(at: number): void;
+  /** Changes may have been missed and cannot be read back: whatever was kept of links must go. */
+  lost?(): void;
+}
+
+/** How long the stores keep their record of changes, for a process that lost touch to catch up from. */
+export const changesKeptMs = 60 * 60_000;
 
 /** Sessions that have ended: last used, or begun, at or before these times. */
 export interface EndedSessions {
@@ -170,7 +238,8 @@ export interface StoreHealth {
 
 /**
  * Where short links live. Every implementation keeps the same guarantees: a link is
- * answered only once its row is committed, links never change or expire, and the same
+ * answered only once its row is committed, links never expire and change only in their
+ * state (live or taken down), which every process on the store hears of, and the same
  * parameters and option give the same link, whichever process asks.
  */
 export interface LinkStore {
@@ -217,8 +286,26 @@ export interface LinkStore {
    * seen for `liveMs`.
    */
   shareLimits(process: string, counts: LimitCount[], liveMs: number): Promise<SharedCounts>;
-  /** Keeps a new session, and forgets the ones that have ended. */
-  startSession(digest: Buffer, at: number, ended: EndedSessions): Promise<void>;
+  /** Sets a link's state: taken down with `disabled`, live again without; the link as it is now, if there is one. */
+  setDisabled(domain: string, suffix: string, disabled?: LinkDisabled): Promise<StoredLink | undefined>;
+  /**
+   * Takes down those of these links that are live, as `host`'s block does: unblocking it brings
+   * them back, and no other. Gives how many it took down.
+   */
+  disableForHost(links: LinkKey[], host: string, disabled: LinkDisabled): Promise<number>;
+  /** Adds a blocked host; false, and nothing changed, when it is blocked already. */
+  blockHost(blocked: BlockedHost): Promise<boolean>;
+  /** Removes a blocked host and brings back the links its block took down: whether it was blocked, and how many came back. */
+  unblockHost(host: string): Promise<{ removed: boolean; enabled: number }>;
+  /** The hosts blocked at run time, in the order of their names. */
+  blockedHosts(): Promise<BlockedHost[]>;
+  /**
+   * Tells `watcher` of every change that any process on the store makes from now on, until the
+   * function it gives is called. A store without it tells no process of another's changes.
+   */
+  watchChanges?(watcher: ChangeWatcher): Promise<() => Promise<void>>;
+  /** Keeps a new session, begun by the operator key labelled `by`, and forgets the ones that have ended. */
+  startSession(digest: Buffer, at: number, ended: EndedSessions, by: string): Promise<void>;
   /** The session under this digest, by its key alone. */
   findSession(digest: Buffer): Promise<StoredSession | undefined>;
   /** Notes a use of the session. */

@@ -2,7 +2,9 @@ import pg from 'pg';
 import type { Platform } from '../links/platform';
 import { CommitGroups, type Outcome } from './commit-group';
 import {
+  type BlockedHost,
   type Creation,
+  changesKeptMs,
   type DayCount,
   type EndedSessions,
   type EventCount,
@@ -10,7 +12,9 @@ import {
   type ImportOptions,
   type ImportOutcome,
   type LimitCount,
+  type LinkDisabled,
   type LinkEvent,
+  type LinkKey,
   type LinkQuery,
   type LinkRow,
   type LinkStore,
@@ -27,6 +31,7 @@ import {
   StoreUnavailableError,
   storedLink,
   suffixAttempts,
+  unlabelledSession,
 } from './link-store';
 
 interface Row extends LinkRow {
@@ -86,6 +91,37 @@ const schema = `
   )`;
 
 /**
+ * A link's state, on a table from before it; `disabled_for_host` names the blocked host whose
+ * block took the link down, so that unblocking it brings back those links and no other. Added
+ * only where missing: even a no-op ALTER waits for every query on the table.
+ */
+const stateColumns = `ALTER TABLE links
+  ADD COLUMN IF NOT EXISTS disabled_at timestamptz,
+  ADD COLUMN IF NOT EXISTS disabled_reason text,
+  ADD COLUMN IF NOT EXISTS disabled_by text,
+  ADD COLUMN IF NOT EXISTS disabled_for_host text`;
+
+/**
+ * The record of changes, which a process reads back from after it lost touch: a link's domain
+ * and suffix, or none for the blocked hosts; and the blocked hosts.
+ */
+const changeSchema = `
+  CREATE INDEX IF NOT EXISTS links_disabled_for_host ON links (disabled_for_host) WHERE disabled_for_host IS NOT NULL;
+  CREATE TABLE IF NOT EXISTS link_changes (
+    id bigserial PRIMARY KEY,
+    domain text,
+    suffix text,
+    at timestamptz NOT NULL DEFAULT now()
+  );
+  CREATE INDEX IF NOT EXISTS link_changes_by_time ON link_changes (at);
+  CREATE TABLE IF NOT EXISTS blocked_hosts (
+    host text PRIMARY KEY,
+    reason text,
+    blocked_at timestamptz NOT NULL,
+    blocked_by text NOT NULL
+  );`;
+
+/**
  * What the console's queries read by: links newest first, deep links by their trigrams
  * (pg_trgm, which a database owner may add), and the counts of a day.
  */
@@ -105,7 +141,7 @@ export function listSql(query: Omit<LinkQuery, 'limit' | 'domain'>): string {
   const cursor = query.after ? '<' : query.before ? '>' : undefined;
   if (cursor) where.push(`(created_at, suffix) ${cursor} (${next()}, ${next()})`);
   const order = query.before ? 'ASC' : 'DESC';
-  return `SELECT domain, suffix, option, params, name, archived, created_at FROM links WHERE ${where.join(' AND ')} ORDER BY created_at ${order}, suffix ${order} LIMIT ${next()}`;
+  return `SELECT domain, suffix, option, params, name, archived, created_at, disabled_at, disabled_reason, disabled_by FROM links WHERE ${where.join(' AND ')} ORDER BY created_at ${order}, suffix ${order} LIMIT ${next()}`;
 }
 
 /** Text that ILIKE finds as it is, its wildcards and escape taken literally. */
@@ -130,11 +166,13 @@ export function listValues(query: LinkQuery): (string | number)[] {
  */
 const importLinks = `
   WITH input AS (
-    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::timestamptz[], $6::text[], $7::boolean[])
-      WITH ORDINALITY AS t(domain, suffix, params_key, params, created_at, name, archived, n)
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::timestamptz[], $6::text[], $7::boolean[],
+        $8::timestamptz[], $9::text[], $10::text[])
+      WITH ORDINALITY AS t(domain, suffix, params_key, params, created_at, name, archived,
+        disabled_at, disabled_reason, disabled_by, n)
   ), inserted AS (
-    INSERT INTO links (domain, suffix, option, params_key, params, created_at, name, archived)
-      SELECT domain, suffix, 'IMPORTED', params_key, params, created_at, name, archived FROM input
+    INSERT INTO links (domain, suffix, option, params_key, params, created_at, name, archived, disabled_at, disabled_reason, disabled_by)
+      SELECT domain, suffix, 'IMPORTED', params_key, params, created_at, name, archived, disabled_at, disabled_reason, disabled_by FROM input
       ON CONFLICT DO NOTHING
       RETURNING domain, suffix
   )
@@ -144,7 +182,8 @@ const importLinks = `
     LEFT JOIN links l ON l.domain = i.domain AND l.suffix = i.suffix
     ORDER BY i.n`;
 
-const linkColumns = 'domain, suffix, option, params, name, archived, created_at';
+const linkColumns =
+  'domain, suffix, option, params, name, archived, created_at, disabled_at, disabled_reason, disabled_by';
 
 /** A page of one domain's links, or of all, after a key: the primary key's order, so its index. */
 const pageOnDomain = `SELECT ${linkColumns} FROM links WHERE domain = $1 AND suffix > $2 ORDER BY suffix LIMIT $3`;
@@ -208,7 +247,8 @@ const findOrInsert = `
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
       AS t(domain, suffix, option, params_key, params)
   ), existing AS (
-    SELECT l.domain, l.suffix, l.option, l.params_key, l.params FROM links l JOIN input i
+    SELECT l.domain, l.suffix, l.option, l.params_key, l.params, l.disabled_at, l.disabled_reason, l.disabled_by
+      FROM links l JOIN input i
       ON l.domain = i.domain AND links_params_digest(l.params_key) = links_params_digest(i.params_key)
       AND l.option = i.option AND l.params_key = i.params_key
       -- The partial index's own condition, spelt out, so that the planner can use it.
@@ -220,9 +260,59 @@ const findOrInsert = `
         SELECT 1 FROM existing e WHERE e.domain = i.domain AND e.params_key = i.params_key AND e.option = i.option
       )
       ON CONFLICT DO NOTHING
-      RETURNING domain, suffix, option, params_key, params
+      RETURNING domain, suffix, option, params_key, params, disabled_at, disabled_reason, disabled_by
   )
   SELECT *, false AS created FROM existing UNION ALL SELECT *, true AS created FROM inserted`;
+
+const stateOf = 'disabled_at, disabled_reason, disabled_by';
+
+/** Each change statement also forgets the record's rows older than it keeps them. */
+const forgetOld = `forgotten AS (DELETE FROM link_changes WHERE at < now() - ${changesKeptMs} * interval '1 millisecond')`;
+
+/** One link's state set, with its row in the record of changes: the link as it is now. */
+const setDisabled = `
+  WITH changed AS (
+    UPDATE links SET disabled_at = $3, disabled_reason = $4, disabled_by = $5, disabled_for_host = NULL
+      WHERE domain = $1 AND suffix = $2
+      RETURNING domain, suffix, option, params, name, archived, ${stateOf}
+  ), told AS (
+    INSERT INTO link_changes (domain, suffix) SELECT domain, suffix FROM changed
+  ), ${forgetOld}
+  SELECT * FROM changed`;
+
+/** The live ones among these links taken down for a blocked host: how many. */
+const disableForHost = `
+  WITH changed AS (
+    UPDATE links l SET disabled_at = $3, disabled_reason = $4, disabled_by = $5, disabled_for_host = $6
+      FROM unnest($1::text[], $2::text[]) AS t(domain, suffix)
+      WHERE l.domain = t.domain AND l.suffix = t.suffix AND l.disabled_at IS NULL
+      RETURNING l.domain, l.suffix
+  ), told AS (
+    INSERT INTO link_changes (domain, suffix) SELECT domain, suffix FROM changed
+  ), ${forgetOld}
+  SELECT count(*)::int AS count FROM changed`;
+
+const blockHost = `
+  WITH added AS (
+    INSERT INTO blocked_hosts (host, reason, blocked_at, blocked_by) VALUES ($1, $2, $3, $4)
+      ON CONFLICT DO NOTHING RETURNING host
+  ), told AS (
+    INSERT INTO link_changes (domain, suffix) SELECT NULL, NULL FROM added
+  ), ${forgetOld}
+  SELECT count(*)::int AS added FROM added`;
+
+/** A blocked host removed, and the links its block took down live again. */
+const unblockHost = `
+  WITH removed AS (
+    DELETE FROM blocked_hosts WHERE host = $1 RETURNING host
+  ), back AS (
+    UPDATE links SET disabled_at = NULL, disabled_reason = NULL, disabled_by = NULL, disabled_for_host = NULL
+      WHERE disabled_for_host = $1 RETURNING domain, suffix
+  ), told AS (
+    INSERT INTO link_changes (domain, suffix)
+      SELECT domain, suffix FROM back UNION ALL SELECT NULL, NULL FROM removed
+  ), ${forgetOld}
+  SELECT (SELECT count(*) FROM removed)::int AS removed, (SELECT count(*) FROM back)::int AS enabled`;
 
 /** PostgreSQL's error classes that mean the database cannot take the commit now. */
 const unavailableCodes =
@@ -285,8 +375,17 @@ export class PostgresStore implements LinkStore {
         for (const step of fromFirstRelease) await client.query(step, step.includes('$1') ? [domain] : []);
       }
       await client.query(schema);
+      const present = await client.query<{ table_name: string; column_name: string }>(
+        "SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name IN ('links', 'console_sessions')",
+      );
+      const has = (table: string, column: string) =>
+        present.rows.some((row) => row.table_name === table && row.column_name === column);
+      if (!has('links', 'disabled_at')) await client.query(stateColumns);
+      if (!has('console_sessions', 'began_by'))
+        await client.query('ALTER TABLE console_sessions ADD COLUMN began_by text');
       await client.query(madeOnceIndex);
       await client.query(browsingSchema);
+      await client.query(changeSchema);
       await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
@@ -302,7 +401,7 @@ export class PostgresStore implements LinkStore {
     try {
       const { rows } = await this.#pool.query<Row>({
         name: 'links-by-suffix',
-        text: 'SELECT domain, suffix, option, params_key, params, name, archived FROM links WHERE domain = $1 AND suffix = $2',
+        text: `SELECT domain, suffix, option, params_key, params, name, archived, ${stateOf} FROM links WHERE domain = $1 AND suffix = $2`,
         values: [domain, suffix],
       });
       return rows[0] && storedLink(rows[0]);
@@ -333,6 +432,9 @@ export class PostgresStore implements LinkStore {
             column((link) => link.createdAt.toISOString()),
             column((link) => link.name ?? null),
             column((link) => link.archived),
+            column((link) => link.disabled?.at.toISOString() ?? null),
+            column((link) => link.disabled?.reason ?? null),
+            column((link) => link.disabled?.by ?? null),
           ]);
           for (const row of rows)
             outcomes.push(row.imported ? 'imported' : row.same ? 'existing' : 'conflict');
@@ -464,22 +566,81 @@ export class PostgresStore implements LinkStore {
     }
   }
 
-  async startSession(digest: Buffer, at: number, ended: EndedSessions): Promise<void> {
+  async setDisabled(domain: string, suffix: string, disabled?: LinkDisabled) {
+    const rows = await this.#query<Row>('link-state', setDisabled, [
+      domain,
+      suffix,
+      disabled?.at.toISOString() ?? null,
+      disabled?.reason ?? null,
+      disabled?.by ?? null,
+    ]);
+    return rows[0] && storedLink(rows[0]);
+  }
+
+  async disableForHost(links: LinkKey[], host: string, disabled: LinkDisabled): Promise<number> {
+    const rows = await this.#query<{ count: number }>('links-host-disabled', disableForHost, [
+      links.map((link) => link.domain),
+      links.map((link) => link.suffix),
+      disabled.at.toISOString(),
+      disabled.reason,
+      disabled.by,
+      host,
+    ]);
+    return rows[0].count;
+  }
+
+  async blockHost({ host, reason, blockedAt, by }: BlockedHost): Promise<boolean> {
+    const rows = await this.#query<{ added: number }>('host-block', blockHost, [
+      host,
+      reason ?? null,
+      blockedAt.toISOString(),
+      by,
+    ]);
+    return rows[0].added === 1;
+  }
+
+  async unblockHost(host: string) {
+    const rows = await this.#query<{ removed: number; enabled: number }>('host-unblock', unblockHost, [host]);
+    return { removed: rows[0].removed === 1, enabled: rows[0].enabled };
+  }
+
+  async blockedHosts(): Promise<BlockedHost[]> {
+    const rows = await this.#query<{
+      host: string;
+      reason: string | null;
+      blocked_at: Date;
+      blocked_by: string;
+    }>('hosts-blocked', 'SELECT host, reason, blocked_at, blocked_by FROM blocked_hosts ORDER BY host', []);
+    return rows.map((row) => ({
+      host: row.host,
+      ...(row.reason === null ? {} : { reason: row.reason }),
+      blockedAt: row.blocked_at,
+      by: row.blocked_by,
+    }));
+  }
+
+  async startSession(digest: Buffer, at: number, ended: EndedSessions, by: string): Promise<void> {
     await this.#query(
       'session-start',
       `WITH ended AS (DELETE FROM console_sessions WHERE seen_at <= $3 OR started_at <= $4)
-        INSERT INTO console_sessions (digest, started_at, seen_at) VALUES ($1, $2, $2)`,
-      [digest, at, ended.seenBy, ended.startedBy],
+        INSERT INTO console_sessions (digest, started_at, seen_at, began_by) VALUES ($1, $2, $2, $5)`,
+      [digest, at, ended.seenBy, ended.startedBy, by],
     );
   }
 
   async findSession(digest: Buffer): Promise<StoredSession | undefined> {
-    const rows = await this.#query<{ started_at: string; seen_at: string }>(
+    const rows = await this.#query<{ started_at: string; seen_at: string; began_by: string | null }>(
       'session-find',
-      'SELECT started_at, seen_at FROM console_sessions WHERE digest = $1',
+      'SELECT started_at, seen_at, began_by FROM console_sessions WHERE digest = $1',
       [digest],
     );
-    return rows[0] && { startedAt: Number(rows[0].started_at), seenAt: Number(rows[0].seen_at) };
+    return (
+      rows[0] && {
+        startedAt: Number(rows[0].started_at),
+        seenAt: Number(rows[0].seen_at),
+        by: rows[0].began_by ?? unlabelledSession,
+      }
+    );
   }
 
   async touchSession(digest: Buffer, at: number): Promise<void> {

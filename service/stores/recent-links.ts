@@ -1,5 +1,14 @@
 import { metrics } from '../http/metrics';
-import type { Creation, EventCount, LinkStore, StoredLink } from './link-store';
+import type {
+  ChangeWatcher,
+  Creation,
+  EventCount,
+  LinkDisabled,
+  LinkKey,
+  LinkStore,
+  StoreChange,
+  StoredLink,
+} from './link-store';
 
 interface Kept {
   link: StoredLink;
@@ -7,19 +16,49 @@ interface Kept {
   again: boolean;
 }
 
+export interface TrustOptions {
+  /**
+   * How long what is kept is trusted without word from the store that no change was missed:
+   * past it, everything kept is dropped and links are read from the store until word comes again.
+   */
+  unconfirmedMs?: number;
+  now?: () => number;
+}
+
 /**
- * Links never change, so the ones followed lately can be answered from memory, in
- * every process, whatever store is behind. A link followed again is only marked, and
- * moved to the newest end when it comes up to be forgotten, so that a hit writes no map.
+ * How long a process that cannot hear of changes (its store out of reach) goes on answering
+ * from memory: a database restart or a failover is ridden out, and a link taken down
+ * elsewhere meanwhile is served from here for no longer.
+ */
+export const unconfirmedMs = 15_000;
+
+/** How often the trust in what is kept is looked at: the bound holds to within this. */
+const trustCheckMs = 1000;
+
+/**
+ * The links followed lately, answered from memory in every process, whatever store is behind.
+ * A link followed again is only marked, and moved to the newest end when it comes up to be
+ * forgotten, so that a hit writes no map. A link that changes, in this process or any other
+ * on the store, is replaced by what it is now (`changed`), and the answers worked out for it
+ * go with it, as they are kept by the link itself.
  */
 export class RecentLinks implements LinkStore {
   readonly #store: LinkStore;
   readonly #limit: number;
+  readonly #unconfirmedMs: number;
+  readonly #now: () => number;
   readonly #recent = new Map<string, Kept>();
+  /** Counts changes heard: a read that a change overtook is answered but not kept. */
+  #changes = 0;
+  /** Whether what is read is kept: not while word from the store is overdue. */
+  #keeping = true;
+  #confirmedAt = 0;
 
-  constructor(store: LinkStore, limit = 10_000) {
+  constructor(store: LinkStore, limit = 10_000, options: TrustOptions = {}) {
     this.#store = store;
     this.#limit = limit;
+    this.#unconfirmedMs = options.unconfirmedMs ?? unconfirmedMs;
+    this.#now = options.now ?? Date.now;
   }
 
   /** The link when it is in memory, counted as a hit; nothing is counted otherwise. */
@@ -36,11 +75,31 @@ export class RecentLinks implements LinkStore {
     if (recent) return recent;
     metrics.countRecentLookup('miss');
     const key = `${domain} ${suffix}`;
+    const changes = this.#changes;
     const found = await this.#store.find(domain, suffix);
     if (!found) return undefined;
+    if (!this.#keeping || changes !== this.#changes) return found;
     if (this.#recent.size >= this.#limit) this.#forgetOne();
     this.#recent.set(key, { link: found, again: false });
     return found;
+  }
+
+  /**
+   * Drops what this process keeps of a link that changed, the answers worked out for it with
+   * it; `now`, the link as it is now, is kept in its place. Every change heard goes through here.
+   */
+  changed(domain: string, suffix: string, now?: StoredLink): void {
+    this.#changes++;
+    const key = `${domain} ${suffix}`;
+    const kept = this.#recent.get(key);
+    if (!kept) return;
+    if (now) kept.link = now;
+    else this.#recent.delete(key);
+  }
+
+  #forgetAll(): void {
+    this.#changes++;
+    this.#recent.clear();
   }
 
   /** The oldest link not followed again since it was kept; each one passed over is kept anew. */
@@ -51,6 +110,66 @@ export class RecentLinks implements LinkStore {
       kept.again = false;
       this.#recent.set(key, kept);
     }
+  }
+
+  /**
+   * Hears of changes from the store and applies them to what is kept, then tells `watcher`.
+   * While the store's word is overdue by `unconfirmedMs`, nothing is kept.
+   */
+  async watchChanges(watcher: ChangeWatcher): Promise<() => Promise<void>> {
+    if (!this.#store.watchChanges) return async () => {};
+    this.#confirmedAt = this.#now();
+    const check = setInterval(() => {
+      if (!this.#keeping || this.#now() - this.#confirmedAt <= this.#unconfirmedMs) return;
+      this.#keeping = false;
+      this.#forgetAll();
+    }, trustCheckMs);
+    check.unref();
+    const stop = await this.#store.watchChanges({
+      changed: (changes: StoreChange[]) => {
+        for (const change of changes)
+          if ('domain' in change) this.changed(change.domain, change.suffix, change.link);
+        watcher.changed(changes);
+      },
+      confirmed: (at) => {
+        this.#confirmedAt = Math.max(this.#confirmedAt, at);
+        this.#keeping = true;
+        watcher.confirmed?.(at);
+      },
+      lost: () => {
+        this.#forgetAll();
+        watcher.lost?.();
+      },
+    });
+    return async () => {
+      clearInterval(check);
+      await stop();
+    };
+  }
+
+  /** Taken down or brought back here, the change is applied at once, before any other process hears of it. */
+  async setDisabled(domain: string, suffix: string, disabled?: LinkDisabled) {
+    const now = await this.#store.setDisabled(domain, suffix, disabled);
+    this.changed(domain, suffix, now);
+    return now;
+  }
+
+  async disableForHost(links: LinkKey[], host: string, disabled: LinkDisabled) {
+    const count = await this.#store.disableForHost(links, host, disabled);
+    for (const { domain, suffix } of links) this.changed(domain, suffix);
+    return count;
+  }
+
+  blockHost(...args: Parameters<LinkStore['blockHost']>) {
+    return this.#store.blockHost(...args);
+  }
+
+  unblockHost(host: string) {
+    return this.#store.unblockHost(host);
+  }
+
+  blockedHosts() {
+    return this.#store.blockedHosts();
   }
 
   findOrCreate(creation: Creation): Promise<StoredLink> {

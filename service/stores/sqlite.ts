@@ -5,7 +5,12 @@ import type { Platform } from '../links/platform';
 import type { SuffixOption } from '../links/suffix';
 import { CommitGroups, type Outcome } from './commit-group';
 import {
+  type BlockedHost,
+  type ChangeOfRow,
+  type ChangeWatcher,
   type Creation,
+  changeOf,
+  changesKeptMs,
   type DayCount,
   type EndedSessions,
   type EventCount,
@@ -13,7 +18,9 @@ import {
   type ImportOptions,
   type ImportOutcome,
   type LimitCount,
+  type LinkDisabled,
   type LinkEvent,
+  type LinkKey,
   type LinkQuery,
   type LinkRow,
   type LinkStore,
@@ -30,9 +37,10 @@ import {
   StoreUnavailableError,
   storedLink,
   suffixAttempts,
+  unlabelledSession,
 } from './link-store';
 
-const columns = 'domain, suffix, option, params, name, archived';
+const columns = 'domain, suffix, option, params, name, archived, disabled_at, disabled_reason, disabled_by';
 
 /** The link made for these parameters: the partial index's own condition spelt out, or SQLite scans the table. */
 export const byParamsSql = `SELECT ${columns} FROM links WHERE domain = ? AND params_key = ? AND option = ? AND option <> 'IMPORTED'`;
@@ -109,6 +117,67 @@ function addBrowsing(db: Database.Database): void {
     if (!has) db.exec(browsingSchema);
   }).immediate();
 }
+
+/**
+ * A link's state, and who began a console session; a file from before gets the columns once.
+ * `disabled_for_host` names the blocked host whose block took the link down, so that unblocking
+ * it brings back those links and no other.
+ */
+const stateColumns = `
+  ALTER TABLE links ADD COLUMN disabled_at TEXT;
+  ALTER TABLE links ADD COLUMN disabled_reason TEXT;
+  ALTER TABLE links ADD COLUMN disabled_by TEXT;
+  ALTER TABLE links ADD COLUMN disabled_for_host TEXT;
+  CREATE INDEX links_disabled_for_host ON links (disabled_for_host) WHERE disabled_for_host IS NOT NULL`;
+
+/**
+ * The record of changes that every process on the file reads to hear of them, in the order
+ * they were committed (writers take turns, so the ids are that order), and the blocked hosts.
+ * A change of the blocked hosts is a row without a link.
+ */
+const changeTables = `
+  CREATE TABLE IF NOT EXISTS link_changes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    domain TEXT,
+    suffix TEXT,
+    at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS link_changes_by_time ON link_changes (at);
+  CREATE TABLE IF NOT EXISTS blocked_hosts (
+    host TEXT PRIMARY KEY,
+    reason TEXT,
+    blocked_at TEXT NOT NULL,
+    blocked_by TEXT NOT NULL
+  ) STRICT, WITHOUT ROWID`;
+
+function addStates(db: Database.Database): void {
+  db.transaction(() => {
+    const has = db.prepare<[string, string]>('SELECT 1 FROM pragma_table_info(?) WHERE name = ?');
+    if (!has.get('links', 'disabled_at')) db.exec(stateColumns);
+    if (!has.get('console_sessions', 'began_by'))
+      db.exec('ALTER TABLE console_sessions ADD COLUMN began_by TEXT');
+    db.exec(changeTables);
+  }).immediate();
+}
+
+/** How often each process reads the record of changes: what the others changed reaches it this soon. */
+export const changePollMs = 100;
+
+/** The record's rows after one, with each changed link as it is now. */
+const changesAfterSql = `SELECT c.id, c.domain AS change_domain, c.suffix AS change_suffix, ${columns
+  .split(', ')
+  .map((column) => `l.${column}`)
+  .join(', ')}
+  FROM link_changes c LEFT JOIN links l ON l.domain = c.domain AND l.suffix = c.suffix
+  WHERE c.id > ? ORDER BY c.id LIMIT ?`;
+
+type ChangeRow = ChangeOfRow & { id: number };
+
+/** A link's state as its three columns hold it. */
+type State = [string | null, string | null, string | null];
+
+const disabledValues = (disabled: LinkDisabled | undefined): State =>
+  disabled ? [disabled.at.toISOString(), disabled.reason, disabled.by] : [null, null, null];
 
 /** A page of links as SQL: built from fixed pieces by what the query gives, never from its values. */
 export function listSql(query: Omit<LinkQuery, 'limit' | 'domain'>): string {
@@ -202,8 +271,21 @@ class Connection {
     Database.Statement<(string | number)[], LinkRow & { created_at: string }>
   >();
   readonly insertImported: Database.Statement<
-    [string, string, string, string, string, string | null, number]
+    [string, string, string, string, string, string | null, number, ...State]
   >;
+  readonly setDisabled: Database.Statement<[...State, string, string], LinkRow>;
+  readonly disableForHost: Database.Statement<[...State, string, string, string]>;
+  readonly enableForHost: Database.Statement<[string], { domain: string; suffix: string }>;
+  readonly addBlocked: Database.Statement<[string, string | null, string, string]>;
+  readonly removeBlocked: Database.Statement<[string]>;
+  readonly blocked: Database.Statement<
+    [],
+    { host: string; reason: string | null; blocked_at: string; blocked_by: string }
+  >;
+  readonly addChange: Database.Statement<[string | null, string | null, number]>;
+  readonly forgetChanges: Database.Statement<[number]>;
+  readonly lastChange: Database.Statement<[], { id: number }>;
+  readonly changesAfter: Database.Statement<[number, number], ChangeRow>;
   readonly keyOf: Database.Statement<[string, string], { params_key: string }>;
   readonly pageOnDomain: Database.Statement<[string, string, number], LinkRow>;
   readonly pageOfAll: Database.Statement<[string, string, number], LinkRow>;
@@ -214,9 +296,12 @@ class Connection {
   readonly forgetEnded: Database.Statement<[number]>;
   readonly forgetProcesses: Database.Statement<[number]>;
   readonly liveProcesses: Database.Statement<[number], { processes: number }>;
-  readonly addSession: Database.Statement<[Buffer, number, number]>;
+  readonly addSession: Database.Statement<[Buffer, number, number, string]>;
   readonly forgetSessions: Database.Statement<[number, number]>;
-  readonly session: Database.Statement<[Buffer], { started_at: number; seen_at: number }>;
+  readonly session: Database.Statement<
+    [Buffer],
+    { started_at: number; seen_at: number; began_by: string | null }
+  >;
   readonly touchSession: Database.Statement<[number, Buffer]>;
   readonly endSession: Database.Statement<[Buffer]>;
   readonly eventTotals: Database.Statement<
@@ -235,6 +320,7 @@ class Connection {
     this.db.exec(countTables);
     this.db.exec(sessionTable);
     addBrowsing(this.db);
+    addStates(this.db);
     if (path !== ':memory:') this.file = statSync(path);
     this.bySuffix = this.db.prepare(`SELECT ${columns} FROM links WHERE domain = ? AND suffix = ?`);
     this.byParams = this.db.prepare(byParamsSql);
@@ -242,8 +328,28 @@ class Connection {
       'INSERT INTO links (domain, suffix, option, params_key, params, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
     this.insertImported = this.db.prepare(
-      "INSERT INTO links (domain, suffix, option, params_key, params, created_at, name, archived) VALUES (?, ?, 'IMPORTED', ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
+      "INSERT INTO links (domain, suffix, option, params_key, params, created_at, name, archived, disabled_at, disabled_reason, disabled_by) VALUES (?, ?, 'IMPORTED', ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
     );
+    this.setDisabled = this.db.prepare(
+      `UPDATE links SET disabled_at = ?, disabled_reason = ?, disabled_by = ?, disabled_for_host = NULL WHERE domain = ? AND suffix = ? RETURNING ${columns}`,
+    );
+    this.disableForHost = this.db.prepare(
+      'UPDATE links SET disabled_at = ?, disabled_reason = ?, disabled_by = ?, disabled_for_host = ? WHERE domain = ? AND suffix = ? AND disabled_at IS NULL',
+    );
+    this.enableForHost = this.db.prepare(
+      'UPDATE links SET disabled_at = NULL, disabled_reason = NULL, disabled_by = NULL, disabled_for_host = NULL WHERE disabled_for_host = ? RETURNING domain, suffix',
+    );
+    this.addBlocked = this.db.prepare(
+      'INSERT INTO blocked_hosts (host, reason, blocked_at, blocked_by) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    );
+    this.removeBlocked = this.db.prepare('DELETE FROM blocked_hosts WHERE host = ?');
+    this.blocked = this.db.prepare(
+      'SELECT host, reason, blocked_at, blocked_by FROM blocked_hosts ORDER BY host',
+    );
+    this.addChange = this.db.prepare('INSERT INTO link_changes (domain, suffix, at) VALUES (?, ?, ?)');
+    this.forgetChanges = this.db.prepare('DELETE FROM link_changes WHERE at < ?');
+    this.lastChange = this.db.prepare('SELECT coalesce(max(id), 0) AS id FROM link_changes');
+    this.changesAfter = this.db.prepare(changesAfterSql);
     this.keyOf = this.db.prepare('SELECT params_key FROM links WHERE domain = ? AND suffix = ?');
     this.pageOnDomain = this.db.prepare(
       `SELECT ${columns}, created_at FROM links WHERE domain = ? AND suffix > ? ORDER BY suffix LIMIT ?`,
@@ -267,12 +373,14 @@ class Connection {
       'SELECT count(*) AS processes FROM limit_processes WHERE seen_at >= ?',
     );
     this.addSession = this.db.prepare(
-      'INSERT INTO console_sessions (digest, started_at, seen_at) VALUES (?, ?, ?)',
+      'INSERT INTO console_sessions (digest, started_at, seen_at, began_by) VALUES (?, ?, ?, ?)',
     );
     this.forgetSessions = this.db.prepare(
       'DELETE FROM console_sessions WHERE seen_at <= ? OR started_at <= ?',
     );
-    this.session = this.db.prepare('SELECT started_at, seen_at FROM console_sessions WHERE digest = ?');
+    this.session = this.db.prepare(
+      'SELECT started_at, seen_at, began_by FROM console_sessions WHERE digest = ?',
+    );
     this.touchSession = this.db.prepare('UPDATE console_sessions SET seen_at = ? WHERE digest = ?');
     this.endSession = this.db.prepare('DELETE FROM console_sessions WHERE digest = ?');
     this.eventTotals = this.db.prepare(
@@ -361,6 +469,7 @@ export class SqliteStore implements LinkStore {
             link.createdAt.toISOString(),
             link.name ?? null,
             link.archived ? 1 : 0,
+            ...disabledValues(link.disabled),
           );
           if ((index + 1) % linksPerStatement === 0) onProgress?.(index + 1);
           if (added.changes === 1) return 'imported';
@@ -448,12 +557,94 @@ export class SqliteStore implements LinkStore {
     }
   }
 
-  async startSession(digest: Buffer, at: number, ended: EndedSessions): Promise<void> {
+  async setDisabled(domain: string, suffix: string, disabled?: LinkDisabled) {
+    return this.#changing((connection) => {
+      const row = connection.setDisabled.get(...disabledValues(disabled), domain, suffix);
+      if (row) connection.addChange.run(domain, suffix, Date.now());
+      return row && storedLink(row);
+    });
+  }
+
+  async disableForHost(links: LinkKey[], host: string, disabled: LinkDisabled): Promise<number> {
+    return this.#changing((connection) => {
+      let count = 0;
+      for (const { domain, suffix } of links) {
+        if (connection.disableForHost.run(...disabledValues(disabled), host, domain, suffix).changes === 0)
+          continue;
+        connection.addChange.run(domain, suffix, Date.now());
+        count++;
+      }
+      return count;
+    });
+  }
+
+  async blockHost({ host, reason, blockedAt, by }: BlockedHost): Promise<boolean> {
+    return this.#changing((connection) => {
+      const added =
+        connection.addBlocked.run(host, reason ?? null, blockedAt.toISOString(), by).changes === 1;
+      if (added) connection.addChange.run(null, null, Date.now());
+      return added;
+    });
+  }
+
+  async unblockHost(host: string) {
+    return this.#changing((connection) => {
+      const removed = connection.removeBlocked.run(host).changes === 1;
+      const back = connection.enableForHost.all(host);
+      for (const { domain, suffix } of back) connection.addChange.run(domain, suffix, Date.now());
+      if (removed) connection.addChange.run(null, null, Date.now());
+      return { removed, enabled: back.length };
+    });
+  }
+
+  async blockedHosts(): Promise<BlockedHost[]> {
+    return this.#connection.blocked.all().map((row) => ({
+      host: row.host,
+      ...(row.reason === null ? {} : { reason: row.reason }),
+      blockedAt: new Date(row.blocked_at),
+      by: row.blocked_by,
+    }));
+  }
+
+  /**
+   * Reads the record of changes every `changePollMs`: what any process on the file changed
+   * since the last read, in order. A read that fails is tried again at the next; one after
+   * longer than the record keeps changes cannot catch up, and says so.
+   */
+  async watchChanges(watcher: ChangeWatcher): Promise<() => Promise<void>> {
+    let last = this.#connection.lastChange.get()?.id ?? 0;
+    let readAt = Date.now();
+    const read = () => {
+      const at = Date.now();
+      try {
+        if (at - readAt > changesKeptMs) {
+          last = this.#connection.lastChange.get()?.id ?? 0;
+          watcher.lost?.();
+        }
+        for (;;) {
+          const rows = this.#connection.changesAfter.all(last, linksPerStatement);
+          if (rows.length === 0) break;
+          last = rows[rows.length - 1].id;
+          watcher.changed(rows.map(changeOf));
+          if (rows.length < linksPerStatement) break;
+        }
+        readAt = at;
+        watcher.confirmed?.(at);
+      } catch {
+        // The file cannot be read now: memory stops being trusted once it has gone unconfirmed too long.
+      }
+    };
+    const timer = setInterval(read, changePollMs);
+    timer.unref();
+    return async () => clearInterval(timer);
+  }
+
+  async startSession(digest: Buffer, at: number, ended: EndedSessions, by: string): Promise<void> {
     this.#write((connection) =>
       connection.db
         .transaction(() => {
           connection.forgetSessions.run(ended.seenBy, ended.startedBy);
-          connection.addSession.run(digest, at, at);
+          connection.addSession.run(digest, at, at, by);
         })
         .immediate(),
     );
@@ -462,7 +653,7 @@ export class SqliteStore implements LinkStore {
   async findSession(digest: Buffer): Promise<StoredSession | undefined> {
     try {
       const row = this.#connection.session.get(digest);
-      return row && { startedAt: row.started_at, seenAt: row.seen_at };
+      return row && { startedAt: row.started_at, seenAt: row.seen_at, by: row.began_by ?? unlabelledSession };
     } catch (error) {
       throw this.#failed(error);
     }
@@ -495,6 +686,22 @@ export class SqliteStore implements LinkStore {
   async close(): Promise<void> {
     await this.#groups.flush();
     this.#connection.db.close();
+  }
+
+  /** A change, in one transaction with its rows in the record of changes; the record's old rows go. */
+  #changing<T>(step: (connection: Connection) => T): T {
+    try {
+      const connection = this.#usable();
+      return connection.db
+        .transaction(() => {
+          const result = step(connection);
+          connection.forgetChanges.run(Date.now() - changesKeptMs);
+          return result;
+        })
+        .immediate();
+    } catch (error) {
+      throw this.#failed(error);
+    }
   }
 
   /** A write on a usable connection, its failure reported as the other writes' are. */
