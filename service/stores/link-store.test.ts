@@ -88,7 +88,7 @@ const creation = (path: string, offered: string | string[], option: SuffixOption
   nextSuffix: (attempt: number) => (typeof offered === 'string' ? offered : offered[attempt]),
 });
 
-describe.each(kinds)('$name store', ({ name, skip, place: newPlace, fromRelease }) => {
+describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => {
   let place: Place | undefined;
   const stores: LinkStore[] = [];
   const open = async () => {
@@ -375,7 +375,7 @@ describe.each(kinds)('$name store', ({ name, skip, place: newPlace, fromRelease 
       expect((await store.find(domain, 'live'))?.disabled).toBeUndefined();
     });
 
-    it.skipIf(skip || name === 'PostgreSQL')(
+    it.skipIf(skip)(
       'tells a watcher on another store of every change, with the link as it is now, and confirms what it told',
       async () => {
         const [one, two] = [await open(), await open()];

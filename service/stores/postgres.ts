@@ -3,6 +3,7 @@ import type { Platform } from '../links/platform';
 import { CommitGroups, type Outcome } from './commit-group';
 import {
   type BlockedHost,
+  type ChangeWatcher,
   type Creation,
   changesKeptMs,
   type DayCount,
@@ -33,6 +34,7 @@ import {
   suffixAttempts,
   unlabelledSession,
 } from './link-store';
+import { ChangeListener, changesChannel } from './postgres-changes';
 
 interface Row extends LinkRow {
   params_key: string;
@@ -102,8 +104,9 @@ const stateColumns = `ALTER TABLE links
   ADD COLUMN IF NOT EXISTS disabled_for_host text`;
 
 /**
- * The record of changes, which a process reads back from after it lost touch: a link's domain
- * and suffix, or none for the blocked hosts; and the blocked hosts.
+ * The record of changes, which a process reads back from after it lost its connection, and
+ * whose every row is told on the channel as it is committed: a link's domain and suffix, or
+ * none for the blocked hosts. The trigger is made once; its function is kept up to date.
  */
 const changeSchema = `
   CREATE INDEX IF NOT EXISTS links_disabled_for_host ON links (disabled_for_host) WHERE disabled_for_host IS NOT NULL;
@@ -119,7 +122,17 @@ const changeSchema = `
     reason text,
     blocked_at timestamptz NOT NULL,
     blocked_by text NOT NULL
-  );`;
+  );
+  CREATE OR REPLACE FUNCTION link_changes_told() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM pg_notify('${changesChannel}', json_build_array(NEW.domain, NEW.suffix)::text);
+      RETURN NULL;
+    END $$;
+  DO $$ BEGIN
+    IF NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgname = 'link_changes_told' AND tgrelid = 'link_changes'::regclass) THEN
+      CREATE TRIGGER link_changes_told AFTER INSERT ON link_changes FOR EACH ROW EXECUTE FUNCTION link_changes_told();
+    END IF;
+  END $$`;
 
 /**
  * What the console's queries read by: links newest first, deep links by their trigrams
@@ -345,10 +358,12 @@ interface Wanted {
  * process answer the same link for them.
  */
 export class PostgresStore implements LinkStore {
+  readonly #url: string;
   readonly #pool: pg.Pool;
   readonly #groups: CommitGroups;
 
-  private constructor(pool: pg.Pool, poolSize: number) {
+  private constructor(url: string, pool: pg.Pool, poolSize: number) {
+    this.#url = url;
     this.#pool = pool;
     // Groups commit side by side on all connections but one, kept for finds.
     this.#groups = new CommitGroups((creations) => this.#commit(creations), Math.max(1, poolSize - 1));
@@ -394,7 +409,7 @@ export class PostgresStore implements LinkStore {
     } finally {
       client.release();
     }
-    return new PostgresStore(pool, poolSize);
+    return new PostgresStore(url, pool, poolSize);
   }
 
   async find(domain: string, suffix: string): Promise<StoredLink | undefined> {
@@ -619,6 +634,13 @@ export class PostgresStore implements LinkStore {
     }));
   }
 
+  /** Listens on a connection of its own, which is found again after a loss, with what it missed read back. */
+  async watchChanges(watcher: ChangeWatcher): Promise<() => Promise<void>> {
+    const listener = new ChangeListener((onLost) => this.#connectAlone(onLost), watcher);
+    await listener.start();
+    return () => listener.stop();
+  }
+
   async startSession(digest: Buffer, at: number, ended: EndedSessions, by: string): Promise<void> {
     await this.#query(
       'session-start',
@@ -669,6 +691,22 @@ export class PostgresStore implements LinkStore {
   async close(): Promise<void> {
     await this.#groups.flush();
     await this.#pool.end();
+  }
+
+  /**
+   * A connection of its own, outside the pool, that stays open (a LISTEN): `onLost` hears of
+   * its loss, after which another is asked for. It reaches the database as the pool does.
+   */
+  async #connectAlone(onLost: (error: Error) => void): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: this.#url, application_name: 'tavrilo changes' });
+    client.on('error', onLost);
+    try {
+      await client.connect();
+      return client;
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
   }
 
   /** One statement, prepared once a connection, its failure told as the store's. */
