@@ -141,4 +141,85 @@ describe('npm run links', { timeout: 60_000 }, () => {
     expect(result.status).toBe(status);
     expect(`${result.stdout}${result.stderr}`).toContain(text);
   });
+
+  describe('taking links down', () => {
+    const operatorKey = 'operator-key-0123456789abcdef';
+    const takedownEnv = {
+      ...env,
+      TAVRILO_DATABASE: join(mkdtempSync(join(tmpdir(), 'tavrilo-cli-')), 'links.db'),
+      TAVRILO_ALLOWED_LINK_HOSTS: 'tavrilo.example,*.evil.example',
+      TAVRILO_ADMIN_KEYS: JSON.stringify([{ label: 'alice', key: operatorKey }]),
+    };
+    const as = { ...takedownEnv, TAVRILO_OPERATOR_KEY: operatorKey };
+    const said = (args: string[], runEnv: Record<string, string> = as) => {
+      const result = run(args, runEnv);
+      return [result.status, `${result.stdout}${result.stderr}`.replace(/\d{4}-\d\d-\d\dT\S+Z/g, 'TIME')];
+    };
+    const a1 = 'https://go.tavrilo.example/a1';
+
+    it('disables and enables a link with an operator key, and blocks and unblocks a host, each saying who did what', () => {
+      const file = csvFile(
+        'takedown.csv',
+        `Short link,Deep link (link)\n${a1},https://tavrilo.example/one\nhttps://go.tavrilo.example/e1,https://cdn.evil.example/x\n`,
+      );
+      expect(run(['import', file], takedownEnv).status).toBe(0);
+      expect(said(['disable', a1, '--reason', 'Phishing'])).toEqual([
+        0,
+        expect.stringContaining(`Disabled ${a1} as alice: Phishing\n`),
+      ]);
+      expect(said(['enable', a1])).toEqual([
+        0,
+        expect.stringContaining(`Enabled ${a1} as alice (down since TIME, by alice: Phishing)\n`),
+      ]);
+      expect(said(['enable', a1])).toEqual([2, expect.stringContaining(`${a1} is live already\n`)]);
+      expect(said(['block-host', 'evil.example', '--reason', 'Malware'])).toEqual([
+        0,
+        expect.stringContaining(
+          'Blocked evil.example as alice: Malware; 1 links that point to it taken down now\n',
+        ),
+      ]);
+      expect(said(['blocked'], takedownEnv)).toEqual([
+        0,
+        expect.stringContaining('evil.example  since TIME  by alice  Malware\n'),
+      ]);
+      expect(said(['unblock-host', 'evil.example'])).toEqual([
+        0,
+        expect.stringContaining(
+          'Unblocked evil.example as alice; 1 links its block took down brought back\n',
+        ),
+      ]);
+      expect(said(['unblock-host', 'evil.example'])).toEqual([
+        2,
+        expect.stringContaining('evil.example is not blocked\n'),
+      ]);
+      expect(said(['blocked'], takedownEnv)).toEqual([0, expect.stringContaining('(no host is blocked)\n')]);
+    }, 60_000);
+
+    it.each<[string, string[], Record<string, string>, string]>([
+      [
+        'no operator key',
+        ['disable', a1, '--reason', 'Spam'],
+        takedownEnv,
+        'Set TAVRILO_OPERATOR_KEY to your operator key',
+      ],
+      [
+        'a wrong one',
+        ['enable', a1],
+        { ...as, TAVRILO_OPERATOR_KEY: 'operator-key-not-one-of-them' },
+        'is none of the operator keys',
+      ],
+      ['no reason', ['disable', a1], as, 'disable needs --reason TEXT'],
+      ['a blank reason', ['disable', a1, '--reason', ' '], as, 'reason must say why'],
+      ['a reason where none is taken', ['enable', a1, '--reason', 'Spam'], as, 'enable takes no --reason'],
+      [
+        'a link no one made',
+        ['disable', 'https://go.tavrilo.example/nope', '--reason', 'Spam'],
+        as,
+        'No short link is known',
+      ],
+      ['a URL for a host', ['block-host', 'https://evil.example/'], as, 'host must be a host name alone'],
+    ])('refuses %s, in one line, and exits 1', (_, args, runEnv, text) => {
+      expect(said(args, runEnv)).toEqual([1, expect.stringContaining(text)]);
+    });
+  });
 });

@@ -2,12 +2,16 @@
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
+import { ApiError } from './http/api-error';
 import { LinkRules } from './links/params';
 import { linkTotals, maxDurationDays } from './routes/link-stats';
-import { readSettings } from './settings/settings';
+import { KeyRing } from './settings/key-ring';
+import { readSettings, type Settings } from './settings/settings';
 import { startPath } from './settings/start-path';
 import type { LinkStore } from './stores/link-store';
 import { describeLinks, openStore } from './stores/open-store';
+import { Takedowns } from './takedown/actions';
+import { BlockedHosts } from './takedown/blocked-hosts';
 import { exportLinks } from './transfer/export';
 import { newExportFile, openExportFile } from './transfer/export-file';
 import { type ImportReport, importExport } from './transfer/import';
@@ -27,17 +31,33 @@ Commands:
       to FILE.csv or to the standard output: links move to another store by export and import.
   stats SHORT_LINK [--days N]
       A short link's clicks, redirects and app opens by platform, over the last N days (30).
+  disable SHORT_LINK --reason TEXT
+      Takes a link down: every process on the store answers 410 for it within a second, with
+      a page that gives nothing of its destination. Its suffix and statistics are kept.
+  enable SHORT_LINK
+      Brings a link taken down back.
+  block-host HOST [--reason TEXT]
+      No link may point to HOST or its subdomains from now on, and every link that does is
+      taken down, with the host as its reason.
+  unblock-host HOST
+      Lifts a block, and brings back the links it took down (not those taken down by hand).
+  blocked
+      The blocked hosts, with when, by whom and why.
   --help
       This text.
 
 The store and link domains are the service's own settings (TAVRILO_SETTINGS, TAVRILO_* variables).
-Exit status: 0 done, 1 failed, 2 done but some rows were refused or in conflict.`;
+disable, enable, block-host and unblock-host act with the operator key in TAVRILO_OPERATOR_KEY,
+one of adminKeys; its label (never the key) is kept as who did it.
+Exit status: 0 done, 1 failed, 2 done but some rows were refused or in conflict, or nothing
+was there to change (a link live already, a host not blocked).`;
 
 const options = {
   domain: { type: 'string' },
   'dry-run': { type: 'boolean', default: false },
   output: { type: 'string' },
   days: { type: 'string', default: '30' },
+  reason: { type: 'string' },
   help: { type: 'boolean', default: false },
 } as const;
 
@@ -118,11 +138,82 @@ async function statsCommand(store: LinkStore, rules: LinkRules, shortLink: strin
   return 0;
 }
 
+/** The label of the operator key the command acts with, from TAVRILO_OPERATOR_KEY. */
+function operatorOf(settings: Settings): string {
+  const key = process.env.TAVRILO_OPERATOR_KEY;
+  if (!key)
+    throw new Error('Set TAVRILO_OPERATOR_KEY to your operator key, one of adminKeys (TAVRILO_ADMIN_KEYS)');
+  const label = new KeyRing(settings.adminKeys).labelOf(key);
+  if (label === undefined) throw new Error('TAVRILO_OPERATOR_KEY is none of the operator keys (adminKeys)');
+  return label;
+}
+
+const when = (at: Date) => at.toISOString().replace(/\.\d+Z$/, 'Z');
+
+/** What each command that takes links down or brings them back does, and its exit status. */
+const takedownCommands: Record<
+  string,
+  (takedowns: Takedowns, target: string, reason: string | undefined, by: string) => Promise<number>
+> = {
+  async disable(takedowns, shortLink, reason, by) {
+    if (reason === undefined) throw new Error('disable needs --reason TEXT: why the link is taken down');
+    const { was } = await takedowns.disable(shortLink, reason, by);
+    const before = was ? ` (down already since ${when(was.at)}, by ${was.by}: ${was.reason})` : '';
+    console.log(`Disabled ${shortLink} as ${by}: ${reason.trim()}${before}`);
+    return 0;
+  },
+  async enable(takedowns, shortLink, _, by) {
+    const { was } = await takedowns.enable(shortLink, by);
+    if (!was) {
+      console.log(`${shortLink} is live already`);
+      return 2;
+    }
+    console.log(`Enabled ${shortLink} as ${by} (down since ${when(was.at)}, by ${was.by}: ${was.reason})`);
+    return 0;
+  },
+  async 'block-host'(takedowns, host, reason, by) {
+    const { blocked, added, disabled } = await takedowns.block(host, reason, by);
+    const state = added
+      ? `Blocked ${blocked.host} as ${by}${blocked.reason ? `: ${blocked.reason}` : ''}`
+      : `${blocked.host} was blocked already (since ${when(blocked.blockedAt)}, by ${blocked.by})`;
+    console.log(`${state}; ${disabled} links that point to it taken down now`);
+    return 0;
+  },
+  async 'unblock-host'(takedowns, host, _, by) {
+    try {
+      const { host: unblocked, enabled } = await takedowns.unblock(host, by);
+      console.log(`Unblocked ${unblocked} as ${by}; ${enabled} links its block took down brought back`);
+      return 0;
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.statusCode !== 404) throw error;
+      console.log(error.message);
+      return 2;
+    }
+  },
+};
+
+async function blockedCommand(takedowns: Takedowns) {
+  const hosts = await takedowns.blockedHosts();
+  if (hosts.length === 0) console.log('(no host is blocked)');
+  for (const blocked of hosts) {
+    const from = blocked.setting ? ' (the blockedLinkHosts setting)' : '';
+    console.log(
+      `${blocked.host}  since ${when(blocked.blockedAt)}  by ${blocked.by}${from}${blocked.reason ? `  ${blocked.reason}` : ''}`,
+    );
+  }
+  return 0;
+}
+
 /** Each command and what it takes besides its options. */
-const commands: Record<string, { takes?: string }> = {
+const commands: Record<string, { takes?: string; reasoned?: boolean }> = {
   import: { takes: 'file' },
   export: {},
   stats: { takes: 'short link' },
+  disable: { takes: 'short link', reasoned: true },
+  enable: { takes: 'short link' },
+  'block-host': { takes: 'host', reasoned: true },
+  'unblock-host': { takes: 'host' },
+  blocked: {},
 };
 
 async function main(argv: string[]): Promise<number> {
@@ -133,16 +224,26 @@ async function main(argv: string[]): Promise<number> {
     return values.help ? 0 : 1;
   }
   if (!Object.hasOwn(commands, command)) throw new Error(`Unknown command ${command}; see --help`);
-  const { takes } = commands[command];
+  const { takes, reasoned } = commands[command];
+  if (values.reason !== undefined && !reasoned) throw new Error(`${command} takes no --reason; see --help`);
   if (rest.length !== (takes ? 1 : 0))
     throw new Error(`${command} takes ${takes ? `one ${takes}` : 'nothing but options'}; see --help`);
   // A file that cannot be read is said before anything else is done.
   const input = command === 'import' ? await openExportFile(rest[0]) : undefined;
   const settings = readSettings(process.env);
-  const rules = new LinkRules(settings);
+  const acting = Object.hasOwn(takedownCommands, command);
+  // Who acts is known before the store is opened.
+  const by = acting ? operatorOf(settings) : '';
+  const blocked = new BlockedHosts(settings.blockedLinkHosts);
+  const rules = new LinkRules(settings, blocked);
   const store = await openStore(settings);
   try {
     console.error(`Using ${describeLinks(settings)}`);
+    await blocked.load(store);
+    // The command's own line says what was done, and by whom.
+    const takedowns = new Takedowns(store, rules, blocked, () => {});
+    if (acting) return await takedownCommands[command](takedowns, rest[0], values.reason, by);
+    if (command === 'blocked') return await blockedCommand(takedowns);
     if (input) return await importCommand(store, rules, input, values.domain, values['dry-run']);
     if (command === 'export') return await exportCommand(store, rules, values.domain, values.output);
     return await statsCommand(store, rules, rest[0], values.days);

@@ -73,14 +73,19 @@ export class Takedowns {
     return { domain: named.domain.prefix, suffix: named.suffix };
   }
 
-  /** Takes a link down everywhere, or restates why it is down: the link as it is now. */
-  async disable(shortLink: string, reasonText: string, by: string): Promise<StoredLink> {
+  /** Takes a link down everywhere, or restates why it is down: the link as it is now, and how it was down before. */
+  async disable(
+    shortLink: string,
+    reasonText: string,
+    by: string,
+  ): Promise<{ link: StoredLink; was?: LinkDisabled }> {
     const reason = reasonOf(reasonText) as string;
     const { domain, suffix } = this.#named(shortLink);
-    const now = await this.#store.setDisabled(domain, suffix, { at: new Date(), reason, by });
-    if (!now) throw new ApiError(404, `No short link is known for ${shortLink}`);
+    const was = (await this.#store.find(domain, suffix))?.disabled;
+    const link = await this.#store.setDisabled(domain, suffix, { at: new Date(), reason, by });
+    if (!link) throw new ApiError(404, `No short link is known for ${shortLink}`);
     this.#audit({ operator: by, shortLink, reason }, 'link disabled');
-    return now;
+    return { link, ...(was ? { was } : {}) };
   }
 
   /** Brings a link back everywhere: the link as it is now, and whether it was down. */
