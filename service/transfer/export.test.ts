@@ -111,6 +111,15 @@ describe('the export', () => {
             ...(n % 2 ? { name: `Item ${n}, "old"` } : {}),
             archived: n % 3 === 0,
             createdAt: new Date(Date.UTC(2020, 0, 1) + n * 60_000),
+            ...(n % 5 === 0
+              ? {
+                  disabled: {
+                    at: new Date(Date.UTC(2021, 0, 1) + n),
+                    reason: `Report ${n}, "phishing"`,
+                    by: 'alice',
+                  },
+                }
+              : {}),
           })),
           { dryRun: false },
         );

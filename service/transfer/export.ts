@@ -10,6 +10,9 @@ export const exportHeader = [
   'Archived?',
   'Link name',
   'Creation timestamp',
+  'Disabled at',
+  'Disabled reason',
+  'Disabled by',
   'Other parameters',
 ];
 
@@ -23,6 +26,9 @@ const rowOf = (link: ListedLink): string[] => [
   link.archived ? 'true' : 'false',
   link.name ?? '',
   link.createdAt.toISOString(),
+  link.disabled?.at.toISOString() ?? '',
+  link.disabled?.reason ?? '',
+  link.disabled?.by ?? '',
   link.params.other ? JSON.stringify(link.params.other) : '',
 ];
 

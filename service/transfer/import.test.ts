@@ -302,3 +302,56 @@ describe('rows that break a link rule', () => {
     await store.close();
   });
 });
+
+describe('rows of links taken down', () => {
+  const header = 'Short link,Deep link (link),Disabled at,Disabled reason,Disabled by';
+  const blocked = new LinkRules(testSettings({ allowedLinkHosts: ['tavrilo.example', 'evil.example'] }), {
+    covering: (hostname) => (hostname === 'evil.example' ? hostname : undefined),
+  });
+  const importRow = async (columns: string) => {
+    const store = new SqliteStore(':memory:');
+    const csv = `${header}\r\n${linkDomain}/abcd,${columns}\r\n`;
+    const report = await importExport(Readable.from([csv]), { rules: blocked, store, dryRun: false });
+    const found = await store.find(linkDomain, 'abcd');
+    await store.close();
+    return { report, found };
+  };
+
+  it('keep a link taken down where it came from as taken down, one to a host blocked here too', async () => {
+    const { report, found } = await importRow(
+      'https://evil.example/x,2026-12-02T09:30:00Z,"Phishing, report 12",alice',
+    );
+    expect(report.refused).toEqual([]);
+    expect(found?.disabled).toEqual({
+      at: new Date('2026-12-02T09:30:00Z'),
+      reason: 'Phishing, report 12',
+      by: 'alice',
+    });
+  });
+
+  it.each([
+    ['a live link to a blocked host', 'https://evil.example/x,,,', 'points to a blocked host: evil.example'],
+    ['a time that is no date', 'https://tavrilo.example/,yesterday,Spam,alice', 'Disabled at is not a date'],
+    [
+      'a reason without a time',
+      'https://tavrilo.example/,,Spam,alice',
+      'Disabled reason and Disabled by need Disabled at',
+    ],
+    [
+      'no one who took it down',
+      'https://tavrilo.example/,2026-12-02T09:30:00Z,Spam,',
+      'Disabled by must name who',
+    ],
+    [
+      'a reason of no words',
+      'https://tavrilo.example/,2026-12-02T09:30:00Z, ,alice',
+      'Disabled reason must say why',
+    ],
+  ])('refuse %s, and write nothing of it', async (_, columns, reason) => {
+    const { report, found } = await importRow(columns);
+    expect(report.refused).toEqual([
+      { line: 2, shortLink: `${linkDomain}/abcd`, reason: expect.stringContaining(reason) },
+    ]);
+    expect(found).toBeUndefined();
+  });
+});

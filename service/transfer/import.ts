@@ -2,7 +2,14 @@ import type { Readable } from 'node:stream';
 import { CsvError, parse } from 'csv-parse';
 import { type LinkDomain, suffixIn } from '../links/domains';
 import { type LinkRules, paramSpecs } from '../links/params';
-import { type ImportedLink, type LinkStore, linksPerStatement, paramsKey } from '../stores/link-store';
+import {
+  type ImportedLink,
+  type LinkDisabled,
+  type LinkStore,
+  linksPerStatement,
+  paramsKey,
+} from '../stores/link-store';
+import { reasonOf } from '../takedown/actions';
 
 /** The export's columns besides the parameters (`link` among them), by their words and bare names. */
 const ownColumns: { key: string; words: string[] }[] = [
@@ -11,6 +18,9 @@ const ownColumns: { key: string; words: string[] }[] = [
   { key: 'archived', words: ['Archived?'] },
   { key: 'name', words: ['Link name'] },
   { key: 'createdAt', words: ['Creation timestamp', 'created_at'] },
+  { key: 'disabledAt', words: ['Disabled at'] },
+  { key: 'disabledReason', words: ['Disabled reason'] },
+  { key: 'disabledBy', words: ['Disabled by'] },
   { key: 'other', words: ['Other parameters'] },
 ];
 
@@ -102,12 +112,32 @@ function createdAtOf(text: string | undefined): Date {
   return new Date(time);
 }
 
-function nameOf(text: string | undefined): string | undefined {
+function nameOf(text: string | undefined, column = 'Link name'): string | undefined {
   if (!text) return undefined;
   if (text.length > maxNameLength)
-    throw new Error(`Link name must be at most ${maxNameLength} characters, not ${text.length}`);
-  if (controlCharacter.test(text)) throw new Error('Link name must not hold control characters');
+    throw new Error(`${column} must be at most ${maxNameLength} characters, not ${text.length}`);
+  if (controlCharacter.test(text)) throw new Error(`${column} must not hold control characters`);
   return text;
+}
+
+/** A link taken down where it came from, as the export writes it: when, why and by whom, all three. */
+function disabledOf(row: Record<string, string>): LinkDisabled | undefined {
+  const at = row.disabledAt?.trim();
+  const [reason, by] = [row.disabledReason?.trim(), row.disabledBy?.trim()];
+  if (!at) {
+    if (reason || by) throw new Error('Disabled reason and Disabled by need Disabled at');
+    return undefined;
+  }
+  const time = Date.parse(at);
+  if (Number.isNaN(time)) throw new Error(`Disabled at is not a date: ${at}`);
+  if (time < earliest || time > latest)
+    throw new Error(`Disabled at must fall in the years 1 to 9999: ${at}`);
+  if (!by) throw new Error('Disabled by must name who took the link down');
+  return {
+    at: new Date(time),
+    reason: reasonOf(reason, 'Disabled reason') as string,
+    by: nameOf(by, 'Disabled by') as string,
+  };
 }
 
 /** The long-link parameters this service keeps but does not act on, as the export writes them. */
@@ -147,7 +177,9 @@ function linkOf(
   const given = keys
     .map((key, index) => ({ name: key, value: row[key], field: header[index] }))
     .filter((entry) => paramNames.has(entry.name));
-  const params = rules.check(on.domain, given);
+  const disabled = disabledOf(row);
+  // A link taken down may point to a host blocked here: it stays down, and its suffix stays taken.
+  const params = rules.check(on.domain, given, disabled !== undefined);
   const other = otherOf(row.other);
   if (other) params.other = other;
   const archived = row.archived?.trim().toLowerCase() ?? '';
@@ -161,6 +193,7 @@ function linkOf(
     ...(name ? { name } : {}),
     archived: yes.has(archived),
     createdAt: createdAtOf(row.createdAt),
+    ...(disabled ? { disabled } : {}),
   };
 }
 
