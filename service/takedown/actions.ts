@@ -66,6 +66,12 @@ export class Takedowns {
     this.#settleMs = settleMs;
   }
 
+  /** The link's state as the store has it now, whatever this process keeps of it. */
+  async #stateOf({ domain, suffix }: LinkKey) {
+    const [found] = await this.#store.listLinks({ domain, suffix, limit: 1 });
+    return found && { disabled: found.disabled };
+  }
+
   /** The domain and suffix of one of our short links; anything else is refused. */
   #named(shortLink: string): LinkKey {
     const named = this.#rules.domains.shortLinkIn(shortLink);
@@ -81,7 +87,7 @@ export class Takedowns {
   ): Promise<{ link: StoredLink; was?: LinkDisabled }> {
     const reason = reasonOf(reasonText) as string;
     const { domain, suffix } = this.#named(shortLink);
-    const was = (await this.#store.find(domain, suffix))?.disabled;
+    const was = (await this.#stateOf({ domain, suffix }))?.disabled;
     const link = await this.#store.setDisabled(domain, suffix, { at: new Date(), reason, by });
     if (!link) throw new ApiError(404, `No short link is known for ${shortLink}`);
     this.#audit({ operator: by, shortLink, reason }, 'link disabled');
@@ -91,10 +97,10 @@ export class Takedowns {
   /** Brings a link back everywhere: the link as it is now, and whether it was down. */
   async enable(shortLink: string, by: string): Promise<{ link: StoredLink; was?: LinkDisabled }> {
     const { domain, suffix } = this.#named(shortLink);
-    const was = await this.#store.find(domain, suffix);
+    const was = await this.#stateOf({ domain, suffix });
     if (!was) throw new ApiError(404, `No short link is known for ${shortLink}`);
-    if (!was.disabled) return { link: was };
     const link = (await this.#store.setDisabled(domain, suffix)) as StoredLink;
+    if (!was.disabled) return { link };
     this.#audit({ operator: by, shortLink, was: was.disabled.reason }, 'link enabled');
     return { link, was: was.disabled };
   }

@@ -29,8 +29,14 @@ const linkNames = [
   ...paramSpecs.filter((spec) => spec.kind === 'link').map((spec) => spec.name),
 ] as const;
 
+/** A host name without the trailing dot of a fully qualified one, which names the same host. */
+const plainHost = (hostname: string) => hostname.replace(/\.$/, '');
+
 /** Whether `hostname` is `host` or under it. */
-const under = (hostname: string, host: string) => hostname === host || hostname.endsWith(`.${host}`);
+const under = (hostname: string, host: string) => {
+  const plain = plainHost(hostname);
+  return plain === host || plain.endsWith(`.${host}`);
+};
 
 /** Whether any of a link's links points to `host` or one of its subdomains. */
 export function pointsTo(params: LinkParams, host: string): boolean {
@@ -52,21 +58,27 @@ export class BlockedHosts {
   readonly #settings: Set<string>;
   #stored: BlockedHost[] = [];
   #all: Set<string>;
+  /** Reads in turn, so that an older one never lands after a newer. */
+  #reading: Promise<void> = Promise.resolve();
 
   constructor(fromSettings: string[]) {
     this.#settings = new Set(fromSettings);
     this.#all = new Set(fromSettings);
   }
 
-  /** Reads the store's list anew. */
-  async load(store: Pick<LinkStore, 'blockedHosts'>): Promise<void> {
-    this.#stored = await store.blockedHosts();
-    this.#all = new Set([...this.#settings, ...this.#stored.map((blocked) => blocked.host)]);
+  /** Reads the store's list anew, after any read before it. */
+  load(store: Pick<LinkStore, 'blockedHosts'>): Promise<void> {
+    const read = this.#reading.then(async () => {
+      this.#stored = await store.blockedHosts();
+      this.#all = new Set([...this.#settings, ...this.#stored.map((blocked) => blocked.host)]);
+    });
+    this.#reading = read.catch(() => {});
+    return read;
   }
 
   /** The blocked host that `hostname` is or is under, if any. */
   covering(hostname: string): string | undefined {
-    for (let name = hostname; ; name = name.slice(name.indexOf('.') + 1)) {
+    for (let name = plainHost(hostname); ; name = name.slice(name.indexOf('.') + 1)) {
       if (this.#all.has(name)) return name;
       if (!name.includes('.')) return undefined;
     }
