@@ -3,7 +3,24 @@
 import { writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { inParallel } from '../../test-support/link-load';
-import type { Clicks, Creation, Follow, Follower, LoadResult, Probe, Recheck } from './records';
+import type {
+  Clicks,
+  Creation,
+  Follow,
+  Follower,
+  LoadResult,
+  Probe,
+  Recheck,
+  Takedown,
+  TakedownChange,
+} from './records';
+
+/** A change to the link taken down, when (from the start of the mixed load) and through which host. */
+export interface TakedownStep {
+  at: number;
+  change: TakedownChange['change'];
+  through: string;
+}
 
 export interface LoadPlan {
   balancer: string;
@@ -24,6 +41,8 @@ export interface LoadPlan {
   /** When, from the start of the mixed load, the hot links are followed on every worker. */
   warmAt: number;
   ceilingBurst: number;
+  /** The link taken down and brought back, and how long from the start it is followed on every host. */
+  takedown: { steps: TakedownStep[]; checkedMs: number };
   /** How long the hosts take at most to write what they counted. */
   statsFlushMs: number;
   out: string;
@@ -93,6 +112,9 @@ const header = (reply: Reply, name: string) => {
   const value = reply.headers[name];
   return Array.isArray(value) ? value.join(', ') : value;
 };
+
+/** A follow of the link taken down that has not answered by then finds the host unreachable. */
+const checkTimeoutMs = 250;
 
 /** Follows of each hot link on each host, over connections of their own. */
 const warmings = 4;
@@ -178,8 +200,60 @@ export class Load {
     return rounds.flat();
   }
 
+  /**
+   * A link followed on every host over connections of their own (each to the host's next worker),
+   * as a crawler so that no click is counted, while it is taken down and brought back through the
+   * operator API of one host or another on the plan's steps.
+   */
+  async takedown(shortLink: string, startedAt: number): Promise<Takedown> {
+    const { steps, checkedMs } = this.plan.takedown;
+    const path = new URL(shortLink).pathname;
+    const result: Takedown = { shortLink, changes: [], checks: [] };
+    const checker = async ([host, origin]: [string, string]) => {
+      while (Date.now() < startedAt + checkedMs) {
+        const at = Date.now();
+        const reply = await send(origin, path, {
+          headers: { host: this.#linkHost, 'user-agent': userAgents.crawler },
+          fresh: true,
+          timeoutMs: checkTimeoutMs,
+        });
+        result.checks.push({
+          host,
+          at,
+          ms: Date.now() - at,
+          status: reply.status,
+          location: header(reply, 'location'),
+        });
+        await sleep(20);
+      }
+    };
+    const changer = async () => {
+      for (const step of steps) {
+        await sleep(Math.max(0, startedAt + step.at - Date.now()));
+        const body = JSON.stringify(
+          step.change === 'disable' ? { shortLink, reason: 'The cluster test' } : { shortLink },
+        );
+        const at = Date.now();
+        const reply = await send(this.plan.hosts[step.through], `/.console/api/link/${step.change}`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${this.plan.adminKey}`,
+            'content-type': 'application/json',
+            'content-length': String(Buffer.byteLength(body)),
+          },
+          body,
+          timeoutMs: 5000,
+          fresh: true,
+        });
+        result.changes.push({ ...step, at, answeredAt: Date.now(), status: reply.status });
+      }
+    };
+    await Promise.all([...Object.entries(this.plan.hosts).map(checker), changer()]);
+    return result;
+  }
+
   /** The mixed load: creations and follows side by side until the time is up, and probes of every host. */
-  async mixed(hot: string[]): Promise<number[]> {
+  async mixed(hot: string[], takedownLink: string): Promise<{ warmed: number[]; takedown: Takedown }> {
     const { durationMs, creators, followers: followerCount, loadKey } = this.plan;
     const startedAt = Date.now();
     const ends = startedAt + durationMs;
@@ -214,13 +288,14 @@ export class Load {
         await Promise.all([...round, sleep(100)]);
       }
     };
-    const [warmed] = await Promise.all([
+    const [warmed, takedown] = await Promise.all([
       sleep(this.plan.warmAt).then(() => this.warm(hot)),
+      this.takedown(takedownLink, startedAt),
       ...Array.from({ length: creators }, creator),
       ...Array.from({ length: followerCount }, follower),
       prober(),
     ]);
-    return warmed;
+    return { warmed, takedown };
   }
 
   /** Every link answered 200, followed straight from every host, as a crawler so that it counts no click. */
@@ -279,10 +354,12 @@ async function hotLinks(load: Load, count: number): Promise<string[]> {
 async function main(plan: LoadPlan): Promise<void> {
   const load = new Load(plan);
   const hot = await hotLinks(load, plan.hotLinks);
+  const takedownLink = (await load.create(plan.loadKey, 'takedown')).shortLink;
+  if (!takedownLink) throw new Error('The link to take down could not be made');
   const cpuBefore = process.cpuUsage();
   const startedAt = Date.now();
   console.log(`load started ${startedAt}`);
-  const warmed = await load.mixed(hot);
+  const { warmed, takedown } = await load.mixed(hot, takedownLink);
   const mixedEndedAt = Date.now();
   const cpu = process.cpuUsage(cpuBefore);
   console.log('load ended; the ceiling burst');
@@ -305,6 +382,7 @@ async function main(plan: LoadPlan): Promise<void> {
     probes: load.probes,
     rechecks,
     clicks,
+    takedown,
   };
   writeFileSync(plan.out, JSON.stringify(result));
   console.log('load done');

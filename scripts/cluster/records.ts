@@ -14,8 +14,8 @@ interface Answered {
 }
 
 export interface Creation extends Answered {
-  /** A hot link, one of the mixed load, or one of the burst on the key whose ceiling is tried. */
-  purpose: 'hot' | 'load' | 'ceiling';
+  /** A hot link, the one taken down and brought back, one of the mixed load, or one of the burst on the key whose ceiling is tried. */
+  purpose: 'hot' | 'takedown' | 'load' | 'ceiling';
   deepLink: string;
   retryAfter?: string;
   shortLink?: string;
@@ -44,6 +44,33 @@ export interface Recheck {
   deepLink: string;
 }
 
+/** An operator's change to the link that is taken down and brought back, through one host's API. */
+export interface TakedownChange {
+  change: 'disable' | 'enable';
+  /** The host whose API was asked. */
+  through: string;
+  at: number;
+  /** When the API answered: the change is in the store by then. */
+  answeredAt: number;
+  status: number;
+}
+
+/** A follow of that link straight to one host, over a connection of its own (so any of its workers). */
+export interface TakedownCheck {
+  host: string;
+  at: number;
+  ms: number;
+  /** 0 when no answer came within the check's bound. */
+  status: number;
+  location?: string;
+}
+
+export interface Takedown {
+  shortLink: string;
+  changes: TakedownChange[];
+  checks: TakedownCheck[];
+}
+
 export interface Clicks {
   shortLink: string;
   status: number;
@@ -62,6 +89,7 @@ export interface LoadResult {
   probes: Probe[];
   rechecks: Recheck[];
   clicks: Clicks[];
+  takedown: Takedown;
 }
 
 /** What the test did to the cluster, and when. */

@@ -44,6 +44,19 @@ const schedule = {
   stopAt: 38_000,
   stoppedMs: 10_000,
 };
+/**
+ * A link taken down and brought back while it is followed on every host: once in steady running,
+ * and once while h2 is cut off (so that h2 must learn of it as it comes back), then brought back.
+ */
+const takedown = {
+  steps: [
+    { at: 3000, change: 'disable', through: 'h1' },
+    { at: 5500, change: 'enable', through: 'h3' },
+    { at: schedule.cutAt + 4000, change: 'disable', through: 'h1' },
+    { at: schedule.cutAt + schedule.cutMs + 2000, change: 'enable', through: 'h3' },
+  ] as LoadPlan['takedown']['steps'],
+  checkedMs: schedule.cutAt + schedule.cutMs + 5000,
+};
 const loadMs = 60_000;
 /** Bounds on every wait, so that a stuck step fails the run instead of holding it. */
 const startLimitMs = 30_000;
@@ -128,6 +141,8 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
     TAVRILO_KEY_CREATE_LIMIT_MAX: String(keyCeiling),
     TAVRILO_KEY_CREATE_LIMIT_WINDOW_MS: String(keyWindowMs),
     TAVRILO_LOG_LEVEL: 'warn',
+    // For its operator API, through which a link is taken down.
+    TAVRILO_CONSOLE: 'true',
   });
   const startHost = async (host: ServiceHost) => {
     const child = testbed.spawn(
@@ -175,6 +190,7 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
     hotLinks: 12,
     warmAt: schedule.stopAt - 3000,
     ceilingBurst: 2 * keyCeiling,
+    takedown,
     statsFlushMs,
     out: join(dir, 'load.json'),
   };

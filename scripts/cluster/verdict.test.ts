@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Creation, Faults, Follow, LoadResult, Probe } from './records';
+import type { Creation, Faults, Follow, LoadResult, Probe, Takedown } from './records';
 import { answeredBy, judge, phaseOf, recoveryTimes, statusCounts, type VerdictOptions } from './verdict';
 
 const hosts = { h1: '10.0.0.1:80', h2: '10.0.0.2:80', h3: '10.0.0.3:80' };
@@ -49,6 +49,35 @@ const followed = (at: number, upstream: string, hot = true): Follow => ({
 const healthy = (host: string, statuses: [number, number][]): Probe[] =>
   statuses.map(([at, status]) => ({ host, at, status }));
 
+const takedownSteps = [
+  { at: 2000, change: 'disable', through: 'h1' },
+  { at: 4000, change: 'enable', through: 'h3' },
+  { at: 12_000, change: 'disable', through: 'h1' },
+  { at: 22_000, change: 'enable', through: 'h3' },
+] as const;
+
+/**
+ * The link taken down and brought back, checked on every host every 100 ms: each host answers
+ * as a change says `lag` ms after it, and h2, cut off from 10 s to 20 s, `backMs` after its return.
+ */
+function takedownRun(lag: Record<string, number> = { h1: 10, h2: 40, h3: 90 }, backMs = 400): Takedown {
+  const statusAt = (host: string, at: number) => {
+    if (host === 'h2' && at >= faults.cut.from && at < faults.cut.to) return 0;
+    if (host === 'h2' && at >= faults.cut.to && at < faults.cut.to + backMs) return 302;
+    let status = 302;
+    for (const step of takedownSteps)
+      if (at >= step.at + 5 + lag[host]) status = step.change === 'disable' ? 410 : 302;
+    return status;
+  };
+  return {
+    shortLink: link(50),
+    changes: takedownSteps.map((step) => ({ ...step, answeredAt: step.at + 5, status: 200 })),
+    checks: Object.keys(hosts).flatMap((host) =>
+      Array.from({ length: 250 }, (_, n) => ({ host, at: n * 100, ms: 3, status: statusAt(host, n * 100) })),
+    ),
+  };
+}
+
 /** A run that shows everything it must: each case below spoils one thing. */
 function goodRun(): LoadResult {
   return {
@@ -84,6 +113,7 @@ function goodRun(): LoadResult {
       })),
     ),
     clicks: [{ shortLink: link(1), status: 200, clicks: 3 }],
+    takedown: takedownRun(),
   };
 }
 const stored = new Set(['s1', 's2', 's101', 's102']);
@@ -153,12 +183,64 @@ describe('the verdict', () => {
     expect(verdict.lines.join('\n')).toMatch(
       /clicks in linkStats: 3; follows by people answered 302: 3; lost: 0; h3 answered 1/,
     );
+    const times = verdict.lines.slice(
+      verdict.lines.findIndex((line) => line.startsWith('a link taken down')),
+    );
+    expect(times.slice(0, 6).map((line) => line.split(/ {2,}/))).toEqual([
+      ['a link taken down and brought back: ms until each host answered so', 'h1', 'h2', 'h3'],
+      ['disabled through h1 (answered in 5 ms): 410', '98', '98', '98'],
+      ['enabled through h3 (answered in 5 ms): 302', '98', '98', '98'],
+      ['disabled through h1 (answered in 5 ms), h2 cut off: 410', '98', '-', '98'],
+      ['h2 back: 410', '-', '403', '-'],
+      ['enabled through h3 (answered in 5 ms): 302', '98', '98', '98'],
+    ]);
     expect(verdict.lines.join('\n')).toMatch(
       /burst of 3 creations against its ceiling of 2 a window: answered 200 2 in 1 window\(s\); by host: h1 200×2 429×1; h2 -; h3 -/,
     );
   });
 
   const cases: [string, (run: LoadResult) => void, RegExp[]][] = [
+    [
+      'a host that hears of a change late',
+      (run) => Object.assign(run, { takedown: takedownRun({ h1: 10, h2: 40, h3: 1500 }) }),
+      [
+        /h3 did not answer 410 within 1000 ms of "disabled through h1 \(answered in 5 ms\)" \(1598\)/,
+        /h3 did not answer 302 within 1000 ms of "enabled through h3 .*" \(1598\)/,
+        /h3 did not answer 410 within 1000 ms of "disabled through h1 .*, h2 cut off" \(1598\)/,
+        /h3 did not answer 302 within 1000 ms of "enabled through h3 .*" \(1598\)/,
+      ],
+    ],
+    [
+      'a host back from a cut that answers from what it kept',
+      (run) => Object.assign(run, { takedown: takedownRun(undefined, 1500) }),
+      [/h2 did not answer 410 within 1000 ms of "h2 back" \(1503\)/],
+    ],
+    [
+      'a host that answers the next change before it is asked for',
+      (run) =>
+        Object.assign(run.takedown.checks.find((c) => c.host === 'h1' && c.at === 11_900) ?? {}, {
+          status: 410,
+        }),
+      [/h1 did not answer 302 within 1000 ms of "enabled through h3 .*" \(never\)/],
+    ],
+    [
+      'a host that goes back to an old answer',
+      (run) =>
+        Object.assign(run.takedown.checks.find((c) => c.host === 'h1' && c.at === 3000) ?? {}, {
+          status: 302,
+        }),
+      [/h1 did not answer 410 within 1000 ms of "disabled through h1 .*" \(1098\)/],
+    ],
+    [
+      'a change the API refused, and a 410 that gives a destination',
+      (run) => {
+        Object.assign(run.takedown.changes[0], { status: 500 });
+        Object.assign(run.takedown.checks.find((c) => c.status === 410) ?? {}, {
+          location: 'https://evil.example',
+        });
+      },
+      [/the disable through h1 answered 500/, /1 answers 410 gave a Location/],
+    ],
     [
       'a link answered 200 and not kept',
       (run) => Object.assign(run.creations[0], { shortLink: link(7) }),

@@ -1,5 +1,6 @@
 // What the cluster run shows: a table of the answers in each phase, and the faults found in them.
 import type { Faults, Follow, LoadResult, Probe } from './records';
+import { judgeTakedown } from './takedown';
 
 export interface VerdictOptions {
   /** The service hosts' addresses as the load balancer names them (address:port), by host name. */
@@ -296,6 +297,11 @@ export function judge(
   }
   const odd = burst.filter((c) => c.status !== 200 && c.status !== 429);
   if (odd.length) found.push(`the burst on one key answered ${statusCounts(odd.map((c) => c.status))}`);
+
+  // A link taken down under the load, and brought back: on every host within the bound.
+  const takedown = judgeTakedown(result.takedown, faults.cut, Object.keys(hosts));
+  lines.push(...table(takedown.rows));
+  found.push(...takedown.faults);
 
   lines.push(
     `load generator: ${(result.cpuMs / 1000).toFixed(1)} s of CPU over ${((result.mixedEndedAt - result.startedAt) / 1000).toFixed(1)} s, ${load.length} creations and ${result.follows.length} follows`,
