@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -703,6 +703,36 @@ describe('SQLite store, starting', () => {
     await store.close();
     for (const pattern of used) expect(plan).toMatch(pattern);
     expect(plan).not.toMatch(never);
+  });
+
+  it('says what it kept may be stale when its file is replaced, and hears the new one', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tavrilo-store-'));
+    const [path, other] = [join(folder, 'links.db'), join(folder, 'other.db')];
+    const store = new SqliteStore(path);
+    const told = { lost: 0, heard: [] as StoreChange[] };
+    const stop = await store.watchChanges({
+      changed: (changes) => told.heard.push(...changes),
+      lost: () => {
+        told.lost++;
+      },
+    });
+    const replacement = new SqliteStore(other);
+    await replacement.findOrCreate(creation('a', 'AAAA'));
+    await replacement.close();
+    // Replaced as a restore from a backup would: the file and its journal moved away, another put there.
+    for (const ending of ['', '-wal', '-shm']) renameSync(`${path}${ending}`, `${path}${ending}.away`);
+    renameSync(other, path);
+    // The next write finds the file replaced and opens it anew.
+    expect(await store.health()).toEqual({ ok: true });
+    const until = async (what: () => boolean) => {
+      for (let tries = 0; tries < 100 && !what(); tries++) await new Promise((r) => setTimeout(r, 20));
+      expect(what()).toBe(true);
+    };
+    await until(() => told.lost === 1);
+    await store.setDisabled(domain, 'AAAA', { at: new Date(0), reason: 'Spam', by: 'alice' });
+    await until(() => told.heard.length === 1);
+    await stop();
+    await store.close();
   });
 
   it('makes the folders of its file on a first start', async () => {

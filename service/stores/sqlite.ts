@@ -609,16 +609,19 @@ export class SqliteStore implements LinkStore {
   /**
    * Reads the record of changes every `changePollMs`: what any process on the file changed
    * since the last read, in order. A read that fails is tried again at the next; one after
-   * longer than the record keeps changes cannot catch up, and says so.
+   * longer than the record keeps changes, or of a file opened anew, cannot catch up, and says so.
    */
   async watchChanges(watcher: ChangeWatcher): Promise<() => Promise<void>> {
     let last = this.#connection.lastChange.get()?.id ?? 0;
     let readAt = Date.now();
+    let reading = this.#connection;
     const read = () => {
       const at = Date.now();
       try {
-        if (at - readAt > changesKeptMs) {
-          last = this.#connection.lastChange.get()?.id ?? 0;
+        // A file opened anew (it was replaced) has a record of its own, whose rows are not those read.
+        if (at - readAt > changesKeptMs || reading !== this.#connection) {
+          reading = this.#connection;
+          last = reading.lastChange.get()?.id ?? 0;
           watcher.lost?.();
         }
         for (;;) {
