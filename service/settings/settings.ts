@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Ajv } from 'ajv';
+import { databaseHosts } from '../stores/postgres-hosts';
 import { inWords } from './faults';
 import { keysOf, labelledKeys, labelPattern, type OperatorKeySetting } from './operator-keys';
 import { startPath } from './start-path';
@@ -45,7 +46,12 @@ export interface Settings {
   databasePath: string;
   /** `postgres://…`: the PostgreSQL database that every process and machine shares, instead of SQLite. */
   databaseUrl?: string;
-  /** PostgreSQL connections each process keeps at most. */
+  /**
+   * `postgres://…` too, for reads that may lag a little (follows of links not in memory,
+   * statistics, the console's lists), such as a standby's; a link not found there is asked of `databaseUrl`.
+   */
+  databaseReadUrl?: string;
+  /** PostgreSQL connections each process keeps at most (to each of the two URLs). */
   databasePoolSize: number;
   /** Processes that share the port, each with its own store connection; `auto` for one a core. */
   workers: number | 'auto';
@@ -188,6 +194,11 @@ const schema = {
     port: { type: 'integer', minimum: 0, maximum: 65535 },
     databasePath: { type: 'string', minLength: 1 },
     databaseUrl: {
+      type: 'string',
+      pattern: '^postgres(ql)?://',
+      description: 'a PostgreSQL URL, postgres://…',
+    },
+    databaseReadUrl: {
       type: 'string',
       pattern: '^postgres(ql)?://',
       description: 'a PostgreSQL URL, postgres://…',
@@ -382,6 +393,7 @@ const variables: [string, keyof Settings, (text: string) => unknown][] = [
   ['TAVRILO_PORT', 'port', Number],
   ['TAVRILO_DATABASE', 'databasePath', String],
   ['TAVRILO_DATABASE_URL', 'databaseUrl', String],
+  ['TAVRILO_DATABASE_READ_URL', 'databaseReadUrl', String],
   ['TAVRILO_DATABASE_POOL_SIZE', 'databasePoolSize', Number],
   ['TAVRILO_WORKERS', 'workers', (text) => (text === 'auto' ? text : Number(text))],
   ['TAVRILO_METRICS_PORT', 'metricsPort', Number],
@@ -505,11 +517,34 @@ function keyFaults(candidate: unknown): string[] {
   ];
 }
 
+/** Database URLs that libpq's form does not take, and a read URL without one to write to. */
+function databaseUrlFaults({ databaseUrl, databaseReadUrl }: Partial<Settings>): string[] {
+  const faults: string[] = [];
+  for (const [url, setting, variable] of [
+    [databaseUrl, 'databaseUrl', 'TAVRILO_DATABASE_URL'],
+    [databaseReadUrl, 'databaseReadUrl', 'TAVRILO_DATABASE_READ_URL'],
+  ] as const) {
+    if (typeof url !== 'string' || !/^postgres(ql)?:\/\//.test(url)) continue;
+    try {
+      databaseHosts(url);
+    } catch (error) {
+      faults.push(`/${setting}: ${(error as Error).message} (${variable})`);
+    }
+  }
+  if (databaseReadUrl !== undefined && databaseUrl === undefined)
+    faults.push('/databaseReadUrl needs databaseUrl, where writes go (TAVRILO_DATABASE_READ_URL)');
+  return faults;
+}
+
 /** Every fault of these settings, in words. */
 function checkFaults(candidate: unknown): string[] {
   const { trustProxy } = candidate as { trustProxy?: unknown };
   const proxyFaults = trustProxyFaults(trustProxy);
-  const ownFaults = [...proxyFaults, ...keyFaults(candidate)];
+  const ownFaults = [
+    ...proxyFaults,
+    ...keyFaults(candidate),
+    ...databaseUrlFaults(candidate as Partial<Settings>),
+  ];
   if (ownFaults.length) return ownFaults;
   if (validate(candidate)) return [];
   return inWords(validate.errors ?? []).map((fault) => {

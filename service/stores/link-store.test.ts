@@ -74,7 +74,7 @@ const kinds: {
       await client.connect();
       await client.query(readFileSync(fixture('release-0.1.pg.sql'), 'utf8'));
       await client.end();
-      return { open: () => PostgresStore.open(database.url, 4, domain), drop: database.drop };
+      return { open: () => PostgresStore.open(database.url, 4, { domain }), drop: database.drop };
     },
   },
 ];

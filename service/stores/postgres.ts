@@ -1,4 +1,4 @@
-import pg from 'pg';
+import type pg from 'pg';
 import type { Platform } from '../links/platform';
 import { CommitGroups, type Outcome } from './commit-group';
 import {
@@ -35,6 +35,8 @@ import {
   unlabelledSession,
 } from './link-store';
 import { ChangeListener, changesChannel } from './postgres-changes';
+import { databaseHosts } from './postgres-hosts';
+import { DatabaseServers, isHostFault, type StoreLog } from './postgres-servers';
 
 interface Row extends LinkRow {
   params_key: string;
@@ -332,11 +334,9 @@ const unavailableCodes =
   /^(08|28|53|57P|58)|^(25006|3D000)$|^E(CONNREFUSED|CONNRESET|TIMEDOUT|NOTFOUND|PIPE|HOSTUNREACH)$/;
 
 function asUnavailable(error: unknown): unknown {
+  if (error instanceof StoreUnavailableError) return error;
   const { code, message } = error as { code?: unknown; message?: unknown };
-  const lost =
-    typeof message === 'string' &&
-    /Connection terminated|timeout exceeded when trying to connect/.test(message);
-  if ((typeof code === 'string' && unavailableCodes.test(code)) || lost) {
+  if ((typeof code === 'string' && unavailableCodes.test(code)) || isHostFault(error)) {
     return new StoreUnavailableError(`The database cannot commit: ${code ?? message}`, { cause: error });
   }
   return error;
@@ -352,32 +352,68 @@ interface Wanted {
   outcome?: Outcome;
 }
 
+export interface PostgresOptions {
+  /** The link domain that links from before link domains belong to. */
+  domain?: string;
+  /** Hosts for reads that may lag a little: follows of links not in memory, statistics, the console's lists. */
+  readUrl?: string;
+  log?: StoreLog;
+  /** Bounds and pauses of the servers' choice (tests shorten them). */
+  servers?: { connectTimeoutMs?: number; queryTimeoutMs?: number; retryMs?: number };
+}
+
+/** What the store says when it is given no log: a command's standard error. */
+const consoleLog: StoreLog = {
+  info: () => {},
+  warn: (_, message) => console.error(message),
+};
+
 /**
  * Short links in PostgreSQL, shared by any number of processes: a row is committed
  * before its link is answered, and a unique index on the parameters makes every
  * process answer the same link for them.
  */
 export class PostgresStore implements LinkStore {
-  readonly #url: string;
-  readonly #pool: pg.Pool;
+  /** Where every write goes, and every read that must see the latest. */
+  readonly #write: DatabaseServers;
+  /** Where reads that may lag go, when a read URL is set. */
+  readonly #read?: DatabaseServers;
   readonly #groups: CommitGroups;
 
-  private constructor(url: string, pool: pg.Pool, poolSize: number) {
-    this.#url = url;
-    this.#pool = pool;
+  private constructor(write: DatabaseServers, read: DatabaseServers | undefined, poolSize: number) {
+    this.#write = write;
+    this.#read = read;
     // Groups commit side by side on all connections but one, kept for finds.
     this.#groups = new CommitGroups((creations) => this.#commit(creations), Math.max(1, poolSize - 1));
   }
 
   /**
-   * Connects and creates or updates the schema; safe when many processes start at once.
-   * `domain` is the link domain that links from before link domains belong to.
+   * Finds the servers, and creates or updates the schema; safe when many processes start at once.
+   * `url` and `readUrl` take libpq's form with several hosts and `target_session_attrs`.
    */
-  static async open(url: string, poolSize: number, domain?: string): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000 });
-    // An idle connection that breaks is dropped by the pool; the next query reports the fault.
-    pool.on('error', () => {});
-    const client = await pool.connect();
+  static async open(url: string, poolSize: number, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const log = options.log ?? consoleLog;
+    const servers = (from: string, writes: boolean) =>
+      new DatabaseServers(databaseHosts(from), { poolSize, writes, log, ...options.servers });
+    const write = servers(url, true);
+    const read = options.readUrl === undefined ? undefined : servers(options.readUrl, false);
+    try {
+      await write.open();
+      await read?.open();
+      await PostgresStore.#setUp(write, options.domain);
+    } catch (error) {
+      await Promise.all([write.close(), read?.close()]);
+      throw asUnavailable(error);
+    }
+    return new PostgresStore(write, read, poolSize);
+  }
+
+  /** The schema, on a connection of its own: an index made on a large table takes its time. */
+  static async #setUp(servers: DatabaseServers, domain: string | undefined): Promise<void> {
+    let lost: Error | undefined;
+    const client = await servers.connect((error) => {
+      lost = error;
+    });
     try {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
@@ -404,25 +440,22 @@ export class PostgresStore implements LinkStore {
       await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
-      await pool.end();
-      throw error;
+      throw lost ?? error;
     } finally {
-      client.release();
+      await client.end().catch(() => {});
     }
-    return new PostgresStore(url, pool, poolSize);
   }
 
   async find(domain: string, suffix: string): Promise<StoredLink | undefined> {
-    try {
-      const { rows } = await this.#pool.query<Row>({
-        name: 'links-by-suffix',
-        text: `SELECT domain, suffix, option, params_key, params, name, archived, ${stateOf} FROM links WHERE domain = $1 AND suffix = $2`,
-        values: [domain, suffix],
-      });
-      return rows[0] && storedLink(rows[0]);
-    } catch (error) {
-      throw asUnavailable(error);
-    }
+    const query = {
+      name: 'links-by-suffix',
+      text: `SELECT domain, suffix, option, params_key, params, name, archived, ${stateOf} FROM links WHERE domain = $1 AND suffix = $2`,
+      values: [domain, suffix],
+    };
+    // A standby may not have a link made a moment ago: the primary is asked for what it lacks.
+    const lagging = await this.#lagging<Row>(query).catch(() => undefined);
+    const rows = lagging?.length ? lagging : await this.#rows<Row>(this.#write, query);
+    return rows[0] && storedLink(rows[0]);
   }
 
   findOrCreate(creation: Creation): Promise<StoredLink> {
@@ -431,54 +464,51 @@ export class PostgresStore implements LinkStore {
 
   async importLinks(links: ImportedLink[], { dryRun, onProgress }: ImportOptions): Promise<ImportOutcome[]> {
     try {
-      const client = await this.#pool.connect();
-      try {
+      return await this.#write.withClient(async (client) => {
         await client.query('BEGIN');
-        const outcomes: ImportOutcome[] = [];
-        // One transaction, in statements of a bounded size.
-        for (let start = 0; start < links.length; start += linksPerStatement) {
-          const part = links.slice(start, start + linksPerStatement);
-          const column = <T>(pick: (link: ImportedLink) => T) => part.map(pick);
-          const { rows } = await client.query<{ imported: boolean; same: boolean | null }>(importLinks, [
-            column((link) => link.domain),
-            column((link) => link.suffix),
-            column((link) => paramsKey(link.params)),
-            column((link) => JSON.stringify(link.params)),
-            column((link) => link.createdAt.toISOString()),
-            column((link) => link.name ?? null),
-            column((link) => link.archived),
-            column((link) => link.disabled?.at.toISOString() ?? null),
-            column((link) => link.disabled?.reason ?? null),
-            column((link) => link.disabled?.by ?? null),
-          ]);
-          for (const row of rows)
-            outcomes.push(row.imported ? 'imported' : row.same ? 'existing' : 'conflict');
-          onProgress?.(outcomes.length);
+        try {
+          const outcomes: ImportOutcome[] = [];
+          // One transaction, in statements of a bounded size.
+          for (let start = 0; start < links.length; start += linksPerStatement) {
+            const part = links.slice(start, start + linksPerStatement);
+            const column = <T>(pick: (link: ImportedLink) => T) => part.map(pick);
+            const { rows } = await client.query<{ imported: boolean; same: boolean | null }>(importLinks, [
+              column((link) => link.domain),
+              column((link) => link.suffix),
+              column((link) => paramsKey(link.params)),
+              column((link) => JSON.stringify(link.params)),
+              column((link) => link.createdAt.toISOString()),
+              column((link) => link.name ?? null),
+              column((link) => link.archived),
+              column((link) => link.disabled?.at.toISOString() ?? null),
+              column((link) => link.disabled?.reason ?? null),
+              column((link) => link.disabled?.by ?? null),
+            ]);
+            for (const row of rows)
+              outcomes.push(row.imported ? 'imported' : row.same ? 'existing' : 'conflict');
+            onProgress?.(outcomes.length);
+          }
+          await client.query(dryRun ? 'ROLLBACK' : 'COMMIT');
+          return outcomes;
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => {});
+          throw error;
         }
-        await client.query(dryRun ? 'ROLLBACK' : 'COMMIT');
-        return outcomes;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
+      });
     } catch (error) {
       throw asUnavailable(error);
     }
   }
 
   async pageOfLinks({ domain, after, limit }: PageQuery): Promise<ListedLink[]> {
-    try {
-      const { rows } = await this.#pool.query<Row>(
-        domain === undefined
-          ? { text: pageOfAll, values: [after?.domain ?? '', after?.suffix ?? '', limit] }
-          : { text: pageOnDomain, values: [domain, after?.suffix ?? '', limit] },
-      );
-      return rows.map(listedLink);
-    } catch (error) {
-      throw asUnavailable(error);
-    }
+    // An export reads the primary: it must hold every link.
+    const rows = await this.#rows<Row>(
+      this.#write,
+      domain === undefined
+        ? { text: pageOfAll, values: [after?.domain ?? '', after?.suffix ?? '', limit] }
+        : { text: pageOnDomain, values: [domain, after?.suffix ?? '', limit] },
+    );
+    return rows.map(listedLink);
   }
 
   async addEvents(counts: EventCount[]): Promise<void> {
@@ -490,95 +520,73 @@ export class PostgresStore implements LinkStore {
       summed.set(id, seen ? { ...seen, count: seen.count + c.count } : c);
     }
     const all = [...summed.values()];
-    try {
-      await this.#pool.query(addEvents, [
+    await this.#rows(this.#write, {
+      text: addEvents,
+      values: [
         all.map((c) => c.domain),
         all.map((c) => c.suffix),
         all.map((c) => c.day),
         all.map((c) => c.platform),
         all.map((c) => c.event),
         all.map((c) => c.count),
-      ]);
-    } catch (error) {
-      throw asUnavailable(error);
-    }
+      ],
+    });
   }
 
   async eventTotals(domain: string, suffix: string, sinceDay: string) {
-    try {
-      const { rows } = await this.#pool.query<{ platform: Platform; event: LinkEvent; count: string }>(
-        'SELECT platform, event, SUM(count) AS count FROM link_events WHERE domain = $1 AND suffix = $2 AND day >= $3 GROUP BY platform, event ORDER BY platform, event',
-        [domain, suffix, sinceDay],
-      );
-      return rows.map((row) => ({ ...row, count: Number(row.count) }));
-    } catch (error) {
-      throw asUnavailable(error);
-    }
+    const rows = await this.#mayLag<{ platform: Platform; event: LinkEvent; count: string }>({
+      text: 'SELECT platform, event, SUM(count) AS count FROM link_events WHERE domain = $1 AND suffix = $2 AND day >= $3 GROUP BY platform, event ORDER BY platform, event',
+      values: [domain, suffix, sinceDay],
+    });
+    return rows.map((row) => ({ ...row, count: Number(row.count) }));
   }
 
   async listLinks(query: LinkQuery): Promise<ListedLink[]> {
-    try {
-      const { rows } = await this.#pool.query<LinkRow & { created_at: Date }>(
-        listSql(query),
-        listValues(query),
-      );
-      const links = rows.map(listedLink);
-      return query.before ? links.reverse() : links;
-    } catch (error) {
-      throw asUnavailable(error);
-    }
+    const rows = await this.#mayLag<LinkRow & { created_at: Date }>({
+      text: listSql(query),
+      values: listValues(query),
+    });
+    const links = rows.map(listedLink);
+    return query.before ? links.reverse() : links;
   }
 
   async eventCounts(domain: string, suffixes: string[], event: LinkEvent, sinceDay: string) {
-    try {
-      const { rows } = await this.#pool.query<{ suffix: string; count: string }>(
-        'SELECT suffix, sum(count) AS count FROM link_events WHERE domain = $1 AND suffix = ANY($2::text[]) AND event = $3 AND day >= $4 GROUP BY suffix',
-        [domain, suffixes, event, sinceDay],
-      );
-      return new Map(rows.map((row) => [row.suffix, Number(row.count)]));
-    } catch (error) {
-      throw asUnavailable(error);
-    }
+    const rows = await this.#mayLag<{ suffix: string; count: string }>({
+      text: 'SELECT suffix, sum(count) AS count FROM link_events WHERE domain = $1 AND suffix = ANY($2::text[]) AND event = $3 AND day >= $4 GROUP BY suffix',
+      values: [domain, suffixes, event, sinceDay],
+    });
+    return new Map(rows.map((row) => [row.suffix, Number(row.count)]));
   }
 
   async eventSeries(domain: string, suffix: string, sinceDay: string): Promise<DayCount[]> {
-    try {
-      const { rows } = await this.#pool.query<DayCount & { count: string }>(
-        "SELECT to_char(day, 'YYYY-MM-DD') AS day, platform, event, count FROM link_events WHERE domain = $1 AND suffix = $2 AND day >= $3 ORDER BY day, platform, event",
-        [domain, suffix, sinceDay],
-      );
-      return rows.map((row) => ({ ...row, count: Number(row.count) }));
-    } catch (error) {
-      throw asUnavailable(error);
-    }
+    const rows = await this.#mayLag<DayCount & { count: string }>({
+      text: "SELECT to_char(day, 'YYYY-MM-DD') AS day, platform, event, count FROM link_events WHERE domain = $1 AND suffix = $2 AND day >= $3 ORDER BY day, platform, event",
+      values: [domain, suffix, sinceDay],
+    });
+    return rows.map((row) => ({ ...row, count: Number(row.count) }));
   }
 
   async summary(day: string) {
-    try {
-      const { rows } = await this.#pool.query<{ links: string; clicks: string }>(
-        "SELECT (SELECT count(*) FROM links) AS links, (SELECT coalesce(sum(count), 0) FROM link_events WHERE day = $1 AND event = 'CLICK') AS clicks",
-        [day],
-      );
-      return { links: Number(rows[0].links), clicks: Number(rows[0].clicks) };
-    } catch (error) {
-      throw asUnavailable(error);
-    }
+    const rows = await this.#mayLag<{ links: string; clicks: string }>({
+      text: "SELECT (SELECT count(*) FROM links) AS links, (SELECT coalesce(sum(count), 0) FROM link_events WHERE day = $1 AND event = 'CLICK') AS clicks",
+      values: [day],
+    });
+    return { links: Number(rows[0].links), clicks: Number(rows[0].clicks) };
   }
 
   async shareLimits(process: string, counts: LimitCount[], liveMs: number): Promise<SharedCounts> {
-    try {
-      const { rows } = await this.#pool.query<{ processes: string; totals: string[] }>(shareLimits, [
+    const rows = await this.#rows<{ processes: string; totals: string[] }>(this.#write, {
+      text: shareLimits,
+      values: [
         counts.map((c) => c.key),
         counts.map((c) => c.windowEnds),
         counts.map((c) => c.count),
         process,
         liveMs,
         Date.now(),
-      ]);
-      return { processes: Number(rows[0].processes), totals: rows[0].totals.map(Number) };
-    } catch (error) {
-      throw asUnavailable(error);
-    }
+      ],
+    });
+    return { processes: Number(rows[0].processes), totals: rows[0].totals.map(Number) };
   }
 
   async setDisabled(domain: string, suffix: string, disabled?: LinkDisabled) {
@@ -678,9 +686,9 @@ export class PostgresStore implements LinkStore {
 
   async health(): Promise<StoreHealth> {
     try {
-      await this.#pool.query(
-        'INSERT INTO health_probe (id, checked_at) VALUES (1, now()) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
-      );
+      await this.#rows(this.#write, {
+        text: 'INSERT INTO health_probe (id, checked_at) VALUES (1, now()) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
+      });
       return { ok: true };
     } catch (error) {
       const failure = asUnavailable(error);
@@ -688,34 +696,52 @@ export class PostgresStore implements LinkStore {
     }
   }
 
+  /**
+   * The server this store writes to, as a connection of its own that stays open (a LISTEN),
+   * found anew after a failover: `onError` hears of its loss.
+   */
+  connectToPrimary(onError: (error: Error) => void): Promise<pg.Client> {
+    return this.#write.connect(onError).catch((error) => {
+      throw asUnavailable(error);
+    });
+  }
+
   async close(): Promise<void> {
     await this.#groups.flush();
-    await this.#pool.end();
+    await Promise.all([this.#write.close(), this.#read?.close()]);
   }
 
   /**
    * A connection of its own, outside the pool, that stays open (a LISTEN): `onLost` hears of
-   * its loss, after which another is asked for. It reaches the database as the pool does.
+   * its loss, after which another is asked for. It reaches the server the store writes to,
+   * found and checked as the pool's connections are, so that it follows a failover.
    */
-  async #connectAlone(onLost: (error: Error) => void): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.#url, application_name: 'tavrilo changes' });
-    client.on('error', onLost);
-    try {
-      await client.connect();
-      return client;
-    } catch (error) {
-      await client.end().catch(() => {});
-      throw error;
-    }
+  #connectAlone(onLost: (error: Error) => void): Promise<pg.Client> {
+    return this.#write.connect(onLost, 'tavrilo changes');
   }
 
   /** One statement, prepared once a connection, its failure told as the store's. */
-  async #query<R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<R[]> {
+  #query<R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<R[]> {
+    return this.#rows<R>(this.#write, { name, text, values });
+  }
+
+  async #rows<R extends pg.QueryResultRow>(servers: DatabaseServers, query: pg.QueryConfig): Promise<R[]> {
     try {
-      return (await this.#pool.query<R>({ name, text, values })).rows;
+      return (await servers.query<R>(query)).rows;
     } catch (error) {
       throw asUnavailable(error);
     }
+  }
+
+  /** On the read URL's servers when it is set: rows that may lag a little; on the primary otherwise. */
+  #lagging<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<R[] | undefined> {
+    return this.#read ? this.#rows<R>(this.#read, query) : Promise.resolve(undefined);
+  }
+
+  /** Reads that may lag: from a standby when one is set and answers, else from the primary. */
+  async #mayLag<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<R[]> {
+    const lagging = await this.#lagging<R>(query).catch(() => undefined);
+    return lagging ?? this.#rows<R>(this.#write, query);
   }
 
   async #commit(creations: Creation[]): Promise<Outcome[]> {
@@ -738,13 +764,16 @@ export class PostgresStore implements LinkStore {
     try {
       while (open.length > 0) {
         const offered = open.map((entry) => entry.creation.nextSuffix(entry.attempt));
-        const { rows } = await this.#pool.query<Row>(findOrInsert, [
-          open.map((entry) => entry.creation.domain),
-          offered,
-          open.map((entry) => entry.creation.option),
-          open.map((entry) => entry.key),
-          open.map((entry) => entry.text),
-        ]);
+        const { rows } = await this.#write.query<Row>({
+          text: findOrInsert,
+          values: [
+            open.map((entry) => entry.creation.domain),
+            offered,
+            open.map((entry) => entry.creation.option),
+            open.map((entry) => entry.key),
+            open.map((entry) => entry.text),
+          ],
+        });
         for (const row of rows) {
           const entry = wanted.get(`${row.domain} ${row.option} ${row.params_key}`);
           if (entry) entry.outcome = { link: storedLink(row), created: row.created === true };
