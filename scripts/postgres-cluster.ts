@@ -1,7 +1,8 @@
-// A throwaway PostgreSQL cluster from Debian's server binaries, on loopback, for tests and benchmarks.
+// Throwaway PostgreSQL servers from Debian's binaries, on loopback, for tests and benchmarks: one to
+// make databases on, or a primary and a standby that streams from it, to stop, kill, promote and start.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -25,26 +26,8 @@ export interface PostgresCluster {
 
 /** Starts a cluster in a temporary folder, trusting loopback; as root, it runs as the postgres user. */
 export async function startPostgresCluster(bin: string): Promise<PostgresCluster> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavrilo-postgres-'));
-  const asRoot = process.getuid?.() === 0;
-  // PostgreSQL refuses to run as root.
-  const run = (command: string, args: string[]) =>
-    asRoot
-      ? execFileSync('runuser', ['-u', 'postgres', '--', join(bin, command), ...args], { stdio: 'pipe' })
-      : execFileSync(join(bin, command), args, { stdio: 'pipe' });
-  if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0);
-  const data = join(dir, 'data');
-  const port = await freePort();
-  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8']);
-  const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c max_connections=300`;
-  run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', options, 'start']);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  const server = await LocalPostgres.primary(bin, ['max_connections=300']);
+  return { url: server.url(), stop: () => server.remove() };
 }
 
 /** A new, empty database on the server, and a way to drop it. */
@@ -64,3 +47,134 @@ export async function createDatabase(serverUrl: string): Promise<{ url: string; 
   url.pathname = `/${name}`;
   return { url: url.href, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
+
+const asRoot = process.getuid?.() === 0;
+
+/** One server: its folder, port and `-c` settings. */
+export class LocalPostgres {
+  readonly port: number;
+  readonly #bin: string;
+  readonly #dir: string;
+  readonly #settings: string[];
+
+  private constructor(bin: string, dir: string, port: number, settings: string[]) {
+    this.#bin = bin;
+    this.#dir = dir;
+    this.port = port;
+    this.#settings = settings;
+  }
+
+  /** A new cluster of the binaries in `bin`, trusting loopback, started with these `-c` settings. */
+  static async primary(bin: string, settings: string[] = []): Promise<LocalPostgres> {
+    const server = new LocalPostgres(bin, LocalPostgres.#folder(), await freePort(), settings);
+    server.#run('initdb', ['-D', server.#data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8']);
+    server.start();
+    return server;
+  }
+
+  /** A streaming standby of this server, named `name` for `synchronous_standby_names`. */
+  async standby(name: string): Promise<LocalPostgres> {
+    const standby = new LocalPostgres(this.#bin, LocalPostgres.#folder(), await freePort(), [
+      `cluster_name=${name}`,
+    ]);
+    standby.#run('pg_basebackup', [
+      '-h',
+      '127.0.0.1',
+      '-p',
+      String(this.port),
+      '-U',
+      'postgres',
+      '-D',
+      standby.#data,
+      '-R',
+      '-X',
+      'stream',
+      // Its checkpoint at once, not spread over minutes.
+      '--checkpoint=fast',
+    ]);
+    standby.start();
+    return standby;
+  }
+
+  url(database = 'postgres'): string {
+    return `postgres://postgres@127.0.0.1:${this.port}/${database}`;
+  }
+
+  /** `host:port`, as the store's log names it. */
+  get host(): string {
+    return `127.0.0.1:${this.port}`;
+  }
+
+  start(): void {
+    const options = [
+      'listen_addresses=127.0.0.1',
+      `port=${this.port}`,
+      `unix_socket_directories=${this.#dir}`,
+      'max_connections=100',
+      ...this.#settings,
+    ]
+      .map((setting) => `-c ${setting}`)
+      .join(' ');
+    this.#run('pg_ctl', ['-D', this.#data, '-l', join(this.#dir, 'log'), '-w', '-o', options, 'start']);
+  }
+
+  stop(): void {
+    this.#run('pg_ctl', ['-D', this.#data, '-m', 'fast', '-w', 'stop']);
+  }
+
+  /** Every process of the server at once with SIGKILL, as when its machine loses power. */
+  kill(): void {
+    const postmaster = Number(readFileSync(join(this.#data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const children = readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+    for (const pid of [postmaster, ...children]) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+    // The old processes must be gone before a start can take their shared memory.
+    for (let attempt = 0; attempt < 100 && [postmaster, ...children].some(alive); attempt++) {
+      execFileSync('sleep', ['0.05']);
+    }
+  }
+
+  promote(): void {
+    this.#run('pg_ctl', ['-D', this.#data, '-w', 'promote']);
+  }
+
+  /** Stops the server if it runs, and removes its folder. */
+  remove(): void {
+    try {
+      this.#run('pg_ctl', ['-D', this.#data, '-m', 'immediate', 'stop']);
+    } catch {}
+    rmSync(this.#dir, { recursive: true, force: true });
+  }
+
+  get #data() {
+    return join(this.#dir, 'data');
+  }
+
+  static #folder(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrilo-postgres-'));
+    if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0);
+    return dir;
+  }
+
+  #run(command: string, args: string[]): void {
+    const path = join(this.#bin, command);
+    // PostgreSQL refuses to run as root.
+    if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', path, ...args], { stdio: 'pipe' });
+    else execFileSync(path, args, { stdio: 'pipe' });
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};

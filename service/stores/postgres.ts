@@ -733,9 +733,14 @@ export class PostgresStore implements LinkStore {
     }
   }
 
-  /** On the read URL's servers when it is set: rows that may lag a little; on the primary otherwise. */
-  #lagging<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<R[] | undefined> {
-    return this.#read ? this.#rows<R>(this.#read, query) : Promise.resolve(undefined);
+  /**
+   * Rows from the read URL's servers, when it is set, that may lag a little. A read is tried
+   * twice: a host lost on the first is dropped, and the second goes where the servers are found.
+   */
+  async #lagging<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<R[] | undefined> {
+    const read = this.#read;
+    if (!read) return undefined;
+    return this.#rows<R>(read, query).catch(() => this.#rows<R>(read, query));
   }
 
   /** Reads that may lag: from a standby when one is set and answers, else from the primary. */
