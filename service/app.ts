@@ -66,7 +66,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.decorate('settings', settings);
   app.decorate('rules', rules);
-  app.decorate('links', options.store ?? (await openStore(settings, app.log)));
+  app.decorate('links', options.store ?? (await openStore(settings, { log: app.log, retry: true })));
   // Memory of links follows every change on the store; a change of the blocked hosts is read again.
   const stopWatching = await app.links.watchChanges?.({
     changed: (changes) => {

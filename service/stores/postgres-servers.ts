@@ -97,6 +97,8 @@ export class DatabaseServers {
   #timeline = 0;
   /** Hosts that failed their last probe: a search waits for them only briefly. */
   readonly #down = new Set<string>();
+  /** Whether a host refused the user, password or database at the last search: no wait mends that. */
+  #refused = false;
   /** Lines said once: a host refused on a timeline, two hosts that both take writes. */
   readonly #said = new Set<string>();
   #closed = false;
@@ -116,9 +118,14 @@ export class DatabaseServers {
     return this.#hosts.hosts.map((host) => host.name);
   }
 
-  /** Finds a server, or fails with why none would do. */
+  /**
+   * Finds a server, or fails with why none would do: as unavailable while the hosts may yet
+   * come (down, starting, standbys), as a plain error when one refuses the settings themselves.
+   */
   async open(): Promise<void> {
-    if (!(await this.#find())) throw new StoreUnavailableError(this.#why);
+    if (await this.#find()) return;
+    if (this.#refused) throw new Error(`The database refuses these settings: ${this.#why}`);
+    throw new StoreUnavailableError(this.#why);
   }
 
   /** The pool of the server in use, or a refusal at once while there is none. */
@@ -231,6 +238,7 @@ export class DatabaseServers {
   }
 
   async #choose(): Promise<Chosen | undefined> {
+    this.#refused = false;
     const probes = await Promise.all(this.#hosts.hosts.map((host) => this.#probe(host)));
     const host = this.#pick(probes);
     if (!host || this.#closed) return undefined;
@@ -326,6 +334,12 @@ export class DatabaseServers {
       return { host, state };
     } catch (error) {
       this.#down.add(host.name);
+      const { code } = error as { code?: unknown };
+      // Authentication, or a database that is not there.
+      if (typeof code === 'string' && /^(28|3D000$)/.test(code)) {
+        this.#refused = true;
+        return { host, fault: `refuses this process (${code}: ${(error as Error).message})` };
+      }
       return { host, fault: `cannot be reached (${describe(error)})` };
     } finally {
       void client.end().catch(() => {});
