@@ -4,6 +4,7 @@ import type { FastifyHttpOptions, FastifySchemaValidationError } from 'fastify';
 import type { LinkDomains } from '../links/domains';
 import { keysOf } from '../settings/operator-keys';
 import type { Settings } from '../settings/settings';
+import { databasePassword } from '../stores/postgres-hosts';
 import { trustedProxies } from './client-address';
 import { serverFactory } from './connections';
 import { clientErrorHandler, frameworkErrors } from './error-handling';
@@ -30,8 +31,9 @@ function describeSchemaError(errors: FastifySchemaValidationError[], dataVar: st
   return new Error(`${field} ${first.message}${detail}`);
 }
 
-const databasePassword = ({ databaseUrl }: Settings) =>
-  databaseUrl ? decodeURIComponent(new URL(databaseUrl).password) : '';
+/** The passwords in the database URLs, which no log line may hold. */
+const databasePasswords = ({ databaseUrl, databaseReadUrl }: Settings) =>
+  [databaseUrl, databaseReadUrl].map((url) => (url ? databasePassword(url) : ''));
 
 /** The framework's own settings: limits and timeouts, proxies, logging, validation. */
 export function fastifyOptions(
@@ -66,7 +68,7 @@ export function fastifyOptions(
         streamWrite: secretRedactor([
           ...settings.apiKeys,
           ...keysOf(settings.adminKeys),
-          databasePassword(settings),
+          ...databasePasswords(settings),
         ]),
       },
     },

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { databaseHosts, type ServerState, sessionTargets, withoutPassword } from './postgres-hosts';
+import {
+  databaseHosts,
+  databasePassword,
+  type ServerState,
+  sessionTargets,
+  withoutPassword,
+} from './postgres-hosts';
 
 describe("libpq's URL with several hosts", () => {
   it.each([
@@ -65,10 +71,11 @@ describe("libpq's URL with several hosts", () => {
     expect(databaseHosts(`postgres://db/links?connect_timeout=${seconds}`).connectTimeoutMs).toBe(ms);
   });
 
-  it('shows every host and no password', () => {
-    expect(withoutPassword('postgres://tavrilo:s3cr:et@db1:5432,db2/links')).toBe(
-      'postgres://tavrilo@db1:5432,db2/links',
-    );
+  it('shows every host and no password, and finds the password to blank in the log', () => {
+    const url = 'postgres://tavrilo:s3cr:e%40t@db1:5432,db2/links';
+    expect(withoutPassword(url)).toBe('postgres://tavrilo@db1:5432,db2/links');
+    expect(databasePassword(url)).toBe('s3cr:e@t');
+    expect(databasePassword('postgres://tavrilo@db1,db2/links')).toBe('');
   });
 });
 

@@ -89,6 +89,12 @@ export function databaseHosts(url: string): DatabaseHosts {
   };
 }
 
+/** The password in a URL of libpq's form, decoded; empty when it has none. */
+export function databasePassword(url: string): string {
+  const match = /^postgres(?:ql)?:\/\/[^:@/?#]*:([^@/?#]*)@/.exec(url);
+  return match ? decodeURIComponent(match[1]) : '';
+}
+
 /** The URL as the start-up line shows it: every host, no password. */
 export function withoutPassword(url: string): string {
   return url.replace(/^(postgres(?:ql)?:\/\/[^:@/?#]*):[^@/?#]*@/, '$1@');
