@@ -103,7 +103,7 @@ describe.skipIf(!bin)('PostgreSQL going away under a service', () => {
       // Each row waits a little as it is written, so that the fault falls inside the writing.
       await sql(
         database,
-        `CREATE FUNCTION slow() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_sleep(0.002); RETURN NEW; END $$;
+        `CREATE FUNCTION slow() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_sleep(0.001); RETURN NEW; END $$;
          CREATE TRIGGER slow BEFORE INSERT ON links FOR EACH ROW EXECUTE FUNCTION slow()`,
         name,
       );

@@ -52,8 +52,8 @@ export class WrongServerError extends Error {
 /** Errors after which the host is not used again until a search finds it anew. */
 const hostFaultCodes =
   /^(08|57P0[1-3]|25006|TAVRILO_WRONG_SERVER$)|^E(CONNREFUSED|CONNRESET|TIMEDOUT|PIPE|HOSTUNREACH|NETUNREACH)$/;
-const hostFaultMessages =
-  /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Cannot use a pool after calling end/;
+// Not pg-pool's "timeout exceeded when trying to connect", a wait for a free connection: a busy pool, no lost host.
+const hostFaultMessages = /Connection terminated|Query read timeout|Cannot use a pool after calling end/;
 
 export function isHostFault(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
@@ -64,6 +64,9 @@ export function isHostFault(error: unknown): boolean {
 }
 
 type Probe = { host: DatabaseHost; state: ServerState } | { host: DatabaseHost; fault: string };
+
+/** How long a search waits for the other hosts once one has answered that will do. */
+const answerGraceMs = 250;
 
 interface Chosen {
   host: DatabaseHost;
@@ -107,7 +110,8 @@ export class DatabaseServers {
     this.#hosts = hosts;
     this.#options = {
       connectTimeoutMs: hosts.connectTimeoutMs ?? 2000,
-      queryTimeoutMs: 4000,
+      // Within a balancer's read timeout (5 s in the guide) for a creation that waits for a group and its own.
+      queryTimeoutMs: 2000,
       retryMs: 500,
       ...options,
     };
@@ -239,15 +243,17 @@ export class DatabaseServers {
 
   async #choose(): Promise<Chosen | undefined> {
     this.#refused = false;
-    const probes = await Promise.all(this.#hosts.hosts.map((host) => this.#probe(host)));
+    const probes = await this.#answers();
     const host = this.#pick(probes);
     if (!host || this.#closed) return undefined;
     const state = (probes.find((probe) => probe.host === host) as { state: ServerState }).state;
     const pool = new pg.Pool({
       ...this.#clientConfig(host),
       max: this.#options.poolSize,
+      // One connection stays open, so that a server that goes away is heard of at once.
+      min: 1,
       // A wait for a free connection as much as for a new one.
-      connectionTimeoutMillis: Math.max(5000, this.#options.connectTimeoutMs),
+      connectionTimeoutMillis: this.#options.connectTimeoutMs,
       query_timeout: this.#options.queryTimeoutMs,
       onConnect: (client) => this.#check(client),
     });
@@ -314,6 +320,33 @@ export class DatabaseServers {
       .join('; ');
     this.#why = `no host is ${target} (${this.#why})`;
     return undefined;
+  }
+
+  /**
+   * Every host's answer, asked side by side: all of them, or once one host will do, those that
+   * answered by a moment later. Hosts are preferred in their order only among those that answer,
+   * so that one cut off (whose connection hangs until its timeout) does not hold up the others.
+   */
+  #answers(): Promise<Probe[]> {
+    const { hosts, target } = this.#hosts;
+    const answers: (Probe | undefined)[] = hosts.map(() => undefined);
+    return new Promise((resolve) => {
+      let left = hosts.length;
+      let graceTimer: NodeJS.Timeout | undefined;
+      const done = () => {
+        clearTimeout(graceTimer);
+        resolve(answers.map((answer, n) => answer ?? { host: hosts[n], fault: 'did not answer in time' }));
+      };
+      hosts.forEach((host, n) => {
+        void this.#probe(host).then((probe) => {
+          answers[n] = probe;
+          if (--left === 0) return done();
+          if (!graceTimer && 'state' in probe && sessionTargets[target](probe.state)) {
+            graceTimer = setTimeout(done, answerGraceMs);
+          }
+        });
+      });
+    });
   }
 
   /** A host's state, on a connection of its own; a host down before is waited for briefly. */

@@ -336,7 +336,8 @@ const unavailableCodes =
 function asUnavailable(error: unknown): unknown {
   if (error instanceof StoreUnavailableError) return error;
   const { code, message } = error as { code?: unknown; message?: unknown };
-  if ((typeof code === 'string' && unavailableCodes.test(code)) || isHostFault(error)) {
+  const busy = typeof message === 'string' && message.includes('timeout exceeded when trying to connect');
+  if ((typeof code === 'string' && unavailableCodes.test(code)) || isHostFault(error) || busy) {
     return new StoreUnavailableError(`The database cannot commit: ${code ?? message}`, { cause: error });
   }
   return error;
