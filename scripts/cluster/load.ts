@@ -5,6 +5,7 @@ import { Agent, request } from 'node:http';
 import { inParallel } from '../../test-support/link-load';
 import type {
   Clicks,
+  ConsoleStep,
   Creation,
   Follow,
   Follower,
@@ -43,6 +44,9 @@ export interface LoadPlan {
   ceilingBurst: number;
   /** The link taken down and brought back, and how long from the start it is followed on every host. */
   takedown: { steps: TakedownStep[]; checkedMs: number };
+  /** Links in no process's memory, each followed once, one every `coldEveryMs`. */
+  coldLinks: string[];
+  coldEveryMs: number;
   /** How long the hosts take at most to write what they counted. */
   statsFlushMs: number;
   out: string;
@@ -278,6 +282,15 @@ export class Load {
         await sleep(20);
       }
     };
+    const cold = async () => {
+      for (const shortLink of this.plan.coldLinks) {
+        if (Date.now() >= ends) return;
+        const answer = await this.follow(this.plan.balancer, shortLink, 'android');
+        this.follows.push({ ...answer, shortLink, follower: 'android', hot: false, cold: true });
+        await sleep(Math.max(0, this.plan.coldEveryMs - answer.ms));
+      }
+      throw new Error('too few cold links for the load');
+    };
     const prober = async () => {
       while (Date.now() < ends) {
         const round = Object.entries(this.plan.hosts).map(async ([host, origin]) => {
@@ -293,6 +306,7 @@ export class Load {
       this.takedown(takedownLink, startedAt),
       ...Array.from({ length: creators }, creator),
       ...Array.from({ length: followerCount }, follower),
+      cold(),
       prober(),
     ]);
     return { warmed, takedown };
@@ -314,6 +328,47 @@ export class Load {
         deepLink: creation.deepLink,
       };
     });
+  }
+
+  /**
+   * A console session signed in on the first host, used on the second, signed out on the
+   * third, then tried on the first and second again: sessions live in the store.
+   */
+  async consoleAcrossHosts(): Promise<ConsoleStep[]> {
+    const hosts = Object.entries(this.plan.hosts);
+    const steps: ConsoleStep[] = [];
+    const call = async (
+      at: number,
+      what: ConsoleStep['what'],
+      method: string,
+      cookie?: string,
+      body?: string,
+    ) => {
+      const [host, origin] = hosts[at % hosts.length];
+      const reply = await send(origin, '/.console/api/session', {
+        method,
+        headers: {
+          origin,
+          ...(cookie ? { cookie } : {}),
+          ...(body
+            ? { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) }
+            : {}),
+        },
+        body,
+      });
+      steps.push({ host, what, status: reply.status });
+      return reply;
+    };
+    const signedIn = await call(0, 'sign in', 'POST', undefined, JSON.stringify({ key: this.plan.adminKey }));
+    const setCookie = signedIn.headers['set-cookie'];
+    const cookie = (Array.isArray(setCookie) ? setCookie : [setCookie ?? ''])
+      .map((line) => line.split(';')[0])
+      .join('; ');
+    await call(1, 'use', 'GET', cookie);
+    await call(2, 'sign out', 'DELETE', cookie);
+    await call(0, 'use after sign-out', 'GET', cookie);
+    await call(1, 'use after sign-out', 'GET', cookie);
+    return steps;
   }
 
   /** The clicks that linkStats gives for every link that people followed. */
@@ -368,6 +423,7 @@ async function main(plan: LoadPlan): Promise<void> {
   );
   console.log('rechecking every link on every host');
   const rechecks = await load.recheck();
+  const consoleSteps = await load.consoleAcrossHosts();
   // Whatever the hosts counted is written within one flush.
   await sleep(Math.max(0, mixedEndedAt + plan.statsFlushMs + 2000 - Date.now()));
   console.log('reading linkStats');
@@ -383,6 +439,7 @@ async function main(plan: LoadPlan): Promise<void> {
     rechecks,
     clicks,
     takedown,
+    console: consoleSteps,
   };
   writeFileSync(plan.out, JSON.stringify(result));
   console.log('load done');

@@ -25,6 +25,8 @@ export interface Follow extends Answered {
   shortLink: string;
   follower: Follower;
   hot: boolean;
+  /** A link written straight into the database, followed once: in no process's memory. */
+  cold?: boolean;
   location?: string;
 }
 
@@ -77,6 +79,13 @@ export interface Clicks {
   clicks: number;
 }
 
+/** A console session made on one host, used and ended on others. */
+export interface ConsoleStep {
+  host: string;
+  what: 'sign in' | 'use' | 'sign out' | 'use after sign-out';
+  status: number;
+}
+
 export interface LoadResult {
   startedAt: number;
   mixedEndedAt: number;
@@ -90,11 +99,32 @@ export interface LoadResult {
   rechecks: Recheck[];
   clicks: Clicks[];
   takedown: Takedown;
+  console: ConsoleStep[];
 }
 
 /** What the test did to the cluster, and when. */
 export interface Faults {
   cut: { host: string; from: number; to: number };
   kill: { host: string; at: number; restartedAt: number; listeningAt: number };
-  database: { stoppedAt: number; startedAt: number };
+  /** One worker killed alone, and when its host had two serving again. */
+  worker: { host: string; pid: number; at: number; replacedAt?: number };
+  /** Both servers stopped (from `stoppedAt` until both were down at `downAt`), then started again. */
+  database: { stoppedAt: number; downAt: number; startedAt: number };
+  failover: Failover;
+}
+
+/** The primary lost and the standby promoted. */
+export interface Failover {
+  /** Its PostgreSQL killed, then its host cut off, then the standby promoted. */
+  killedAt: number;
+  cutAt: number;
+  promotedAt: number;
+  /** The old primary let back and started again as it was. */
+  returnedAt: number;
+  /** For each host, how long after the promotion each of its processes said it writes to the new primary. */
+  moved: Record<string, number[]>;
+  /** The most connections of the service seen on the old primary at once after it returned. */
+  connectionsOnOld: number;
+  /** Rows the old primary holds that were written after it was killed. */
+  writtenOnOld: number;
 }

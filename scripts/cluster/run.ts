@@ -1,5 +1,6 @@
-// Three service hosts over one PostgreSQL behind nginx, in network namespaces of their own, under a
-// mixed load while one host is cut off, one is killed and the database restarts; then the verdict.
+// Three service hosts over PostgreSQL with a synchronous standby, behind nginx, in network namespaces of
+// their own, under a mixed load while one host is cut off, one is killed, one worker is killed, the
+// database restarts, and the primary is lost and the standby promoted; then the verdict.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -16,18 +17,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { postgresBin } from '../postgres-cluster';
+import { coreLayout } from './cores';
 import { ClusterDatabase } from './database';
 import type { LoadPlan } from './load';
 import { nginxConfig } from './nginx';
-import type { Faults, LoadResult } from './records';
-import { hostAddresses, type Role, run, Testbed } from './testbed';
+import type { Failover, Faults, LoadResult } from './records';
+import { hostAddresses, run, Testbed } from './testbed';
 import { judge } from './verdict';
 
 const servicePort = 8790;
 const serviceHosts = ['h1', 'h2', 'h3'] as const;
 type ServiceHost = (typeof serviceHosts)[number];
-// The cores the other test runs on this machine share; each host has its own among them.
-const cores: Record<Role, string> = { h1: '0,1', h2: '2,3', h3: '4,5', db: '6', lb: '7', client: '8' };
+// Each host has cores of its own among those the run is given (TAVRILO_CLUSTER_CORES, such as 0-4
+// beside benchmarks on the others), shared in turn when they are fewer than the hosts want.
+const cores = coreLayout(process.env.TAVRILO_CLUSTER_CORES ?? '0-9');
 const linkDomain = 'https://go.tavrilo.example';
 const statsFlushMs = 5000;
 const requestTimeoutMs = 10_000;
@@ -41,8 +44,14 @@ const schedule = {
   cutMs: 10_000,
   killAt: 24_000,
   downMs: 2000,
-  stopAt: 38_000,
+  workerKillAt: 32_000,
+  stopAt: 40_000,
   stoppedMs: 10_000,
+  /** The primary killed, its host cut off, the standby promoted a few seconds later, as a manager would. */
+  failAt: 58_000,
+  promoteAt: 61_000,
+  /** The old primary back as it was, watched for writes until the load ends. */
+  returnAt: 74_000,
 };
 /**
  * A link taken down and brought back while it is followed on every host: once in steady running,
@@ -57,7 +66,9 @@ const takedown = {
   ] as LoadPlan['takedown']['steps'],
   checkedMs: schedule.cutAt + schedule.cutMs + 5000,
 };
-const loadMs = 60_000;
+const loadMs = 90_000;
+/** Links in no memory, one followed every so often through the load. */
+const coldEveryMs = 250;
 /** Bounds on every wait, so that a stuck step fails the run instead of holding it. */
 const startLimitMs = 30_000;
 const loadLimitMs = 240_000;
@@ -120,15 +131,18 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
   testbed.build();
   console.log(`namespaces ${testbed.namespace('sw').replace('-sw', '-*')} on a bridge of their own`);
 
-  const database = new ClusterDatabase(testbed, postgresBin() as string, dir, cores.db);
+  const database = new ClusterDatabase(testbed, postgresBin() as string, dir, cores);
   database.create();
-  console.log(`PostgreSQL on ${hostAddresses.db}`);
+  console.log(
+    `PostgreSQL on ${hostAddresses.db}, a synchronous standby streaming from it on ${hostAddresses.db2}`,
+  );
 
   const serviceEnv = (host: ServiceHost) => ({
     TAVRILO_HOST: hostAddresses[host],
     TAVRILO_PORT: String(servicePort),
     TAVRILO_WORKERS: '2',
     TAVRILO_DATABASE_URL: database.url,
+    TAVRILO_DATABASE_READ_URL: database.readUrl,
     TAVRILO_API_KEYS: `${keys.load},${keys.ceiling}`,
     TAVRILO_ADMIN_KEYS: adminKey,
     TAVRILO_LINK_DOMAIN: linkDomain,
@@ -141,7 +155,7 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
     TAVRILO_KEY_CREATE_LIMIT_MAX: String(keyCeiling),
     TAVRILO_KEY_CREATE_LIMIT_WINDOW_MS: String(keyWindowMs),
     TAVRILO_LOG_LEVEL: 'warn',
-    // For its operator API, through which a link is taken down.
+    // For its operator API, through which a link is taken down, and a session used across hosts.
     TAVRILO_CONSOLE: 'true',
   });
   const startHost = async (host: ServiceHost) => {
@@ -158,6 +172,11 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
   const hosts = new Map<ServiceHost, ChildProcess>();
   await Promise.all(serviceHosts.map(async (host) => hosts.set(host, await startHost(host))));
   console.log(`service hosts ${serviceHosts.join(', ')}, 2 workers each`);
+  // Links written into the database itself: in no process's memory until followed.
+  const coldCount = Math.ceil(loadMs / coldEveryMs) + 20;
+  database.primary.query(
+    `INSERT INTO links (domain, suffix, option, params_key, params) SELECT '${linkDomain}', 'cold' || n, 'IMPORTED', p, p FROM (SELECT n, '{"link":"https://tavrilo.example/cold/' || n || '"}' AS p FROM generate_series(1, ${coldCount}) n) AS made`,
+  );
 
   const nginxDir = join(dir, 'nginx');
   const upstreams = serviceHosts.map((host) => `${hostAddresses[host]}:${servicePort}`);
@@ -191,6 +210,8 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
     warmAt: schedule.stopAt - 3000,
     ceilingBurst: 2 * keyCeiling,
     takedown,
+    coldLinks: Array.from({ length: coldCount }, (_, n) => `${linkDomain}/cold${n + 1}`),
+    coldEveryMs,
     statsFlushMs,
     out: join(dir, 'load.json'),
   };
@@ -204,7 +225,7 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
   const loadEnded = exited(load, loadLimitMs);
   const startedAt = Number((await waitForLine(load, /load started (\d+)/, 'the load', startLimitMs))[1]);
   console.log(
-    `mixed load for ${loadMs / 1000} s; faults at ${schedule.cutAt / 1000} s, ${schedule.killAt / 1000} s, ${schedule.stopAt / 1000} s`,
+    `mixed load for ${loadMs / 1000} s; faults at ${[schedule.cutAt, schedule.killAt, schedule.workerKillAt, schedule.stopAt, schedule.failAt].map((ms) => ms / 1000).join(' s, ')} s`,
   );
   // Each step of the schedule first checks that the load still runs, so that a failed load ends the run.
   const until = async (ms: number) => {
@@ -230,23 +251,74 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
   const kill = { host: 'h3', at: killAt, restartedAt, listeningAt: Date.now() };
   console.log(`h3 killed, started again, listening ${kill.listeningAt - killAt} ms after the kill`);
 
+  await until(schedule.workerKillAt);
+  const worker = await killOneWorker(hosts.get('h1') as ChildProcess);
+  console.log(
+    `a worker of h1 killed alone, ${worker.replacedAt ? `two serving again after ${worker.replacedAt - worker.at} ms` : 'not replaced'}`,
+  );
+
   await until(schedule.stopAt);
   const stoppedAt = Date.now();
   database.stopFast();
+  const downAt = Date.now();
   await until(schedule.stopAt + schedule.stoppedMs);
   database.start();
-  const databaseFault = { stoppedAt, startedAt: Date.now() };
+  const databaseFault = { stoppedAt, downAt, startedAt: Date.now() };
   console.log(`PostgreSQL stopped (fast) and started again after ${databaseFault.startedAt - stoppedAt} ms`);
+
+  await until(schedule.failAt);
+  const killedAt = Date.now();
+  testbed.killAll('db');
+  testbed.cutOff('db');
+  const cutAt = Date.now();
+  await until(schedule.promoteAt);
+  const promotedAt = Date.now();
+  database.standby.promote();
+  console.log(
+    `db killed and cut off; db2 promoted ${promotedAt - killedAt} ms later, in ${Date.now() - promotedAt} ms`,
+  );
+  await until(schedule.returnAt);
+  testbed.letBack('db');
+  database.primary.start();
+  const returnedAt = Date.now();
+  // The old primary as it was, read-write on its old timeline: no process of the service may use it.
+  let connectionsOnOld = 0;
+  while (Date.now() < startedAt + loadMs) {
+    const [[count]] = database.primary.query(
+      "SELECT count(*) FROM pg_stat_activity WHERE datname = 'tavrilo' AND application_name = 'tavrilo'",
+    );
+    connectionsOnOld = Math.max(connectionsOnOld, Number(count));
+    await sleep(500);
+  }
 
   if (!(await loadEnded) || load.exitCode !== 0) throw new Error('the load did not finish (load.log)');
   // A graceful stop writes what each host counted; then PostgreSQL holds everything.
   for (const child of hosts.values()) child.kill('SIGTERM');
   for (const [host, child] of hosts)
     if (!(await exited(child, 15_000))) throw new Error(`${host} did not stop`);
-  const stored = new Set(database.query('SELECT suffix FROM links').map(([suffix]) => suffix));
+  // The promoted standby holds every link answered, the old primary nothing written after its loss.
+  const stored = new Set(database.standby.query('SELECT suffix FROM links').map(([suffix]) => suffix));
+  const since = `to_timestamp(${killedAt / 1000})`;
+  const [[writtenOnOld]] = database.primary.query(
+    `SELECT (SELECT count(*) FROM links WHERE created_at > ${since}) + (SELECT count(*) FROM limit_processes WHERE seen_at > ${since}) + (SELECT count(*) FROM health_probe WHERE checked_at > ${since})`,
+  );
+  const failover: Failover = {
+    killedAt,
+    cutAt,
+    promotedAt,
+    returnedAt,
+    moved: Object.fromEntries(
+      serviceHosts.map((host) => [
+        host,
+        movedTo(join(dir, `${host}.log`), database.standby.address, promotedAt),
+      ]),
+    ),
+    connectionsOnOld,
+    writtenOnOld: Number(writtenOnOld),
+  };
 
   const result = JSON.parse(readFileSync(plan.out, 'utf8')) as LoadResult;
-  const faults: Faults = { cut, kill, database: databaseFault };
+  const faults: Faults = { cut, kill, worker, database: databaseFault, failover };
   const verdict = judge(result, faults, stored, {
     hosts: Object.fromEntries(serviceHosts.map((host) => [host, `${hostAddresses[host]}:${servicePort}`])),
     graceMs: 5000,
@@ -257,10 +329,41 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
     keyCeiling,
     keyWindowMs,
     processes: serviceHosts.length * 2,
+    workers: 2,
     recoveryMs: 5000,
+    refusedWithinMs: 1000,
+    ceilingFloor: 0.9,
+    failoverMs: 5000,
   });
   console.log(verdict.lines.join('\n'));
   return verdict.faults;
+}
+
+/** The primary's children: its workers. */
+function workerPids(primary: ChildProcess): number[] {
+  const pid = primary.pid as number;
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+}
+
+/** SIGKILL to one worker alone, and when its host has two serving again (within 10 s). */
+async function killOneWorker(primary: ChildProcess): Promise<Faults['worker']> {
+  const [pid] = workerPids(primary);
+  const at = Date.now();
+  process.kill(pid, 'SIGKILL');
+  for (let attempt = 0; attempt < 100; attempt++) {
+    await sleep(100);
+    const now = workerPids(primary);
+    if (now.length === 2 && !now.includes(pid)) return { host: 'h1', pid, at, replacedAt: Date.now() };
+  }
+  return { host: 'h1', pid, at };
+}
+
+/** How long after `since` each process of a host said in its log that it writes to `address`. */
+function movedTo(log: string, address: string, since: number): number[] {
+  return readFileSync(log, 'utf8')
+    .split('\n')
+    .filter((line) => line.includes(`database writes go to ${address}`))
+    .map((line) => (JSON.parse(line) as { time: number }).time - since);
 }
 
 /** The logs of a failed run, kept in a folder of their own for reading afterwards. */
@@ -274,7 +377,8 @@ function keepLogs(dir: string, prefix: string): string {
     'load.log',
     'load.json',
     'nginx/error.log',
-    'postgres/log',
+    'db/log',
+    'db2/log',
   ]) {
     if (existsSync(join(dir, log))) copyFileSync(join(dir, log), join(kept, log.replace('/', '-')));
   }

@@ -6,6 +6,7 @@ import { createWriteStream, existsSync } from 'node:fs';
 /** The hosts of the cluster and their addresses on its bridge. */
 export const hostAddresses = {
   db: '10.231.0.2',
+  db2: '10.231.0.5',
   lb: '10.231.0.3',
   client: '10.231.0.4',
   h1: '10.231.0.11',
@@ -32,13 +33,35 @@ function undoAll(steps: (() => void)[]): string[] {
   return failures;
 }
 
+/** The prefix of every namespace and link a run makes: at most 9 characters, as a link's name takes 15. */
+export function runPrefix(env: NodeJS.ProcessEnv, taken: (prefix: string) => boolean): string {
+  const given = env.TAVRILO_CLUSTER_PREFIX;
+  if (given !== undefined) {
+    if (!/^[a-z][a-z0-9]{0,8}$/.test(given))
+      throw new Error('TAVRILO_CLUSTER_PREFIX is up to 9 lower-case letters and digits, a letter first');
+    if (taken(given)) throw new Error(`TAVRILO_CLUSTER_PREFIX ${given}: a run with it is on this machine`);
+    return given;
+  }
+  for (;;) {
+    const prefix = `tvc${randomBytes(3).toString('hex')}`;
+    if (!taken(prefix)) return prefix;
+  }
+}
+
+/** Whether a namespace or a link of this prefix is on the machine: another run's. */
+const inUse = (prefix: string) =>
+  run('ip', ['netns', 'list'])
+    .split('\n')
+    .some((line) => line.startsWith(`${prefix}-`)) ||
+  run('ip', ['-o', 'link', 'show']).includes(`: ${prefix}`);
+
 /**
  * Namespaces named after one run, so that two runs, or anything else on the machine,
  * never share one: the bridge sits in a namespace of its own, and each host reaches it
  * through a veth pair, so nothing is added to the namespace the test is started from.
  */
 export class Testbed {
-  readonly prefix = `tvc${randomBytes(2).toString('hex')}`;
+  readonly prefix = runPrefix(process.env, inUse);
   readonly #undo: (() => void)[] = [];
   readonly #processes = new Set<ChildProcess>();
   readonly #namespaces: string[] = [];
@@ -150,6 +173,11 @@ export class Testbed {
       ...links.map((name) => `link ${name}`),
       ...processes.map((pid) => `process ${pid}`),
     ];
+  }
+
+  /** SIGKILL to every process in a host's namespace at once: a machine that loses its power. */
+  killAll(role: Role): void {
+    this.#killAllIn(this.namespace(role));
   }
 
   #killAllIn(ns: string): void {

@@ -13,17 +13,34 @@ const options: VerdictOptions = {
   keyCeiling: 2,
   keyWindowMs: 60_000,
   processes: 1,
+  workers: 2,
   recoveryMs: 5000,
+  refusedWithinMs: 1000,
+  ceilingFloor: 0.9,
+  failoverMs: 5000,
 };
-const faults: Faults = {
+const goodFaults = (): Faults => ({
   cut: { host: 'h2', from: 10_000, to: 20_000 },
   kill: { host: 'h3', at: 30_000, restartedAt: 32_000, listeningAt: 33_000 },
-  database: { stoppedAt: 45_000, startedAt: 55_000 },
-};
+  worker: { host: 'h1', pid: 77, at: 36_000, replacedAt: 36_500 },
+  database: { stoppedAt: 45_000, downAt: 45_500, startedAt: 55_000 },
+  failover: {
+    killedAt: 62_000,
+    cutAt: 62_100,
+    promotedAt: 64_000,
+    returnedAt: 72_000,
+    moved: { h1: [800, 900], h2: [700, 1000], h3: [650, 720] },
+    connectionsOnOld: 0,
+    writtenOnOld: 0,
+  },
+});
+const faults = goodFaults();
 const windows = {
   cut: { from: 10_000, to: 21_000 },
   kill: { from: 30_000, to: 34_000 },
+  worker: { from: 36_000, to: 37_500 },
   database: { from: 45_000, to: 56_000 },
+  failover: { from: 62_000, to: 70_000 },
 };
 
 const link = (n: number) => `https://go.example/s${n}`;
@@ -82,22 +99,40 @@ function takedownRun(lag: Record<string, number> = { h1: 10, h2: 40, h3: 90 }, b
 function goodRun(): LoadResult {
   return {
     startedAt: 0,
-    mixedEndedAt: 60_000,
+    mixedEndedAt: 75_000,
     cpuMs: 1000,
     warmed: [302, 302, 302],
     creations: [
       made(1, 1000),
       { ...made(9, 50_000), status: 503, retryAfter: '5', shortLink: undefined },
-      made(2, 60_000),
+      made(2, 72_000),
       ...[1, 2, 3].map((n) => ({
-        ...made(100 + n, 61_000),
+        ...made(100 + n, 76_000),
         purpose: 'ceiling' as const,
         status: n === 3 ? 429 : 200,
+        ...(n === 3 ? { retryAfter: '44', shortLink: undefined } : {}),
       })),
     ],
-    follows: [followed(2000, hosts.h1), followed(29_000, hosts.h3), followed(50_000, hosts.h2)],
+    follows: [
+      followed(2000, hosts.h1),
+      followed(29_000, hosts.h3),
+      followed(50_000, hosts.h2),
+      followed(63_000, hosts.h1),
+      // Links in no memory, as a crawler here so that no click is counted.
+      ...[
+        [3000, 302],
+        [50_000, 503],
+        [63_000, 302],
+      ].map(([at, status]) => ({
+        ...followed(at, hosts.h2, false),
+        follower: 'crawler' as const,
+        cold: true,
+        status,
+      })),
+    ],
     probes: Object.keys(hosts).flatMap((host) =>
       healthy(host, [
+        [47_000, 503],
         [55_000, 503],
         [55_100, 200],
         [56_000, 200],
@@ -112,11 +147,20 @@ function goodRun(): LoadResult {
         deepLink: deepLink(n),
       })),
     ),
-    clicks: [{ shortLink: link(1), status: 200, clicks: 3 }],
     takedown: takedownRun(),
+    clicks: [{ shortLink: link(1), status: 200, clicks: 4 }],
+    console: [
+      { host: 'h1', what: 'sign in', status: 200 },
+      { host: 'h2', what: 'use', status: 200 },
+      { host: 'h3', what: 'sign out', status: 204 },
+      { host: 'h1', what: 'use after sign-out', status: 401 },
+      { host: 'h2', what: 'use after sign-out', status: 401 },
+    ],
   };
 }
 const stored = new Set(['s1', 's2', 's101', 's102']);
+/** The follow of a link in no memory sent at `at`. */
+const coldAt = (run: LoadResult, at: number) => run.follows.find((f) => f.cold && f.at === at) as Follow;
 
 describe('phases of a request', () => {
   it.each([
@@ -125,8 +169,11 @@ describe('phases of a request', () => {
     [{ at: 20_500, ms: 10 }, 'cut'],
     [{ at: 21_001, ms: 10 }, 'steady'],
     [{ at: 29_000, ms: 1500 }, 'kill'],
+    [{ at: 36_200, ms: 10 }, 'worker'],
     [{ at: 55_900, ms: 10 }, 'database'],
     [{ at: 56_001, ms: 10 }, 'steady'],
+    [{ at: 61_990, ms: 20 }, 'failover'],
+    [{ at: 70_001, ms: 10 }, 'steady'],
   ])('%o is %s', (request, phase) => {
     expect(phaseOf(request, windows)).toBe(phase);
   });
@@ -176,12 +223,21 @@ describe('the verdict', () => {
     const verdict = judge(goodRun(), faults, stored, options);
     expect(verdict.faults).toEqual([]);
     expect(verdict.lines[0]).toMatch(/^phase +from s +to s +creations +follows +hot follows/);
-    expect(verdict.lines.find((line) => line.startsWith('database'))).toMatch(/503×1 +302×1/);
+    expect(verdict.lines.find((line) => line.startsWith('database'))).toMatch(
+      /503×1 +302×1 503×1 +302×1 +503×1 +200×6 503×6/,
+    );
+    expect(verdict.lines.find((line) => line.startsWith('failover'))).toMatch(/- +302×2 +302×1 +302×1/);
+    expect(verdict.lines).toContain(
+      'every process writes to the promoted standby, ms after its promotion: h1 800, 900; h2 700, 1000; h3 650, 720',
+    );
+    expect(verdict.lines).toContain(
+      'links in no memory followed during the failover (from the standby): 302×1',
+    );
     expect(verdict.lines).toContain(
       'healthy again after PostgreSQL started: h1 100 ms, h2 100 ms, h3 100 ms',
     );
     expect(verdict.lines.join('\n')).toMatch(
-      /clicks in linkStats: 3; follows by people answered 302: 3; lost: 0; h3 answered 1/,
+      /clicks in linkStats: 4; follows by people answered 302: 4; lost: 0; h3 answered 1/,
     );
     const times = verdict.lines.slice(
       verdict.lines.findIndex((line) => line.startsWith('a link taken down')),
@@ -199,7 +255,7 @@ describe('the verdict', () => {
     );
   });
 
-  const cases: [string, (run: LoadResult) => void, RegExp[]][] = [
+  const cases: [string, (run: LoadResult, faults: Faults) => void, RegExp[]][] = [
     [
       'a host that hears of a change late',
       (run) => Object.assign(run, { takedown: takedownRun({ h1: 10, h2: 40, h3: 1500 }) }),
@@ -244,7 +300,7 @@ describe('the verdict', () => {
     [
       'a link answered 200 and not kept',
       (run) => Object.assign(run.creations[0], { shortLink: link(7) }),
-      [/1 links answered 200 are not in PostgreSQL/, /1 links were not followed from every host/],
+      [/1 links answered 200 are not on the promoted standby/, /1 links were not followed from every host/],
     ],
     [
       'a follow refused in steady running',
@@ -309,15 +365,28 @@ describe('the verdict', () => {
       [/h3 was not healthy within 5000 ms of PostgreSQL's start \(6000\)/],
     ],
     [
-      'more clicks lost than the killed host held',
-      (run) => Object.assign(run.clicks[0], { clicks: 1 }),
-      [/clicks 1 are not within \[2, 3\]/],
+      'a host healthy only once the failover has begun',
+      (run) => {
+        run.probes = run.probes.filter((p) => p.host !== 'h3' || p.at < 56_000);
+        run.probes.push(
+          ...healthy('h3', [
+            [55_100, 503],
+            [62_500, 200],
+          ]),
+        );
+      },
+      [/h3 was not healthy within 5000 ms of PostgreSQL's start \(never\)/],
     ],
-    ['as many lost as the killed host held', (run) => Object.assign(run.clicks[0], { clicks: 2 }), []],
+    [
+      'more clicks lost than the killed host held',
+      (run) => Object.assign(run.clicks[0], { clicks: 2 }),
+      [/clicks 2 are not within \[3, 4\]/],
+    ],
+    ['as many lost as the killed host held', (run) => Object.assign(run.clicks[0], { clicks: 3 }), []],
     [
       'a click counted twice',
-      (run) => Object.assign(run.clicks[0], { clicks: 4 }),
-      [/clicks 4 are not within \[2, 3\]/],
+      (run) => Object.assign(run.clicks[0], { clicks: 5 }),
+      [/clicks 5 are not within \[3, 4\]/],
     ],
     [
       'linkStats refused',
@@ -396,11 +465,143 @@ describe('the verdict', () => {
       (run) => run.creations.push(...[1, 2, 3, 4].map(() => ({ ...run.creations[3], at: 121_000 }))),
       [],
     ],
+    [
+      'a link in no memory answered 404 with the database down',
+      (run) => Object.assign(coldAt(run, 50_000), { status: 404 }),
+      [/links in no memory answered 404×1, not 503/, /a link in no memory at 50.0 s answered 404/],
+    ],
+    [
+      'a link in no memory answered 500 with the database down',
+      (run) => Object.assign(coldAt(run, 50_000), { status: 500 }),
+      [/links in no memory answered 500×1, not 503/, /a link in no memory at 50.0 s answered 500/],
+    ],
+    [
+      'no link in no memory followed with the database down',
+      (run) => run.follows.splice(run.follows.indexOf(coldAt(run, 50_000)), 1),
+      [/no link in no memory was followed while the database was down/],
+    ],
+    [
+      'a host healthy with the database down',
+      (run) =>
+        Object.assign(run.probes.find((p) => p.host === 'h2' && p.at === 47_000) as Probe, { status: 200 }),
+      [/h2's \/healthz answered 200×1 while the database was down/],
+    ],
+    [
+      'a host not probed with the database down',
+      (run) => {
+        run.probes = run.probes.filter((p) => p.host !== 'h3' || p.at !== 47_000);
+      },
+      [/h3 was not probed while the database was down/],
+    ],
+    [
+      'a 503 after more than a second',
+      (run) => Object.assign(run.creations[1], { ms: 1500 }),
+      [/503 \(Retry-After 5\) after 1500 ms \(at most 1000 ms/],
+    ],
+    [
+      'a Retry-After far past the outage',
+      (run) => Object.assign(run.creations[1], { retryAfter: '60' }),
+      [/503 \(Retry-After 60\) after 5 ms/],
+    ],
+    [
+      "a key's ceiling not reached by a burst",
+      (run) =>
+        run.creations
+          .filter((c) => c.purpose === 'ceiling')
+          .forEach((c) => Object.assign(c, { status: 429, retryAfter: '44', shortLink: undefined })),
+      [/one key made 0 links of 3 sent in a window, under 1 \(90% of its ceiling of 2/],
+    ],
+    [
+      "a Retry-After past the window's end",
+      (run) => Object.assign(run.creations[5], { retryAfter: '120' }),
+      [/said Retry-After 120 with 44 s left in the window/],
+    ],
+    [
+      'a worker killed alone and not replaced',
+      (_, faults) => {
+        faults.worker.replacedAt = undefined;
+      },
+      [/the worker 77 killed alone on h1 was not replaced within 5000 ms/],
+    ],
+    [
+      'more follows missed while a worker was killed than were in flight',
+      (run) =>
+        run.follows.push(
+          ...Array.from({ length: 7 }, () => ({ ...followed(36_200, hosts.h1), status: 502 })),
+        ),
+      [/worker: 7 follows not answered 302/],
+    ],
+    [
+      'a process that never wrote to the promoted standby',
+      (_, faults) => {
+        faults.failover.moved.h2 = [700];
+      },
+      [/h2: 1 of 2 processes wrote to the promoted standby within 5000 ms \(700\)/],
+    ],
+    [
+      'a process that wrote to the promoted standby too late',
+      (_, faults) => {
+        faults.failover.moved.h3 = [650, 5200];
+      },
+      [/h3: 2 of 2 processes wrote to the promoted standby within 5000 ms \(650, 5200\)/],
+    ],
+    [
+      'the old primary written to after its return',
+      (_, faults) => {
+        faults.failover.writtenOnOld = 3;
+      },
+      [/the old primary got 0 connections and 3 rows after it returned/],
+    ],
+    [
+      'the old primary used after its return',
+      (_, faults) => {
+        faults.failover.connectionsOnOld = 1;
+      },
+      [/the old primary got 1 connections and 0 rows after it returned/],
+    ],
+    [
+      'a link in no memory not followed during the failover',
+      (run) => Object.assign(coldAt(run, 63_000), { status: 503 }),
+      [/during the failover, follows of hot links and links in no memory answered 503×1/],
+    ],
+    [
+      'a hot link not followed during the failover',
+      (run) => Object.assign(run.follows[3], { status: 503 }),
+      [/during the failover, follows of hot links and links in no memory answered 503×1/],
+    ],
+    [
+      'a creation answered 500 during the failover',
+      (run) => run.creations.push({ ...made(8, 63_000), status: 500, shortLink: undefined }),
+      [/a creation at 63.0 s answered 500/, /during the failover, a creation answered 500/],
+    ],
+    [
+      'a creation refused during the failover after the request timeout',
+      (run) =>
+        run.creations.push({
+          ...made(8, 61_000),
+          status: 503,
+          retryAfter: '5',
+          ms: 10_000,
+          shortLink: undefined,
+        }),
+      [/during the failover, a creation answered 503 \(Retry-After 5\) after 10000 ms/],
+    ],
+    [
+      'a console session not good on another host',
+      (run) => Object.assign(run.console[1], { status: 401 }),
+      [/a console session across hosts went sign in on h1 200, use on h2 401/],
+    ],
+    [
+      'a console session still good after its sign-out',
+      (run) => Object.assign(run.console[4], { status: 200 }),
+      [/a console session across hosts went .*use after sign-out on h2 200/],
+    ],
   ];
   it.each(cases)('%s', (_, spoil, expected) => {
     const run = goodRun();
-    spoil(run);
-    const found = judge(run, faults, stored, options).faults;
+    const spoilt = goodFaults();
+    spoil(run, spoilt);
+    const found = judge(run, spoilt, stored, options).faults;
     expect(found).toEqual(expected.map((fault) => expect.stringMatching(fault)));
   });
 });

@@ -15,10 +15,17 @@ export interface VerdictOptions {
   /** Creations one key may make in a window, over all hosts, and the window. */
   keyCeiling: number;
   keyWindowMs: number;
-  /** Service processes that share the limits. */
+  /** Service processes that share the limits, and the workers of each host. */
   processes: number;
+  workers: number;
   /** Recovery after the database returns that still counts as "by itself within a few seconds". */
   recoveryMs: number;
+  /** How soon a creation is refused while the database is down. */
+  refusedWithinMs: number;
+  /** The share of a key's ceiling that a burst within a window must reach. */
+  ceilingFloor: number;
+  /** How soon after the standby's promotion every process writes to it. */
+  failoverMs: number;
 }
 
 export interface Verdict {
@@ -26,8 +33,9 @@ export interface Verdict {
   faults: string[];
 }
 
-type Phase = 'steady' | 'cut' | 'kill' | 'database';
-const phases: Phase[] = ['steady', 'cut', 'kill', 'database'];
+type Phase = 'steady' | 'cut' | 'kill' | 'worker' | 'database' | 'failover';
+const phases: Phase[] = ['steady', 'cut', 'kill', 'worker', 'database', 'failover'];
+const faultPhases = ['cut', 'kill', 'worker', 'database', 'failover'] as const;
 
 interface Span {
   from: number;
@@ -40,7 +48,7 @@ export function phaseOf(
   windows: Record<Exclude<Phase, 'steady'>, Span>,
 ): Phase {
   const end = request.at + request.ms;
-  for (const phase of ['cut', 'kill', 'database'] as const) {
+  for (const phase of faultPhases) {
     const window = windows[phase];
     if (request.at <= window.to && end >= window.from) return phase;
   }
@@ -110,29 +118,55 @@ export function judge(
   const lines: string[] = [];
   const found: string[] = [];
   const { graceMs, hosts } = options;
+  const { failover } = faults;
   const windows = {
     cut: { from: faults.cut.from, to: faults.cut.to + graceMs },
     kill: { from: faults.kill.at, to: faults.kill.listeningAt + graceMs },
+    worker: { from: faults.worker.at, to: (faults.worker.replacedAt ?? faults.worker.at) + graceMs },
     database: { from: faults.database.stoppedAt, to: faults.database.startedAt + graceMs },
+    failover: { from: failover.killedAt, to: failover.promotedAt + options.failoverMs + graceMs },
   };
   const load = result.creations.filter((creation) => creation.purpose !== 'ceiling');
   const byPhase = <T extends { at: number; ms: number }>(records: T[], phase: Phase) =>
     records.filter((record) => phaseOf(record, windows) === phase);
 
-  const rows = [['phase', 'from s', 'to s', 'creations', 'follows', 'hot follows', 'slowest ms']];
+  const probes = result.probes.map((probe) => ({ ...probe, ms: 0 }));
+  const rows = [
+    [
+      'phase',
+      'from s',
+      'to s',
+      'creations',
+      'follows',
+      'hot follows',
+      'cold follows',
+      'health',
+      'slowest ms',
+    ],
+  ];
   const second = (ms: number) => ((ms - result.startedAt) / 1000).toFixed(1);
+  const names: Record<Phase, string> = {
+    steady: 'steady',
+    cut: `cut ${faults.cut.host}`,
+    kill: `kill ${faults.kill.host}`,
+    worker: `worker of ${faults.worker.host}`,
+    database: 'database',
+    failover: 'failover',
+  };
   for (const phase of phases) {
     const creations = byPhase(load, phase);
     const follows = byPhase(result.follows, phase);
     const span = phase === 'steady' ? undefined : windows[phase];
     const slowest = Math.max(0, ...creations.map((c) => c.ms), ...follows.map((f) => f.ms));
     rows.push([
-      phase === 'cut' ? `cut ${faults.cut.host}` : phase === 'kill' ? `kill ${faults.kill.host}` : phase,
+      names[phase],
       span ? second(span.from) : '-',
       span ? second(span.to) : '-',
       statusCounts(creations.map((c) => c.status)),
       statusCounts(follows.map((f) => f.status)),
       statusCounts(follows.filter((f) => f.hot).map((f) => f.status)),
+      statusCounts(follows.filter((f) => f.cold).map((f) => f.status)),
+      statusCounts(byPhase(probes, phase).map((p) => p.status)),
       String(slowest),
     ]);
   }
@@ -150,8 +184,8 @@ export function judge(
       `outside the fault windows, follows answered ${statusCounts(steadyFollows.map((f) => f.status))}`,
     );
 
-  // A host cut off or killed: the balancer hides it from all but the requests in flight.
-  for (const phase of ['cut', 'kill'] as const) {
+  // A host cut off or killed, or a worker killed: the balancer hides it from all but the requests in flight.
+  for (const phase of ['cut', 'kill', 'worker'] as const) {
     const missed = byPhase(result.follows, phase).filter((f) => f.status !== 302);
     if (missed.length > options.followers) {
       found.push(
@@ -176,17 +210,56 @@ export function judge(
     }
   }
 
-  // The database down: creations refused at once with Retry-After, hot links still followed.
+  if (
+    faults.worker.replacedAt === undefined ||
+    faults.worker.replacedAt - faults.worker.at > options.recoveryMs
+  ) {
+    found.push(
+      `the worker ${faults.worker.pid} killed alone on ${faults.worker.host} was not replaced within ${options.recoveryMs} ms`,
+    );
+  }
+
+  // The database down: creations refused at once with a Retry-After of a few seconds, hot links still
+  // followed, links in no memory refused with 503, every host unhealthy.
+  const { stoppedAt, downAt, startedAt } = faults.database;
   const downCreations = byPhase(load, 'database');
   const refused = downCreations.filter((c) => c.status !== 200);
   if (!refused.some((c) => c.status === 503))
     found.push('no creation was refused with 503 while the database was down');
+  const mostRetryAfter = Math.ceil((startedAt - stoppedAt) / 1000) + 5;
   for (const creation of refused) {
-    if (creation.status !== 503 || !creation.retryAfter || creation.ms >= options.requestTimeoutMs) {
+    const retryAfter = Number(creation.retryAfter);
+    if (
+      creation.status !== 503 ||
+      !(Number.isInteger(retryAfter) && retryAfter >= 1 && retryAfter <= mostRetryAfter) ||
+      creation.ms > options.refusedWithinMs
+    ) {
       found.push(
-        `with the database down, a creation answered ${creation.status} (Retry-After ${creation.retryAfter ?? 'none'}) after ${creation.ms} ms`,
+        `with the database down, a creation answered ${creation.status} (Retry-After ${creation.retryAfter ?? 'none'}) after ${creation.ms} ms (at most ${options.refusedWithinMs} ms, and a Retry-After from 1 to ${mostRetryAfter} s)`,
       );
     }
+  }
+  const coldDown = result.follows.filter((f) => f.cold && f.at >= downAt && f.at + f.ms <= startedAt);
+  const coldMissed = coldDown.filter((f) => f.status !== 503);
+  if (coldDown.length === 0) found.push('no link in no memory was followed while the database was down');
+  if (coldMissed.length)
+    found.push(
+      `with the database down, links in no memory answered ${statusCounts(coldMissed.map((f) => f.status))}, not 503`,
+    );
+  for (const f of result.follows.filter(
+    (f) => f.cold && (f.status === 404 || f.status >= 500) && f.status !== 503,
+  ))
+    found.push(`a link in no memory at ${second(f.at)} s answered ${f.status}`);
+  // A probe sent a second before the start may be answered after it.
+  const downProbes = result.probes.filter((p) => p.at >= downAt && p.at <= startedAt - 1000);
+  for (const host of Object.keys(hosts)) {
+    const own = downProbes.filter((p) => p.host === host);
+    if (own.length === 0) found.push(`${host} was not probed while the database was down`);
+    const healthy = own.filter((p) => p.status !== 503);
+    if (healthy.length)
+      found.push(
+        `${host}'s /healthz answered ${statusCounts(healthy.map((p) => p.status))} while the database was down`,
+      );
   }
   lines.push(`hot links followed on every worker before PostgreSQL stopped: ${statusCounts(result.warmed)}`);
   if (result.warmed.length === 0 || result.warmed.some((status) => status !== 302)) {
@@ -199,7 +272,9 @@ export function judge(
     found.push(`with the database down, hot links answered ${statusCounts(hotMissed.map((f) => f.status))}`);
 
   // Recovery after the database returns, measured from its start to lasting health.
-  const recovery = recoveryTimes(result.probes, faults.database.startedAt, Object.keys(hosts));
+  // Up to the failover, whose own unhealthy probes are its own.
+  const beforeFailover = result.probes.filter((probe) => probe.at < failover.killedAt);
+  const recovery = recoveryTimes(beforeFailover, faults.database.startedAt, Object.keys(hosts));
   lines.push(
     `healthy again after PostgreSQL started: ${Object.entries(recovery)
       .map(([host, ms]) => `${host} ${ms === undefined ? 'never' : `${ms} ms`}`)
@@ -223,16 +298,72 @@ export function judge(
     `${faults.kill.host} killed: started again after ${faults.kill.restartedAt - faults.kill.at} ms, listening after ${faults.kill.listeningAt - faults.kill.restartedAt} ms, first healthy after ${restarted ? `${restarted.at - faults.kill.restartedAt} ms` : 'never'}`,
   );
 
-  // Every link answered is kept and follows from every host.
+  // The primary lost and the standby promoted: every process moves by itself, creations are refused
+  // meanwhile, follows go on (links in no memory from the standby), the old primary gets nothing.
+  const moving = Object.entries(failover.moved)
+    .map(([host, times]) => `${host} ${times.length ? times.map((ms) => `${ms}`).join(', ') : 'never'}`)
+    .join('; ');
+  lines.push(`every process writes to the promoted standby, ms after its promotion: ${moving}`);
+  for (const host of Object.keys(hosts)) {
+    const times = failover.moved[host] ?? [];
+    if (times.length < options.workers || times.some((ms) => ms > options.failoverMs))
+      found.push(
+        `${host}: ${times.length} of ${options.workers} processes wrote to the promoted standby within ${options.failoverMs} ms (${times.join(', ') || 'none'})`,
+      );
+  }
+  for (const creation of byPhase(load, 'failover')) {
+    if (creation.status === 200) continue;
+    if (creation.status !== 503 || !creation.retryAfter || creation.ms >= options.requestTimeoutMs)
+      found.push(
+        `during the failover, a creation answered ${creation.status} (Retry-After ${creation.retryAfter ?? 'none'}) after ${creation.ms} ms`,
+      );
+  }
+  const failoverFollows = byPhase(result.follows, 'failover');
+  const coldDuring = failoverFollows.filter((f) => f.cold);
+  lines.push(
+    `links in no memory followed during the failover (from the standby): ${statusCounts(coldDuring.map((f) => f.status))}`,
+  );
+  if (coldDuring.length === 0) found.push('no link in no memory was followed during the failover');
+  const stopped = failoverFollows.filter((f) => (f.hot || f.cold) && f.status !== 302);
+  if (stopped.length)
+    found.push(
+      `during the failover, follows of hot links and links in no memory answered ${statusCounts(stopped.map((f) => f.status))}`,
+    );
+  const others = failoverFollows.filter((f) => !f.hot && !f.cold && f.status !== 302);
+  if (others.length > options.followers)
+    found.push(
+      `during the failover, ${others.length} other follows not answered 302, more than the ${options.followers} in flight`,
+    );
+  lines.push(
+    `the old primary back as it was, from ${second(failover.returnedAt)} s: at most ${failover.connectionsOnOld} connections of the service, ${failover.writtenOnOld} rows written after its loss`,
+  );
+  if (failover.connectionsOnOld > 0 || failover.writtenOnOld > 0)
+    found.push(
+      `the old primary got ${failover.connectionsOnOld} connections and ${failover.writtenOnOld} rows after it returned`,
+    );
+
+  // A console session made on one host is good on another and ended on a third for all.
+  const steps = result.console.map((step) => `${step.what} on ${step.host} ${step.status}`).join(', ');
+  lines.push(`a console session across hosts: ${steps || 'none'}`);
+  const expected: Record<string, (status: number) => boolean> = {
+    'sign in': (status) => status === 200 || status === 204,
+    use: (status) => status === 200,
+    'sign out': (status) => status === 200 || status === 204,
+    'use after sign-out': (status) => status === 401,
+  };
+  if (result.console.length !== 5 || result.console.some((step) => !expected[step.what](step.status)))
+    found.push(`a console session across hosts went ${steps || 'nowhere'}`);
+
+  // Every link answered is kept, on the promoted standby, and follows from every host.
   const made = result.creations.filter((c) => c.status === 200 && c.shortLink);
   const lost = made.filter((c) => !stored.has(new URL(c.shortLink as string).pathname.slice(1)));
   const wrong = result.rechecks.filter((r) => r.status !== 302 || r.location !== r.deepLink);
   lines.push(
-    `links answered 200: ${made.length}, in PostgreSQL: ${made.length - lost.length}; followed from each host afterwards: ${result.rechecks.length - wrong.length} of ${result.rechecks.length} right`,
+    `links answered 200: ${made.length}, on the promoted standby: ${made.length - lost.length}; followed from each host afterwards: ${result.rechecks.length - wrong.length} of ${result.rechecks.length} right`,
   );
   if (lost.length)
     found.push(
-      `${lost.length} links answered 200 are not in PostgreSQL: ${lost
+      `${lost.length} links answered 200 are not on the promoted standby: ${lost
         .slice(0, 3)
         .map((c) => c.shortLink)
         .join(', ')}`,
@@ -289,11 +420,36 @@ export function judge(
   lines.push(
     `one key's burst of ${burst.length} creations against its ceiling of ${options.keyCeiling} a window: answered 200 ${[...perWindow.values()].join(' and ') || 'none'} in ${perWindow.size} window(s); by host: ${perHost.join('; ')}`,
   );
-  for (const made of perWindow.values()) {
+  const sentPerWindow = new Map<number, number>();
+  for (const c of burst) {
+    const window = Math.floor(c.at / options.keyWindowMs);
+    sentPerWindow.set(window, (sentPerWindow.get(window) ?? 0) + 1);
+  }
+  for (const [window, sent] of sentPerWindow) {
+    const made = perWindow.get(window) ?? 0;
     if (made > allowed)
       found.push(
         `one key made ${made} links in a window, past its ceiling of ${options.keyCeiling} (at most ${allowed})`,
       );
+    // A steady burst reaches the ceiling, or all it sent when that was less.
+    const least = Math.floor(options.ceilingFloor * Math.min(options.keyCeiling, sent));
+    if (made < least)
+      found.push(
+        `one key made ${made} links of ${sent} sent in a window, under ${least} (${options.ceilingFloor * 100}% of its ceiling of ${options.keyCeiling}, or of what was sent)`,
+      );
+  }
+  // Past the ceiling, Retry-After says at most the rest of the window, rounded up.
+  for (const c of burst.filter((c) => c.status === 429)) {
+    const rest = Math.ceil(
+      ((Math.floor(c.at / options.keyWindowMs) + 1) * options.keyWindowMs - c.at) / 1000,
+    );
+    const retryAfter = Number(c.retryAfter);
+    if (!(Number.isInteger(retryAfter) && retryAfter >= 1 && retryAfter <= rest + 2)) {
+      found.push(
+        `a refusal past the ceiling said Retry-After ${c.retryAfter ?? 'none'} with ${rest} s left in the window`,
+      );
+      break;
+    }
   }
   const odd = burst.filter((c) => c.status !== 200 && c.status !== 429);
   if (odd.length) found.push(`the burst on one key answered ${statusCounts(odd.map((c) => c.status))}`);
