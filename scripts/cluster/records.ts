@@ -106,7 +106,7 @@ export interface LoadResult {
 export interface Faults {
   cut: { host: string; from: number; to: number };
   kill: { host: string; at: number; restartedAt: number; listeningAt: number };
-  /** One worker killed alone, and when its host had two serving again. */
+  /** One worker killed alone, and when its host's primary had started another. */
   worker: { host: string; pid: number; at: number; replacedAt?: number };
   /** Both servers stopped (from `stoppedAt` until both were down at `downAt`), then started again. */
   database: { stoppedAt: number; downAt: number; startedAt: number };

@@ -254,7 +254,7 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
   await until(schedule.workerKillAt);
   const worker = await killOneWorker(hosts.get('h1') as ChildProcess);
   console.log(
-    `a worker of h1 killed alone, ${worker.replacedAt ? `two serving again after ${worker.replacedAt - worker.at} ms` : 'not replaced'}`,
+    `a worker of h1 killed alone, ${worker.replacedAt ? `replaced after ${worker.replacedAt - worker.at} ms` : 'not replaced'}`,
   );
 
   await until(schedule.stopAt);
@@ -345,7 +345,7 @@ function workerPids(primary: ChildProcess): number[] {
   return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
 }
 
-/** SIGKILL to one worker alone, and when its host has two serving again (within 10 s). */
+/** SIGKILL to one worker alone, and when its host's primary had started another (within 10 s). */
 async function killOneWorker(primary: ChildProcess): Promise<Faults['worker']> {
   const [pid] = workerPids(primary);
   const at = Date.now();

@@ -697,16 +697,6 @@ export class PostgresStore implements LinkStore {
     }
   }
 
-  /**
-   * The server this store writes to, as a connection of its own that stays open (a LISTEN),
-   * found anew after a failover: `onError` hears of its loss.
-   */
-  connectToPrimary(onError: (error: Error) => void): Promise<pg.Client> {
-    return this.#write.connect(onError).catch((error) => {
-      throw asUnavailable(error);
-    });
-  }
-
   async close(): Promise<void> {
     await this.#groups.flush();
     await Promise.all([this.#write.close(), this.#read?.close()]);
