@@ -505,10 +505,10 @@ describe('the verdict', () => {
     ],
     [
       "a key's ceiling not reached by a burst",
-      (run) =>
-        run.creations
-          .filter((c) => c.purpose === 'ceiling')
-          .forEach((c) => Object.assign(c, { status: 429, retryAfter: '44', shortLink: undefined })),
+      (run) => {
+        for (const c of run.creations.filter((c) => c.purpose === 'ceiling'))
+          Object.assign(c, { status: 429, retryAfter: '44', shortLink: undefined });
+      },
       [/one key made 0 links of 3 sent in a window, under 1 \(90% of its ceiling of 2/],
     ],
     [

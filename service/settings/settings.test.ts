@@ -18,6 +18,12 @@ const variables: [string, string, string, unknown][] = [
   ['TAVRILO_PORT', '9100', 'port', 9100],
   ['TAVRILO_DATABASE', '/tmp/tavrilo-elsewhere/links.db', 'databasePath', '/tmp/tavrilo-elsewhere/links.db'],
   ['TAVRILO_DATABASE_URL', 'postgres://db.example/links', 'databaseUrl', 'postgres://db.example/links'],
+  [
+    'TAVRILO_DATABASE_READ_URL',
+    'postgres://db2.example,db.example/links?target_session_attrs=prefer-standby',
+    'databaseReadUrl',
+    'postgres://db2.example,db.example/links?target_session_attrs=prefer-standby',
+  ],
   ['TAVRILO_DATABASE_POOL_SIZE', '9', 'databasePoolSize', 9],
   ['TAVRILO_WORKERS', 'auto', 'workers', 'auto'],
   ['TAVRILO_METRICS_PORT', '9464', 'metricsPort', 9464],
@@ -85,7 +91,13 @@ describe('the TAVRILO_* variables', () => {
 
   it.each(variables)('%s=%s sets %s', (variable, text, setting, value) => {
     const base = { TAVRILO_API_KEYS: 'valid-key-0123456789', TAVRILO_DATABASE: join(tempDir(), 'links.db') };
-    const settings = loadSettings({ ...base, [variable]: text }) as unknown as Record<string, unknown>;
+    // A read URL goes with one that writes.
+    const alongside =
+      variable === 'TAVRILO_DATABASE_READ_URL' ? { TAVRILO_DATABASE_URL: 'postgres://db.example/links' } : {};
+    const settings = loadSettings({ ...base, ...alongside, [variable]: text }) as unknown as Record<
+      string,
+      unknown
+    >;
     expect(settings[setting]).toEqual(value);
   });
 });
@@ -365,6 +377,18 @@ describe('loadSettings', () => {
     [
       { TAVRILO_DATABASE_URL: 'mysql://db.example/links' },
       '/databaseUrl must be a PostgreSQL URL, postgres://',
+    ],
+    [
+      { TAVRILO_DATABASE_URL: 'postgres://db1,db2/links?target_session_attrs=master' },
+      '/databaseUrl: target_session_attrs=master is not one of any, read-write, read-only, primary, standby, prefer-standby, as in libpq (TAVRILO_DATABASE_URL)',
+    ],
+    [
+      { TAVRILO_DATABASE_URL: 'postgres://db1,:5433/links' },
+      '/databaseUrl: ":5433" is no host, or host:port (TAVRILO_DATABASE_URL)',
+    ],
+    [
+      { TAVRILO_DATABASE_READ_URL: 'postgres://db2/links' },
+      '/databaseReadUrl needs databaseUrl, where writes go (TAVRILO_DATABASE_READ_URL)',
     ],
     [
       { TAVRILO_ANDROID_APPS: '[{"packageName":"app.tavrilo","sha256CertFingerprints":["AB:CD"]}]' },
