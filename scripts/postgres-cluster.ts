@@ -100,6 +100,19 @@ export class LocalPostgres {
     return `postgres://postgres@127.0.0.1:${this.port}/${database}`;
   }
 
+  /** The rows of one statement on one of its databases, on a connection of its own. */
+  async query(text: string, database = 'postgres'): Promise<pg.QueryResultRow[]> {
+    const client = new pg.Client(this.url(database));
+    // A server stopped under it ends the statement with an error, and the client with another.
+    client.on('error', () => {});
+    await client.connect();
+    try {
+      return (await client.query(text)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+
   /** `host:port`, as the store's log names it. */
   get host(): string {
     return `127.0.0.1:${this.port}`;

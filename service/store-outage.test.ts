@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { get } from 'node:http';
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalPostgres, postgresBin } from '../scripts/postgres-cluster';
 import { createLink } from '../test-support/link-load';
@@ -9,17 +8,6 @@ import { startService, stopServices, testLinkDomain } from '../test-support/serv
 
 const bin = postgresBin();
 const operatorKey = 'outage-operator-key-0123456789';
-
-async function sql(server: LocalPostgres, text: string, database = 'links') {
-  const client = new pg.Client(server.url(database));
-  client.on('error', () => {});
-  await client.connect();
-  try {
-    return (await client.query(text)).rows;
-  } finally {
-    await client.end();
-  }
-}
 
 async function eventually(check: () => Promise<boolean> | boolean, what: string, limitMs = 20_000) {
   const until = Date.now() + limitMs;
@@ -77,7 +65,7 @@ describe.skipIf(!bin)('PostgreSQL going away under a service', () => {
 
   const start = async (workers: number) => {
     const name = `links_${Math.random().toString(36).slice(2, 10)}`;
-    await sql(database, `CREATE DATABASE ${name}`, 'postgres');
+    await database.query(`CREATE DATABASE ${name}`, 'postgres');
     const server = await startService({
       TAVRILO_DATABASE_URL: database.url(name),
       TAVRILO_WORKERS: String(workers),
@@ -101,8 +89,7 @@ describe.skipIf(!bin)('PostgreSQL going away under a service', () => {
       const { server, name, held } = await start(workers);
       const pids = workers > 1 ? workerPids(server) : [];
       // Each row waits a little as it is written, so that the fault falls inside the writing.
-      await sql(
-        database,
+      await database.query(
         `CREATE FUNCTION slow() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_sleep(0.001); RETURN NEW; END $$;
          CREATE TRIGGER slow BEFORE INSERT ON links FOR EACH ROW EXECUTE FUNCTION slow()`,
         name,
@@ -114,11 +101,11 @@ describe.skipIf(!bin)('PostgreSQL going away under a service', () => {
       });
       const writing = `SELECT pid FROM pg_stat_activity WHERE datname = '${name}' AND state = 'active' AND query LIKE '%IMPORTED%'`;
       await eventually(
-        async () => (await sql(database, writing, 'postgres')).length > 0,
+        async () => (await database.query(writing, 'postgres')).length > 0,
         'the import writing',
       );
       if (fault === 'stopped') database.stop();
-      else await sql(database, `SELECT pg_terminate_backend(pid) FROM (${writing}) AS writing`, 'postgres');
+      else await database.query(`SELECT pg_terminate_backend(pid) FROM (${writing}) AS writing`, 'postgres');
 
       expect((await answer).status).toBe(503);
       // The process goes on: the link in memory is followed, on every worker, and none was replaced.
@@ -130,7 +117,7 @@ describe.skipIf(!bin)('PostgreSQL going away under a service', () => {
         database.start();
       }
       await eventually(async () => (await health(server.origin)) === 200, 'healthy again');
-      expect(await sql(database, 'SELECT count(*)::int AS n FROM links', name)).toEqual([{ n: 1 }]);
+      expect(await database.query('SELECT count(*)::int AS n FROM links', name)).toEqual([{ n: 1 }]);
       expect(server.output.join('\n')).not.toMatch(/Connection terminated unexpectedly\n\s+at /);
     },
     60_000,

@@ -1,4 +1,3 @@
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalPostgres, postgresBin } from '../../scripts/postgres-cluster';
 import { type Creation, type LinkStore, StoreUnavailableError } from './link-store';
@@ -39,18 +38,6 @@ const creation = (): Creation => {
   };
 };
 
-async function sql(server: LocalPostgres, text: string, database = 'links'): Promise<pg.QueryResultRow[]> {
-  const client = new pg.Client(server.url(database));
-  // A server stopped under it ends the statement with an error, and the client with another.
-  client.on('error', () => {});
-  await client.connect();
-  try {
-    return (await client.query(text)).rows;
-  } finally {
-    await client.end();
-  }
-}
-
 const urlOf = (servers: LocalPostgres[], target: string, database = 'links') =>
   `postgres://postgres@${servers.map((server) => server.host).join(',')}/${database}?target_session_attrs=${target}`;
 
@@ -67,9 +54,9 @@ describe.skipIf(!bin)('a primary and a standby', () => {
   });
   beforeAll(async () => {
     primary = await LocalPostgres.primary(bin as string);
-    await sql(primary, 'CREATE DATABASE links', 'postgres');
-    await sql(primary, 'CREATE DATABASE locked', 'postgres');
-    await sql(primary, 'ALTER DATABASE locked SET default_transaction_read_only = on', 'postgres');
+    await primary.query('CREATE DATABASE links', 'postgres');
+    await primary.query('CREATE DATABASE locked', 'postgres');
+    await primary.query('ALTER DATABASE locked SET default_transaction_read_only = on', 'postgres');
     standby = await primary.standby('standby1');
   }, 60_000);
 
@@ -138,7 +125,7 @@ describe.skipIf(!bin)('a primary and a standby', () => {
       ]);
     }, 'the standby has replayed the first count');
 
-    await sql(standby, 'SELECT pg_wal_replay_pause()');
+    await standby.query('SELECT pg_wal_replay_pause()', 'links');
     try {
       const after = await store.findOrCreate(creation());
       await store.addEvents([count(2)]);
@@ -146,7 +133,9 @@ describe.skipIf(!bin)('a primary and a standby', () => {
       expect(await store.eventTotals(before.domain, before.suffix, day)).toEqual([
         { platform: 'ANDROID', event: 'CLICK', count: 1 },
       ]);
-      expect(await sql(standby, `SELECT 1 FROM links WHERE suffix = '${after.suffix}'`)).toEqual([]);
+      expect(await standby.query(`SELECT 1 FROM links WHERE suffix = '${after.suffix}'`, 'links')).toEqual(
+        [],
+      );
       // A link just made is found all the same, by any process.
       const other = await PostgresStore.open(urlOf([primary, standby], 'read-write'), 2, {
         readUrl: urlOf([standby], 'any'),
@@ -157,22 +146,22 @@ describe.skipIf(!bin)('a primary and a standby', () => {
       expect(await other.find(after.domain, after.suffix)).toEqual(after);
       expect(await other.find(after.domain, 'nothing-here')).toBeUndefined();
     } finally {
-      await sql(standby, 'SELECT pg_wal_replay_resume()');
+      await standby.query('SELECT pg_wal_replay_resume()', 'links');
     }
   });
 
   it('keeps nothing that a standby lacks when promoted: no sequences, no unlogged or temporary tables', async () => {
     open.push(await PostgresStore.open(urlOf([primary], 'read-write'), 1, { log: recordedLog() }));
-    const kept = await sql(
-      primary,
+    const kept = await primary.query(
       "SELECT relname, relkind, relpersistence FROM pg_class WHERE relnamespace = 'public'::regnamespace AND (relkind = 'S' OR relpersistence <> 'p')",
+      'links',
     );
     expect(kept).toEqual([]);
     expect(
       (
-        await sql(
-          primary,
+        await primary.query(
           "SELECT count(*)::int AS n FROM pg_class WHERE relnamespace = 'public'::regnamespace",
+          'links',
         )
       )[0].n,
     ).toBeGreaterThan(5);
@@ -196,7 +185,7 @@ describe.skipIf(!bin)('a failover', () => {
       'synchronous_commit=on',
     ]);
     standby = await primary.standby('standby1');
-    await sql(primary, 'CREATE DATABASE links', 'postgres');
+    await primary.query('CREATE DATABASE links', 'postgres');
     const log = recordedLog();
     const open = (hosts: LocalPostgres[]) =>
       PostgresStore.open(urlOf(hosts, 'read-write'), 2, {
@@ -211,7 +200,7 @@ describe.skipIf(!bin)('a failover', () => {
     const acknowledged = await Promise.all(Array.from({ length: 50 }, () => store.findOrCreate(creation())));
     // A synchronous commit is on the standby's disk when answered; it is visible there once replayed.
     await eventually(async () => {
-      expect(await sql(standby, 'SELECT count(*)::int AS n FROM links')).toEqual([
+      expect(await standby.query('SELECT count(*)::int AS n FROM links', 'links')).toEqual([
         { n: acknowledged.length },
       ]);
     }, 'the standby has replayed every link');
@@ -236,13 +225,15 @@ describe.skipIf(!bin)('a failover', () => {
         new RegExp(`database writes go to ${standby.host} \\(timeline 2\\), no longer ${primary.host}`),
       ),
     );
-    const onStandby = new Set((await sql(standby, 'SELECT suffix FROM links')).map((row) => row.suffix));
+    const onStandby = new Set(
+      (await standby.query('SELECT suffix FROM links', 'links')).map((row) => row.suffix),
+    );
     expect([...acknowledged, first].filter((link) => !onStandby.has(link.suffix))).toEqual([]);
 
     // The old primary comes back as it was: read-write, on timeline 1.
     primary.start();
     const later = await store.findOrCreate(creation());
-    expect(await sql(primary, `SELECT 1 FROM links WHERE suffix = '${later.suffix}'`)).toEqual([]);
+    expect(await primary.query(`SELECT 1 FROM links WHERE suffix = '${later.suffix}'`, 'links')).toEqual([]);
     // With the new primary gone too, the old one is refused, in one line however often it is asked.
     standby.stop();
     for (let n = 0; n < 5; n++) {
@@ -253,15 +244,17 @@ describe.skipIf(!bin)('a failover', () => {
     expect(refusals).toEqual([
       `database host ${primary.host} refused for writes: it takes them on timeline 1, below timeline 2 that this process has written on (an old primary back as it was?)`,
     ]);
-    expect(await sql(primary, 'SELECT count(*)::int AS n FROM links')).toEqual([{ n: acknowledged.length }]);
+    expect(await primary.query('SELECT count(*)::int AS n FROM links', 'links')).toEqual([
+      { n: acknowledged.length },
+    ]);
 
     // A process started now, with both claiming to be primary, writes to the one promoted last.
     standby.start();
     const fresh = await open([primary, standby]);
     const made = await fresh.findOrCreate(creation());
-    expect(await sql(standby, `SELECT 1 AS found FROM links WHERE suffix = '${made.suffix}'`)).toEqual([
-      { found: 1 },
-    ]);
+    expect(
+      await standby.query(`SELECT 1 AS found FROM links WHERE suffix = '${made.suffix}'`, 'links'),
+    ).toEqual([{ found: 1 }]);
     expect(log.lines).toContain(
       `database hosts ${primary.host} (timeline 1), ${standby.host} (timeline 2) all take writes: writing to ${standby.host}, on the highest timeline and first listed among equals`,
     );
