@@ -148,9 +148,11 @@ export class RateLimits {
   }
 
   async #share(): Promise<void> {
-    const sent = this.#counts.map((counts) => counts.outgoing());
+    // The limits as they are now: one made while the store answers waits for the next sync.
+    const limits = [...this.#counts];
+    const sent = limits.map((counts) => counts.outgoing());
     const rows: LimitCount[] = [];
-    for (const [n, counts] of this.#counts.entries()) {
+    for (const [n, counts] of limits.entries()) {
       for (const tracked of sent[n]) {
         tracked.key ??= digest(counts.name, tracked.bucket);
         rows.push({ key: tracked.key, windowEnds: counts.windowEnds, count: tracked.sending });
@@ -172,7 +174,7 @@ export class RateLimits {
       this.#failing = false;
     }
     let from = 0;
-    for (const [n, counts] of this.#counts.entries()) {
+    for (const [n, counts] of limits.entries()) {
       const to = from + sent[n].length;
       counts.settle(sent[n], shared?.totals.slice(from, to));
       from = to;
