@@ -71,7 +71,6 @@ const answerGraceMs = 250;
 interface Chosen {
   host: DatabaseHost;
   pool: pg.Pool;
-  timeline?: number;
 }
 
 const describe = (error: unknown) => {
@@ -115,11 +114,6 @@ export class DatabaseServers {
       retryMs: 500,
       ...options,
     };
-  }
-
-  /** The hosts, as the log names them. */
-  get names(): string[] {
-    return this.#hosts.hosts.map((host) => host.name);
   }
 
   /**
@@ -188,7 +182,10 @@ export class DatabaseServers {
   async connect(onError: (error: Error) => void, applicationName?: string): Promise<pg.Client> {
     const chosen = this.#chosen ?? (await this.#find());
     if (!chosen) throw new StoreUnavailableError(`The database cannot be used: ${this.#why}`);
-    const client = new pg.Client(this.#clientConfig(chosen.host, applicationName));
+    const client = new pg.Client({
+      ...this.#clientConfig(chosen.host, applicationName),
+      connectionTimeoutMillis: this.#options.connectTimeoutMs,
+    });
     client.on('error', (error) => {
       this.failed(chosen.pool, error);
       onError(error);
@@ -259,7 +256,7 @@ export class DatabaseServers {
     });
     // An idle connection that breaks is dropped by the pool; the next statement tells.
     pool.on('error', (error) => this.failed(pool, error));
-    this.#chosen = { host, pool, timeline: state.timeline };
+    this.#chosen = { host, pool };
     if (this.#options.writes && state.timeline !== undefined) {
       this.#timeline = Math.max(this.#timeline, state.timeline);
     }
