@@ -8,11 +8,15 @@ const domain = 'https://links.tavrilo.example';
 function recordingStore() {
   const batches: EventCount[][] = [];
   const handed: EventCount[][] = [];
+  /** The batch of each call, failed ones included. */
+  const ids: (string | undefined)[] = [];
   const store = {
     failing: false,
     batches,
     handed,
-    async addEvents(counts: EventCount[]) {
+    ids,
+    async addEvents(counts: EventCount[], batch?: string) {
+      ids.push(batch);
       if (store.failing) throw new Error('store down');
       handed.push(counts);
       batches.push(counts.map((count) => ({ ...count })));
@@ -76,8 +80,13 @@ describe('LinkEvents counters', () => {
     click();
     store.failing = false;
     await events.close();
-    expect(store.batches).toHaveLength(1);
     expect(total(store.batches)).toBe(2);
+    // The failed batch is sent again as it was, under its id, so that a store counts it once
+    // even when its first commit went through; what came since goes in a batch of its own.
+    const [failed, again, since] = store.ids;
+    expect(again).toBe(failed);
+    expect(new Set([failed, since]).size).toBe(2);
+    expect(store.batches.map((batch) => total([batch]))).toEqual([1, 1]);
   });
 
   it('files each count under the UTC day it was made on', async () => {

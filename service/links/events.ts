@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { EventCount, LinkEvent, LinkStore } from '../stores/link-store';
 import type { Platform } from './platform';
 
@@ -20,6 +21,8 @@ export class LinkEvents {
   #flushing: Promise<void> = Promise.resolve();
   /** Flushes that have taken the counts so far: a count found before one is no longer kept here. */
   #taken = 0;
+  /** Batches taken and not yet known to be committed, oldest first. */
+  readonly #unsent: { id: string; counts: EventCount[] }[] = [];
 
   /** `flushMs` 0 counts nothing. */
   constructor(store: LinkStore, flushMs: number) {
@@ -54,19 +57,26 @@ export class LinkEvents {
     };
   }
 
-  /** Adds what was counted to the store; counts that fail to commit are kept for the next flush. */
+  /**
+   * Adds what was counted to the store, as a batch of its own. A batch that fails is sent
+   * again as it was, under the same id, so that one whose commit went through although its
+   * answer was lost (the primary lost as it committed) is counted once, not twice.
+   */
   flush(): Promise<void> {
     this.#flushing = this.#flushing.then(async () => {
-      if (this.#counts.size === 0) return;
-      const taken = [...this.#counts.values()];
-      this.#counts.clear();
-      this.#taken++;
-      try {
-        await this.#store.addEvents(taken);
-      } catch {
-        for (const { domain, suffix, day, platform, event, count } of taken) {
-          this.#add(domain, suffix, day, platform, event, count);
+      if (this.#counts.size > 0) {
+        this.#unsent.push({ id: randomUUID(), counts: [...this.#counts.values()] });
+        this.#counts.clear();
+        this.#taken++;
+      }
+      while (this.#unsent.length > 0) {
+        const [batch] = this.#unsent;
+        try {
+          await this.#store.addEvents(batch.counts, batch.id);
+        } catch {
+          return;
         }
+        this.#unsent.shift();
       }
     });
     return this.#flushing;

@@ -416,6 +416,32 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
     );
   });
 
+  it.skipIf(skip)(
+    'adds a batch of counts once however often it is sent, from any process; counts without a batch each time',
+    async () => {
+      const [one, two] = [await open(), await open()];
+      const clicks = (n: number) => [
+        {
+          domain,
+          suffix: 'AAAA',
+          day: '2026-12-01',
+          platform: 'ANDROID' as const,
+          event: 'CLICK' as const,
+          count: n,
+        },
+      ];
+      await one.addEvents(clicks(2), 'batch-1');
+      await one.addEvents(clicks(2), 'batch-1');
+      await two.addEvents(clicks(2), 'batch-1');
+      await two.addEvents(clicks(5), 'batch-2');
+      await one.addEvents(clicks(1));
+      await one.addEvents(clicks(1));
+      expect(await two.eventTotals(domain, 'AAAA', '2026-12-01')).toEqual([
+        { platform: 'ANDROID', event: 'CLICK', count: 9 },
+      ]);
+    },
+  );
+
   describe('console sessions', () => {
     const digest = (n: number) => Buffer.alloc(32, n);
     const never = { seenBy: 0, startedBy: 0 };

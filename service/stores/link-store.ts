@@ -259,8 +259,11 @@ export interface LinkStore {
   importLinks(links: ImportedLink[], options: ImportOptions): Promise<ImportOutcome[]>;
   /** Links in the order of domain then suffix, from just after `after`: pages that stay right while links are added. */
   pageOfLinks(query: PageQuery): Promise<ListedLink[]>;
-  /** Adds counts to the ones kept, in one transaction. */
-  addEvents(counts: EventCount[]): Promise<void>;
+  /**
+   * Adds counts to the ones kept, in one transaction. With `batch`, at most once for that
+   * batch: one sent again after a commit whose answer was lost (a failover) counts once.
+   */
+  addEvents(counts: EventCount[], batch?: string): Promise<void>;
   /** A link's counts by platform and event, from `sinceDay` on. */
   eventTotals(
     domain: string,
@@ -320,6 +323,9 @@ export interface LinkStore {
 
 /** The store cannot commit for now (disk full, read-only, database gone or unreachable); nothing was saved. */
 export class StoreUnavailableError extends Error {}
+
+/** How long a store remembers a batch of counts it added: far longer than any retry of one. */
+export const batchesKeptMs = 24 * 60 * 60 * 1000;
 
 /** How many suffixes a creation tries before it gives up. */
 export const suffixAttempts = 100;

@@ -3,6 +3,7 @@ import type { Platform } from '../links/platform';
 import { CommitGroups, type Outcome } from './commit-group';
 import {
   type BlockedHost,
+  batchesKeptMs,
   type ChangeWatcher,
   type Creation,
   changesKeptMs,
@@ -76,6 +77,12 @@ const schema = `
     count bigint NOT NULL,
     PRIMARY KEY (domain, suffix, day, platform, event)
   );
+  -- The batches of counts added, so that one sent again is not counted twice; kept a day.
+  CREATE TABLE IF NOT EXISTS event_batches (
+    id text PRIMARY KEY,
+    added_at timestamptz NOT NULL DEFAULT now()
+  );
+  CREATE INDEX IF NOT EXISTS event_batches_by_age ON event_batches (added_at);
   CREATE TABLE IF NOT EXISTS limit_counts (
     key bytea NOT NULL,
     window_ends bigint NOT NULL,
@@ -204,9 +211,19 @@ const linkColumns =
 const pageOnDomain = `SELECT ${linkColumns} FROM links WHERE domain = $1 AND suffix > $2 ORDER BY suffix LIMIT $3`;
 const pageOfAll = `SELECT ${linkColumns} FROM links WHERE (domain, suffix) > ($1, $2) ORDER BY domain, suffix LIMIT $3`;
 
+/**
+ * Counts added, once for their batch when it is given ($7): a batch already there adds
+ * nothing, so that one sent again after a commit whose answer was lost counts once.
+ */
 const addEvents = `
+  WITH forgotten AS (
+    DELETE FROM event_batches WHERE added_at < now() - $8::bigint * interval '1 millisecond'
+  ), claimed AS (
+    INSERT INTO event_batches (id) SELECT $7::text WHERE $7::text IS NOT NULL ON CONFLICT DO NOTHING RETURNING id
+  )
   INSERT INTO link_events (domain, suffix, day, platform, event, count)
-    SELECT * FROM unnest($1::text[], $2::text[], $3::date[], $4::text[], $5::text[], $6::bigint[])
+    SELECT c.* FROM unnest($1::text[], $2::text[], $3::date[], $4::text[], $5::text[], $6::bigint[]) AS c
+    WHERE $7::text IS NULL OR EXISTS (SELECT 1 FROM claimed)
     ON CONFLICT (domain, suffix, day, platform, event) DO UPDATE SET count = link_events.count + excluded.count`;
 
 /**
@@ -512,7 +529,7 @@ export class PostgresStore implements LinkStore {
     return rows.map(listedLink);
   }
 
-  async addEvents(counts: EventCount[]): Promise<void> {
+  async addEvents(counts: EventCount[], batch?: string): Promise<void> {
     // Equal keys twice in one statement would be one row updated twice: they are added up first.
     const summed = new Map<string, EventCount>();
     for (const c of counts) {
@@ -530,6 +547,8 @@ export class PostgresStore implements LinkStore {
         all.map((c) => c.platform),
         all.map((c) => c.event),
         all.map((c) => c.count),
+        batch ?? null,
+        batchesKeptMs,
       ],
     });
   }

@@ -184,8 +184,8 @@ export class RecentLinks implements LinkStore {
     return this.#store.pageOfLinks(...args);
   }
 
-  addEvents(counts: EventCount[]) {
-    return this.#store.addEvents(counts);
+  addEvents(counts: EventCount[], batch?: string) {
+    return this.#store.addEvents(counts, batch);
   }
 
   eventTotals(domain: string, suffix: string, sinceDay: string) {

@@ -6,6 +6,7 @@ import type { SuffixOption } from '../links/suffix';
 import { CommitGroups, type Outcome } from './commit-group';
 import {
   type BlockedHost,
+  batchesKeptMs,
   type ChangeOfRow,
   type ChangeWatcher,
   type Creation,
@@ -77,6 +78,12 @@ const countTables = `
     count INTEGER NOT NULL,
     PRIMARY KEY (domain, suffix, day, platform, event)
   ) STRICT, WITHOUT ROWID;
+  -- The batches of counts added, so that one sent again is not counted twice; kept a day.
+  CREATE TABLE IF NOT EXISTS event_batches (
+    id TEXT PRIMARY KEY,
+    added_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS event_batches_by_age ON event_batches (added_at);
   CREATE TABLE IF NOT EXISTS limit_counts (
     key BLOB NOT NULL,
     window_ends INTEGER NOT NULL,
@@ -290,6 +297,8 @@ class Connection {
   readonly pageOnDomain: Database.Statement<[string, string, number], LinkRow>;
   readonly pageOfAll: Database.Statement<[string, string, number], LinkRow>;
   readonly addEvents: Database.Statement<[string, string, string, string, string, number]>;
+  readonly claimBatch: Database.Statement<[string, number]>;
+  readonly forgetBatches: Database.Statement<[number]>;
   readonly addLimitCount: Database.Statement<[Buffer, number, number], { count: number }>;
   readonly limitCount: Database.Statement<[Buffer, number], { count: number }>;
   readonly seenProcess: Database.Statement<[string, number]>;
@@ -360,6 +369,8 @@ class Connection {
     this.addEvents = this.db.prepare(
       'INSERT INTO link_events (domain, suffix, day, platform, event, count) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO UPDATE SET count = count + excluded.count',
     );
+    this.claimBatch = this.db.prepare('INSERT OR IGNORE INTO event_batches (id, added_at) VALUES (?, ?)');
+    this.forgetBatches = this.db.prepare('DELETE FROM event_batches WHERE added_at < ?');
     this.addLimitCount = this.db.prepare(
       'INSERT INTO limit_counts (key, window_ends, count) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET count = count + excluded.count RETURNING count',
     );
@@ -498,11 +509,16 @@ export class SqliteStore implements LinkStore {
     return rows.map(listedLink);
   }
 
-  async addEvents(counts: EventCount[]): Promise<void> {
+  async addEvents(counts: EventCount[], batch?: string): Promise<void> {
     try {
       const connection = this.#usable();
       connection.db
         .transaction(() => {
+          if (batch !== undefined) {
+            const now = Date.now();
+            connection.forgetBatches.run(now - batchesKeptMs);
+            if (connection.claimBatch.run(batch, now).changes === 0) return;
+          }
           for (const c of counts)
             connection.addEvents.run(c.domain, c.suffix, c.day, c.platform, c.event, c.count);
         })
