@@ -125,6 +125,6 @@ export interface Failover {
   moved: Record<string, number[]>;
   /** The most connections of the service seen on the old primary at once after it returned. */
   connectionsOnOld: number;
-  /** Rows the old primary holds that were written after it was killed. */
+  /** Rows the old primary holds that were written after it was started again. */
   writtenOnOld: number;
 }

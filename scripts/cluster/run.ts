@@ -296,9 +296,10 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
   for (const child of hosts.values()) child.kill('SIGTERM');
   for (const [host, child] of hosts)
     if (!(await exited(child, 15_000))) throw new Error(`${host} did not stop`);
-  // The promoted standby holds every link answered, the old primary nothing written after its loss.
+  // The promoted standby holds every link answered, the old primary nothing written since its return
+  // (what it committed as it was killed, unanswered, it keeps: that is for pg_rewind to undo).
   const stored = new Set(database.standby.query('SELECT suffix FROM links').map(([suffix]) => suffix));
-  const since = `to_timestamp(${killedAt / 1000})`;
+  const since = `to_timestamp(${returnedAt / 1000})`;
   const [[writtenOnOld]] = database.primary.query(
     `SELECT (SELECT count(*) FROM links WHERE created_at > ${since}) + (SELECT count(*) FROM limit_processes WHERE seen_at > ${since}) + (SELECT count(*) FROM health_probe WHERE checked_at > ${since})`,
   );

@@ -335,7 +335,7 @@ export function judge(
       `during the failover, ${others.length} other follows not answered 302, more than the ${options.followers} in flight`,
     );
   lines.push(
-    `the old primary back as it was, from ${second(failover.returnedAt)} s: at most ${failover.connectionsOnOld} connections of the service, ${failover.writtenOnOld} rows written after its loss`,
+    `the old primary back as it was, from ${second(failover.returnedAt)} s: at most ${failover.connectionsOnOld} connections of the service, ${failover.writtenOnOld} rows written since`,
   );
   if (failover.connectionsOnOld > 0 || failover.writtenOnOld > 0)
     found.push(
