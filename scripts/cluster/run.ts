@@ -13,7 +13,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { postgresBin } from '../postgres-cluster';
@@ -29,8 +29,9 @@ const servicePort = 8790;
 const serviceHosts = ['h1', 'h2', 'h3'] as const;
 type ServiceHost = (typeof serviceHosts)[number];
 // Each host has cores of its own among those the run is given (TAVRILO_CLUSTER_CORES, such as 0-4
-// beside benchmarks on the others), shared in turn when they are fewer than the hosts want.
-const cores = coreLayout(process.env.TAVRILO_CLUSTER_CORES ?? '0-9');
+// beside benchmarks on the others; the machine's own unless set), shared in turn when they are fewer
+// than the hosts want.
+const cores = coreLayout(process.env.TAVRILO_CLUSTER_CORES ?? `0-${availableParallelism() - 1}`);
 const linkDomain = 'https://go.tavrilo.example';
 const statsFlushMs = 5000;
 const requestTimeoutMs = 10_000;
