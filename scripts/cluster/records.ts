@@ -108,8 +108,11 @@ export interface Faults {
   kill: { host: string; at: number; restartedAt: number; listeningAt: number };
   /** One worker killed alone, and when its host's primary had started another. */
   worker: { host: string; pid: number; at: number; replacedAt?: number };
-  /** Both servers stopped (from `stoppedAt` until both were down at `downAt`), then started again. */
-  database: { stoppedAt: number; downAt: number; startedAt: number };
+  /**
+   * Both servers stopped (from `stoppedAt` until both were down at `downAt`), then started
+   * again (from `restartAt` until both answered at `startedAt`).
+   */
+  database: { stoppedAt: number; downAt: number; restartAt: number; startedAt: number };
   failover: Failover;
 }
 

@@ -263,8 +263,9 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
   database.stopFast();
   const downAt = Date.now();
   await until(schedule.stopAt + schedule.stoppedMs);
+  const restartAt = Date.now();
   database.start();
-  const databaseFault = { stoppedAt, downAt, startedAt: Date.now() };
+  const databaseFault = { stoppedAt, downAt, restartAt, startedAt: Date.now() };
   console.log(`PostgreSQL stopped (fast) and started again after ${databaseFault.startedAt - stoppedAt} ms`);
 
   await until(schedule.failAt);

@@ -23,7 +23,7 @@ const goodFaults = (): Faults => ({
   cut: { host: 'h2', from: 10_000, to: 20_000 },
   kill: { host: 'h3', at: 30_000, restartedAt: 32_000, listeningAt: 33_000 },
   worker: { host: 'h1', pid: 77, at: 36_000, replacedAt: 36_500 },
-  database: { stoppedAt: 45_000, downAt: 45_500, startedAt: 55_000 },
+  database: { stoppedAt: 45_000, downAt: 45_500, restartAt: 54_500, startedAt: 55_000 },
   failover: {
     killedAt: 62_000,
     cutAt: 62_100,
@@ -237,7 +237,7 @@ describe('the verdict', () => {
       'healthy again after PostgreSQL started: h1 100 ms, h2 100 ms, h3 100 ms',
     );
     expect(verdict.lines.join('\n')).toMatch(
-      /clicks in linkStats: 4; follows by people answered 302: 4; lost: 0; h3 answered 1/,
+      /clicks in linkStats: 4; follows by people answered 302: 4; lost: 0; h3 and h1 answered 1 in the last 6000 ms before their kills/,
     );
     const times = verdict.lines.slice(
       verdict.lines.findIndex((line) => line.startsWith('a link taken down')),
@@ -384,6 +384,22 @@ describe('the verdict', () => {
     ],
     ['as many lost as the killed host held', (run) => Object.assign(run.clicks[0], { clicks: 3 }), []],
     [
+      'as many lost as the killed host and the worker killed alone held',
+      (run) => {
+        run.follows.push(followed(35_000, hosts.h1));
+        Object.assign(run.clicks[0], { clicks: 3 });
+      },
+      [],
+    ],
+    [
+      'more lost than the killed host and the worker killed alone held',
+      (run) => {
+        run.follows.push(followed(35_000, hosts.h1));
+        Object.assign(run.clicks[0], { clicks: 2 });
+      },
+      [/clicks 2 are not within \[3, 5\]/],
+    ],
+    [
       'a click counted twice',
       (run) => Object.assign(run.clicks[0], { clicks: 5 }),
       [/clicks 5 are not within \[3, 4\]/],
@@ -474,6 +490,16 @@ describe('the verdict', () => {
       'a link in no memory answered 500 with the database down',
       (run) => Object.assign(coldAt(run, 50_000), { status: 500 }),
       [/links in no memory answered 500×1, not 503/, /a link in no memory at 50.0 s answered 500/],
+    ],
+    [
+      'a link in no memory followed as the servers start again, from a server already up',
+      (run) => run.follows.push({ ...coldAt(run, 50_000), at: 54_600 }),
+      [],
+    ],
+    [
+      'a link in no memory followed while both servers were down, answered 302',
+      (run) => run.follows.push({ ...coldAt(run, 50_000), at: 54_000, status: 302 }),
+      [/with the database down, links in no memory answered 302×1, not 503/],
     ],
     [
       'no link in no memory followed with the database down',

@@ -221,7 +221,8 @@ export function judge(
 
   // The database down: creations refused at once with a Retry-After of a few seconds, hot links still
   // followed, links in no memory refused with 503, every host unhealthy.
-  const { stoppedAt, downAt, startedAt } = faults.database;
+  // Strictly while both servers were down: from the stop's end to the start's beginning.
+  const { stoppedAt, downAt, restartAt, startedAt } = faults.database;
   const downCreations = byPhase(load, 'database');
   const refused = downCreations.filter((c) => c.status !== 200);
   if (!refused.some((c) => c.status === 503))
@@ -239,7 +240,7 @@ export function judge(
       );
     }
   }
-  const coldDown = result.follows.filter((f) => f.cold && f.at >= downAt && f.at + f.ms <= startedAt);
+  const coldDown = result.follows.filter((f) => f.cold && f.at >= downAt && f.at + f.ms <= restartAt);
   const coldMissed = coldDown.filter((f) => f.status !== 503);
   if (coldDown.length === 0) found.push('no link in no memory was followed while the database was down');
   if (coldMissed.length)
@@ -251,7 +252,7 @@ export function judge(
   ))
     found.push(`a link in no memory at ${second(f.at)} s answered ${f.status}`);
   // A probe sent a second before the start may be answered after it.
-  const downProbes = result.probes.filter((p) => p.at >= downAt && p.at <= startedAt - 1000);
+  const downProbes = result.probes.filter((p) => p.at >= downAt && p.at <= restartAt - 1000);
   for (const host of Object.keys(hosts)) {
     const own = downProbes.filter((p) => p.host === host);
     if (own.length === 0) found.push(`${host} was not probed while the database was down`);
@@ -380,19 +381,23 @@ export function judge(
   // at most what it answered since its last flush, one interval, and a second for a flush in flight.
   const answered = result.follows.filter((f) => people(f) && f.status === 302);
   const sinceFlush = options.statsFlushMs + 1000;
-  const unflushed = answered.filter(
-    (f) =>
-      answeredBy(f.upstream, hosts) === faults.kill.host &&
-      f.at + f.ms <= faults.kill.at &&
-      f.at + f.ms >= faults.kill.at - sinceFlush,
-  ).length;
+  // The host killed, and the worker killed alone (of whose host both workers are counted).
+  const unflushedBy = (host: string, killedAt: number) =>
+    answered.filter(
+      (f) =>
+        answeredBy(f.upstream, hosts) === host &&
+        f.at + f.ms <= killedAt &&
+        f.at + f.ms >= killedAt - sinceFlush,
+    ).length;
+  const unflushed =
+    unflushedBy(faults.kill.host, faults.kill.at) + unflushedBy(faults.worker.host, faults.worker.at);
   // A follow tried on one host and answered by another, or not answered, may have been counted where it was tried.
   const doubtful = result.follows.filter(
     (f) => people(f) && (f.upstream.includes(',') || f.status !== 302),
   ).length;
   const clicks = result.clicks.reduce((sum, c) => sum + c.clicks, 0);
   lines.push(
-    `clicks in linkStats: ${clicks}; follows by people answered 302: ${answered.length}; lost: ${answered.length - clicks}; ${faults.kill.host} answered ${unflushed} in its last ${sinceFlush} ms before the kill; ${doubtful} follows were tried on more than one host or not answered`,
+    `clicks in linkStats: ${clicks}; follows by people answered 302: ${answered.length}; lost: ${answered.length - clicks}; ${faults.kill.host} and ${faults.worker.host} answered ${unflushed} in the last ${sinceFlush} ms before their kills; ${doubtful} follows were tried on more than one host or not answered`,
   );
   const unread = result.clicks.filter((c) => c.status !== 200);
   if (unread.length) found.push(`linkStats answered ${statusCounts(unread.map((c) => c.status))}`);
