@@ -287,7 +287,8 @@ async function main(testbed: Testbed, dir: string): Promise<string[]> {
   let connectionsOnOld = 0;
   while (Date.now() < startedAt + loadMs) {
     const [[count]] = database.primary.query(
-      "SELECT count(*) FROM pg_stat_activity WHERE datname = 'tavrilo' AND application_name = 'tavrilo'",
+      // The pool's and the change listener's, not the brief look of a probe.
+      "SELECT count(*) FROM pg_stat_activity WHERE datname = 'tavrilo' AND application_name LIKE 'tavrilo%' AND application_name <> 'tavrilo probe'",
     );
     connectionsOnOld = Math.max(connectionsOnOld, Number(count));
     await sleep(500);
