@@ -150,10 +150,10 @@ describe.skipIf(!bin)('a primary and a standby', () => {
     }
   });
 
-  it('keeps nothing that a standby lacks when promoted: no sequences, no unlogged or temporary tables', async () => {
+  it('keeps nothing that a standby lacks when promoted: no unlogged or temporary tables', async () => {
     open.push(await PostgresStore.open(urlOf([primary], 'read-write'), 1, { log: recordedLog() }));
     const kept = await primary.query(
-      "SELECT relname, relkind, relpersistence FROM pg_class WHERE relnamespace = 'public'::regnamespace AND (relkind = 'S' OR relpersistence <> 'p')",
+      "SELECT relname, relkind, relpersistence FROM pg_class WHERE relnamespace = 'public'::regnamespace AND relpersistence <> 'p'",
       'links',
     );
     expect(kept).toEqual([]);
@@ -205,6 +205,11 @@ describe.skipIf(!bin)('a failover', () => {
       ]);
     }, 'the standby has replayed every link');
 
+    // Changes take ids from a sequence, which is streamed ahead of the ids it has given.
+    for (const state of [{ at: new Date(), reason: 'test', by: 'test' }, undefined, undefined])
+      await store.setDisabled(acknowledged[0].domain, acknowledged[0].suffix, state);
+    const [{ id: lastId }] = await primary.query('SELECT max(id)::int AS id FROM link_changes', 'links');
+
     primary.kill();
     // No server takes writes: refused, not kept waiting; a link is still read from the standby.
     const refused = await store.findOrCreate(creation()).catch((error) => error);
@@ -229,6 +234,8 @@ describe.skipIf(!bin)('a failover', () => {
       (await standby.query('SELECT suffix FROM links', 'links')).map((row) => row.suffix),
     );
     expect([...acknowledged, first].filter((link) => !onStandby.has(link.suffix))).toEqual([]);
+    const [{ id: nextId }] = await standby.query("SELECT nextval('link_changes_id_seq')::int AS id", 'links');
+    expect(nextId).toBeGreaterThan(lastId);
 
     // The old primary comes back as it was: read-write, on timeline 1.
     primary.start();
