@@ -111,7 +111,7 @@ export class DatabaseServers {
       connectTimeoutMs: hosts.connectTimeoutMs ?? 2000,
       // Within a balancer's read timeout (5 s in the guide) for a creation that waits for a group and its own.
       queryTimeoutMs: 2000,
-      retryMs: 500,
+      retryMs: 250,
       ...options,
     };
   }
@@ -180,7 +180,8 @@ export class DatabaseServers {
    * open (a LISTEN): `onError` hears of its loss, after which the caller asks for another.
    */
   async connect(onError: (error: Error) => void, applicationName?: string): Promise<pg.Client> {
-    const chosen = this.#chosen ?? (await this.#find());
+    // Such a connection may wait for the next search, where a request is refused at once.
+    const chosen = this.#chosen ?? (await this.#nextSearch());
     if (!chosen) throw new StoreUnavailableError(`The database cannot be used: ${this.#why}`);
     const client = new pg.Client({
       ...this.#clientConfig(chosen.host, applicationName),
@@ -216,6 +217,14 @@ export class DatabaseServers {
     await this.#search;
     await this.#chosen?.pool.end();
     this.#chosen = undefined;
+  }
+
+  /** The search in flight, or the next one: at once, or when the last one that found nothing allows. */
+  async #nextSearch(): Promise<Chosen | undefined> {
+    if (this.#search) return this.#search;
+    const waitMs = this.#searchedAt + this.#options.retryMs - Date.now();
+    if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+    return this.#chosen ?? this.#find();
   }
 
   /** The search in flight, or a new one unless the last found nothing a moment ago. */
@@ -327,20 +336,27 @@ export class DatabaseServers {
   #answers(): Promise<Probe[]> {
     const { hosts, target } = this.#hosts;
     const answers: (Probe | undefined)[] = hosts.map(() => undefined);
+    // Hosts down at the last search are not waited for once one that will do has answered.
+    const awaited = new Set(hosts.filter((host) => !this.#down.has(host.name)));
     return new Promise((resolve) => {
-      let left = hosts.length;
+      let settled = false;
       let graceTimer: NodeJS.Timeout | undefined;
       const done = () => {
+        if (settled) return;
+        settled = true;
         clearTimeout(graceTimer);
         resolve(answers.map((answer, n) => answer ?? { host: hosts[n], fault: 'did not answer in time' }));
       };
+      const fit = () =>
+        answers.some((answer) => answer && 'state' in answer && sessionTargets[target](answer.state));
       hosts.forEach((host, n) => {
         void this.#probe(host).then((probe) => {
           answers[n] = probe;
-          if (--left === 0) return done();
-          if (!graceTimer && 'state' in probe && sessionTargets[target](probe.state)) {
-            graceTimer = setTimeout(done, answerGraceMs);
-          }
+          awaited.delete(host);
+          if (answers.every(Boolean)) return done();
+          if (!fit()) return;
+          if (awaited.size === 0) return done();
+          graceTimer ??= setTimeout(done, answerGraceMs);
         });
       });
     });
