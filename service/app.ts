@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { sessionCookieNames } from './console/access';
 import { consoleRoutes } from './console/routes';
 import { ApiError } from './http/api-error';
 import { incompleteRequest } from './http/connections';
@@ -132,8 +133,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           consoleSession: {
             type: 'apiKey',
             in: 'cookie',
-            name: 'tavrilo_console',
-            description: 'The console session that signing in with an operator key begins',
+            name: sessionCookieNames.https,
+            description: `The console session that signing in with an operator key begins; over plain http, the cookie ${sessionCookieNames.http}`,
           },
         },
       },

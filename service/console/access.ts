@@ -2,36 +2,57 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../http/api-error';
 import { KeyRing } from '../settings/key-ring';
 import type { OperatorKeySetting } from '../settings/operator-keys';
-import type { Sessions } from './sessions';
+import type { LiveSession, Sessions } from './sessions';
 
 /** Where the console and its API live: one path that no short link can take, as no suffix holds a dot. */
 export const consolePath = '/.console';
 export const consoleApi = `${consolePath}/api`;
 const cookieName = 'tavrilo_console';
+/**
+ * Over https the cookie's name binds it to this host, Secure and `Path=/`: no page of
+ * another port, scheme or subdomain can set one of that name ahead of ours.
+ */
+const hostCookieName = `__Host-${cookieName}`;
 
 /** How the console's API is reached, for its OpenAPI description: an operator key or a session. */
 export const consoleSecurity: Record<string, string[]>[] = [{ operatorKey: [] }, { consoleSession: [] }];
 
-/** The session token the request's cookie carries, if any. */
-export function sessionToken(request: FastifyRequest): string | undefined {
+/** The session cookie's names, for the OpenAPI description. */
+export const sessionCookieNames = { https: hostCookieName, http: cookieName };
+
+/** A session token as `Sessions` makes it: what any other cookie value is not worth looking up. */
+const tokenShape = /^[A-Za-z0-9_-]{43}$/;
+
+const overHttps = (request: FastifyRequest) => request.protocol === 'https';
+
+/**
+ * The session tokens that the request's cookies of the session's name carry. Over plain
+ * http any page on the host may have planted one (browsers send longer paths first and
+ * share cookies across ports), so each one is a candidate.
+ */
+export function sessionTokens(request: FastifyRequest): string[] {
   const header = request.headers.cookie;
-  if (!header) return undefined;
+  if (!header) return [];
+  const name = overHttps(request) ? hostCookieName : cookieName;
+  const tokens = new Set<string>();
   for (const part of header.split(';')) {
-    const [name, ...value] = part.trim().split('=');
-    if (name === cookieName) return value.join('=');
+    const at = part.indexOf('=');
+    const value = part.slice(at + 1).trim();
+    if (at > 0 && part.slice(0, at).trim() === name && tokenShape.test(value)) tokens.add(value);
   }
-  return undefined;
+  return [...tokens];
 }
 
 /** The cookie that carries a session, or (with no token) that ends it in the browser. */
 export function sessionCookie(request: FastifyRequest, token: string | undefined, maxMs: number): string {
+  const https = overHttps(request);
   return [
-    `${cookieName}=${token ?? ''}`,
-    `Path=${consolePath}`,
+    `${https ? hostCookieName : cookieName}=${token ?? ''}`,
+    `Path=${https ? '/' : consolePath}`,
     `Max-Age=${token ? Math.floor(maxMs / 1000) : 0}`,
     'HttpOnly',
     'SameSite=Strict',
-    ...(request.protocol === 'https' ? ['Secure'] : []),
+    ...(https ? ['Secure'] : []),
   ].join('; ');
 }
 
@@ -59,11 +80,11 @@ const bearerOf = (request: FastifyRequest) => {
   return typeof header === 'string' ? /^Bearer (\S+)$/i.exec(header)?.[1] : undefined;
 };
 
-/** When the session of a request let in by one ends, so that the request looks it up once. */
-const sessionEnds = new WeakMap<FastifyRequest, number>();
+/** The session that let a request in, so that the request looks it up once. */
+const sessions = new WeakMap<FastifyRequest, LiveSession>();
 
-/** When the session that let this request in ends at the latest; none for a script's key. */
-export const sessionEnd = (request: FastifyRequest) => sessionEnds.get(request);
+/** The session that let this request in; none for a script's key. */
+export const sessionOf = (request: FastifyRequest) => sessions.get(request);
 
 /** The label of the operator key behind each request let in: a script's own, or the one its session began with. */
 const operators = new WeakMap<FastifyRequest, string>();
@@ -81,7 +102,7 @@ const reading = (request: FastifyRequest) => request.method === 'GET' || request
  * Who may use the console's API: a script with an operator key as its bearer token, or a
  * browser with a live session, whose changes must come from the console's own origin.
  */
-export function operatorAccess(adminKeys: OperatorKeySetting[], sessions: Sessions) {
+export function operatorAccess(adminKeys: OperatorKeySetting[], store: Sessions) {
   const keys = new KeyRing(adminKeys);
   return async (request: FastifyRequest, _: FastifyReply) => {
     if (request.headers.authorization !== undefined) {
@@ -93,15 +114,14 @@ export function operatorAccess(adminKeys: OperatorKeySetting[], sessions: Sessio
       operators.set(request, label);
       return;
     }
-    const token = sessionToken(request);
-    const live = token ? await sessions.use(token) : undefined;
-    if (live === undefined) {
+    const live = await store.use(sessionTokens(request));
+    if (!live) {
       throw new ApiError(401, 'Sign in to the console, or send an operator key: Authorization: Bearer KEY', {
         'www-authenticate': 'Bearer',
       });
     }
     if (!reading(request)) checkSameOrigin(request);
-    sessionEnds.set(request, live.endsAt);
+    sessions.set(request, live);
     operators.set(request, live.by);
   };
 }

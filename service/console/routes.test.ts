@@ -35,6 +35,22 @@ const cookieOf = (response: { headers: Record<string, unknown> }) =>
 
 const asOperator = async () => cookieOf(await signIn());
 
+/** A request from the console's page on plain http. */
+const overHttp = { origin: here };
+
+/** A request that came over https through the trusted proxy in front. */
+const overHttps = {
+  host: 'console.example',
+  origin: 'https://console.example',
+  'x-forwarded-proto': 'https',
+};
+
+/** The token of a cookie as a sign-in set it. */
+const tokenOf = (cookie: string) => cookie.slice(cookie.indexOf('=') + 1);
+
+/** A cookie value shaped like a token, as a page elsewhere on the host could plant. */
+const planted = 'A'.repeat(43);
+
 const listPath = (query: Record<string, string> = {}) =>
   `${api}/links?${new URLSearchParams({ domain: linkDomain, ...query })}`;
 
@@ -65,14 +81,14 @@ describe('console sign-in', () => {
     expect(byKey.json()).toEqual({ idleMinutes: 30 });
   });
 
-  it('marks the cookie Secure when the request came over https through a trusted proxy', async () => {
+  it('gives a cookie that no other page can plant when the request came over https through a trusted proxy', async () => {
     app = await open({ trustProxy: 1 });
-    const response = await signIn(adminKey, {
-      host: 'console.example',
-      origin: 'https://console.example',
-      'x-forwarded-proto': 'https',
-    });
-    expect(String(response.headers['set-cookie'])).toContain('; Secure');
+    const response = await signIn(adminKey, overHttps);
+    const cookie = String(response.headers['set-cookie']);
+    expect(cookie).toMatch(/^__Host-tavrilo_console=[A-Za-z0-9_-]{43}; /);
+    expect(cookie.split('; ').slice(1).sort()).toEqual(
+      ['HttpOnly', 'Max-Age=43200', 'Path=/', 'SameSite=Strict', 'Secure'].sort(),
+    );
   });
 
   it.each<[string, Record<string, string>]>([
@@ -92,6 +108,62 @@ describe('console sign-in', () => {
     for (const key of ['wrong-key-000000000000000000', 'wrong-key-111111111111111111', adminKey, adminKey])
       codes.push((await signIn(key)).statusCode);
     expect(codes).toEqual([401, 401, 200, 429]);
+  });
+});
+
+describe('console sessions against planted cookies', () => {
+  // Browsers send the cookie of the longer path first, and share cookies across ports and
+  // (with Domain) subdomains: a page there can put one of the session's name before ours.
+  it.each<[string, Partial<Settings>, Record<string, string>, (token: string) => string, number]>([
+    ['another cookie before it', {}, overHttp, (token) => `theme=dark; tavrilo_console=${token}`, 200],
+    [
+      'cookies of its name planted before it, over http',
+      {},
+      overHttp,
+      (token) => `tavrilo_console=x; tavrilo_console=${planted}; tavrilo_console=${token}`,
+      200,
+    ],
+    [
+      'cookies of its name planted after it, over http',
+      {},
+      overHttp,
+      (token) => `tavrilo_console=${token}; tavrilo_console=${planted}`,
+      200,
+    ],
+    [
+      'a cookie of the plain name planted before it, over https',
+      { trustProxy: 1 },
+      overHttps,
+      (token) => `tavrilo_console=${planted}; __Host-tavrilo_console=${token}`,
+      200,
+    ],
+    [
+      'its token under the plain name, which any page could have set, over https',
+      { trustProxy: 1 },
+      overHttps,
+      (token) => `tavrilo_console=${token}`,
+      401,
+    ],
+  ])('finds the session with %s', async (_, settings, headers, cookies, status) => {
+    app = await open(settings);
+    const token = tokenOf(cookieOf(await signIn(adminKey, headers)));
+    const response = await app.inject({
+      url: `${api}/session`,
+      headers: { ...headers, cookie: cookies(token) },
+    });
+    expect(response.statusCode).toBe(status);
+  });
+
+  it('signs in again past a planted cookie and ends the session the browser had', async () => {
+    app = await open();
+    const first = await asOperator();
+    const jar = `tavrilo_console=${planted}; ${first}`;
+    const again = await signIn(adminKey, { origin: here, cookie: jar });
+    expect(again.statusCode).toBe(200);
+    const second = cookieOf(again);
+    const session = (cookie: string) => app.inject({ url: `${api}/session`, headers: { cookie } });
+    expect((await session(`tavrilo_console=${planted}; ${second}`)).statusCode).toBe(200);
+    expect((await session(first)).statusCode).toBe(401);
   });
 });
 
@@ -124,6 +196,51 @@ describe('console sessions', () => {
     expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
     // The cookie kept by a copy of it is no use either: the session ended on the service.
     expect((await app.inject({ url: listPath(), headers: { cookie } })).statusCode).toBe(401);
+  });
+
+  it("signs out a script with its key, and leaves the browser's session be", async () => {
+    app = await open();
+    const cookie = await asOperator();
+    const out = await app.inject({
+      method: 'DELETE',
+      url: `${api}/session`,
+      headers: { authorization: `Bearer ${adminKey}` },
+    });
+    expect(out.statusCode).toBe(204);
+    expect((await app.inject({ url: listPath(), headers: { cookie } })).statusCode).toBe(200);
+  });
+
+  it.each<[string, (cookie: string) => InjectOptions]>([
+    ['no session or key', () => ({ url: listPath() })],
+    [
+      'a wrong key',
+      () => ({ url: listPath(), headers: { authorization: 'Bearer operator-key-wrong-00000' } }),
+    ],
+    ['a key in another scheme', () => ({ url: listPath(), headers: { authorization: `Basic ${adminKey}` } })],
+    [
+      'a cookie that names no session',
+      () => ({ url: listPath(), headers: { cookie: `tavrilo_console=${planted}` } }),
+    ],
+    [
+      'a session that has ended',
+      (cookie) => ({ method: 'GET', url: `${api}/session`, headers: { cookie: `${cookie}; ended=1` } }),
+    ],
+    [
+      'a wrong key at sign-in',
+      () => ({
+        method: 'POST',
+        url: `${api}/session`,
+        payload: { key: 'x'.repeat(30) },
+        headers: { origin: here },
+      }),
+    ],
+  ])('answers %s 401 with the scheme to use', async (_, request) => {
+    app = await open();
+    const cookie = await asOperator();
+    await app.inject({ method: 'DELETE', url: `${api}/session`, headers: { cookie, origin: here } });
+    const response = await app.inject(request(cookie));
+    expect(response.statusCode).toBe(401);
+    expect(response.headers['www-authenticate']).toBe('Bearer');
   });
 
   it.each<[string, number, number]>([

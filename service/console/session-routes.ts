@@ -6,8 +6,8 @@ import {
   consoleApi,
   consoleSecurity,
   sessionCookie,
-  sessionEnd,
-  sessionToken,
+  sessionOf,
+  sessionTokens,
 } from './access';
 import type { Sessions } from './sessions';
 
@@ -57,9 +57,10 @@ export async function consoleSessionRoutes(
     async (request, reply) => {
       checkSameOrigin(request);
       const label = keys.labelOf(request.body.key);
-      if (label === undefined) throw new ApiError(401, 'The operator key is not valid');
-      const earlier = sessionToken(request);
-      if (earlier) await sessions.end(earlier);
+      if (label === undefined)
+        throw new ApiError(401, 'The operator key is not valid', { 'www-authenticate': 'Bearer' });
+      // A new sign-in in the same browser ends the sessions its cookies named.
+      await sessions.end(sessionTokens(request));
       const { token, endsAt } = await sessions.start(label);
       reply.header('set-cookie', sessionCookie(request, token, settings.consoleSessionMs));
       reply.header('cache-control', 'no-store');
@@ -80,7 +81,7 @@ export async function consoleSessionRoutes(
     },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      return answer(sessionEnd(request));
+      return answer(sessionOf(request)?.endsAt);
     },
   );
 
@@ -96,8 +97,8 @@ export async function consoleSessionRoutes(
       preValidation: access,
     },
     async (request, reply) => {
-      const token = sessionToken(request);
-      if (token) await sessions.end(token);
+      const live = sessionOf(request);
+      if (live) await sessions.end([live.token]);
       return reply
         .code(204)
         .header('set-cookie', sessionCookie(request, undefined, 0))

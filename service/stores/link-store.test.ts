@@ -445,25 +445,51 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
   describe('console sessions', () => {
     const digest = (n: number) => Buffer.alloc(32, n);
     const never = { seenBy: 0, startedBy: 0 };
+    /** The times of the session under digest n, as the store keeps them. */
+    const findSession = async (store: LinkStore, n: number) => {
+      const [found, ...more] = await store.findSessions([digest(n)]);
+      expect(more).toEqual([]);
+      return found && { startedAt: found.startedAt, seenAt: found.seenAt, by: found.by };
+    };
 
     it.skipIf(skip)('keeps a session that every process on the store sees, and ends it for all', async () => {
       const [one, two] = [await open(), await open()];
       await one.startSession(digest(1), 1_000, never, 'alice');
       await one.startSession(digest(2), 2_000, never, 'bob');
-      expect(await two.findSession(digest(1))).toEqual({ startedAt: 1_000, seenAt: 1_000, by: 'alice' });
+      expect(await findSession(two, 1)).toEqual({ startedAt: 1_000, seenAt: 1_000, by: 'alice' });
       await two.touchSession(digest(1), 9_000);
-      expect(await one.findSession(digest(1))).toEqual({ startedAt: 1_000, seenAt: 9_000, by: 'alice' });
-      await two.endSession(digest(1));
-      expect(await one.findSession(digest(1))).toBeUndefined();
-      expect(await one.findSession(digest(2))).toEqual({ startedAt: 2_000, seenAt: 2_000, by: 'bob' });
-      expect(await one.findSession(digest(3))).toBeUndefined();
+      expect(await findSession(one, 1)).toEqual({ startedAt: 1_000, seenAt: 9_000, by: 'alice' });
+      await two.endSessions([digest(1)]);
+      expect(await findSession(one, 1)).toBeUndefined();
+      expect(await findSession(one, 2)).toEqual({ startedAt: 2_000, seenAt: 2_000, by: 'bob' });
+      expect(await findSession(one, 3)).toBeUndefined();
     });
+
+    it.skipIf(skip)(
+      'finds and ends several sessions in one call, leaving out what it does not know',
+      async () => {
+        const store = await open();
+        for (const n of [1, 2, 3]) await store.startSession(digest(n), n * 1_000, never, 'alice');
+        const found = await store.findSessions([digest(9), digest(3), digest(1)]);
+        expect(found.map((session) => [session.digest.toString('hex'), session.startedAt]).sort()).toEqual(
+          [
+            [digest(1).toString('hex'), 1_000],
+            [digest(3).toString('hex'), 3_000],
+          ].sort(),
+        );
+        await store.endSessions([digest(1), digest(3), digest(9)]);
+        expect((await store.findSessions([1, 2, 3].map(digest))).map((session) => session.startedAt)).toEqual(
+          [2_000],
+        );
+        expect(await store.findSessions([])).toEqual([]);
+      },
+    );
 
     it.skipIf(skip)('keeps its sessions through a restart', async () => {
       const store = await open();
       await store.startSession(digest(1), 1_000, never, 'alice');
       await close(store);
-      expect(await (await open()).findSession(digest(1))).toEqual({
+      expect(await findSession(await open(), 1)).toEqual({
         startedAt: 1_000,
         seenAt: 1_000,
         by: 'alice',
@@ -480,17 +506,17 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
       await store.startSession(digest(1), 1_000, never, 'alice');
       await store.touchSession(digest(1), 5_000);
       await store.startSession(digest(2), 6_000, ended, 'alice');
-      expect(await store.findSession(digest(1))).toEqual(
+      expect(await findSession(store, 1)).toEqual(
         kept ? { startedAt: 1_000, seenAt: 5_000, by: 'alice' } : undefined,
       );
-      expect(await store.findSession(digest(2))).toEqual({ startedAt: 6_000, seenAt: 6_000, by: 'alice' });
+      expect(await findSession(store, 2)).toEqual({ startedAt: 6_000, seenAt: 6_000, by: 'alice' });
     });
 
     it.skipIf(skip)('keeps times past 32 bits, as milliseconds since the epoch are', async () => {
       const store = await open();
       const at = Date.UTC(2030, 0, 1);
       await store.startSession(digest(1), at, never, 'alice');
-      expect(await store.findSession(digest(1))).toEqual({ startedAt: at, seenAt: at, by: 'alice' });
+      expect(await findSession(store, 1)).toEqual({ startedAt: at, seenAt: at, by: 'alice' });
     });
   });
 
@@ -850,9 +876,9 @@ describe.skipIf(!postgresUrl)('PostgreSQL store, starting', () => {
     await expect(store.findOrCreate(creation('a', 'AAAA'))).rejects.toThrow('cannot commit');
     for (const step of [
       () => store.startSession(Buffer.alloc(32), 0, { seenBy: 0, startedBy: 0 }, 'alice'),
-      () => store.findSession(Buffer.alloc(32)),
+      () => store.findSessions([Buffer.alloc(32)]),
       () => store.touchSession(Buffer.alloc(32), 0),
-      () => store.endSession(Buffer.alloc(32)),
+      () => store.endSessions([Buffer.alloc(32)]),
     ])
       await expect(step()).rejects.toBeInstanceOf(StoreUnavailableError);
     await store.close();

@@ -175,6 +175,7 @@ export interface SharedCounts {
 
 /** A console session as a store keeps it: under the digest of its token, never the token; times in ms since the epoch. */
 export interface StoredSession {
+  digest: Buffer;
   startedAt: number;
   seenAt: number;
   /** The label of the operator key it was begun with. */
@@ -309,12 +310,12 @@ export interface LinkStore {
   watchChanges?(watcher: ChangeWatcher): Promise<() => Promise<void>>;
   /** Keeps a new session, begun by the operator key labelled `by`, and forgets the ones that have ended. */
   startSession(digest: Buffer, at: number, ended: EndedSessions, by: string): Promise<void>;
-  /** The session under this digest, by its key alone. */
-  findSession(digest: Buffer): Promise<StoredSession | undefined>;
+  /** The sessions under any of these digests, by their key alone, in one look-up: a request may carry several. */
+  findSessions(digests: Buffer[]): Promise<StoredSession[]>;
   /** Notes a use of the session. */
   touchSession(digest: Buffer, at: number): Promise<void>;
-  /** Ends the session for every process on the store. */
-  endSession(digest: Buffer): Promise<void>;
+  /** Ends these sessions for every process on the store. */
+  endSessions(digests: Buffer[]): Promise<void>;
   /** Whether a commit can succeed now. */
   health(): Promise<StoreHealth>;
   /** Commits what waits, then lets go of the database. */

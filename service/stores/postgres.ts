@@ -678,19 +678,23 @@ export class PostgresStore implements LinkStore {
     );
   }
 
-  async findSession(digest: Buffer): Promise<StoredSession | undefined> {
-    const rows = await this.#query<{ started_at: string; seen_at: string; began_by: string | null }>(
-      'session-find',
-      'SELECT started_at, seen_at, began_by FROM console_sessions WHERE digest = $1',
-      [digest],
+  async findSessions(digests: Buffer[]): Promise<StoredSession[]> {
+    const rows = await this.#query<{
+      digest: Buffer;
+      started_at: string;
+      seen_at: string;
+      began_by: string | null;
+    }>(
+      'sessions-find',
+      'SELECT digest, started_at, seen_at, began_by FROM console_sessions WHERE digest = ANY($1::bytea[])',
+      [digests],
     );
-    return (
-      rows[0] && {
-        startedAt: Number(rows[0].started_at),
-        seenAt: Number(rows[0].seen_at),
-        by: rows[0].began_by ?? unlabelledSession,
-      }
-    );
+    return rows.map((row) => ({
+      digest: row.digest,
+      startedAt: Number(row.started_at),
+      seenAt: Number(row.seen_at),
+      by: row.began_by ?? unlabelledSession,
+    }));
   }
 
   async touchSession(digest: Buffer, at: number): Promise<void> {
@@ -700,8 +704,10 @@ export class PostgresStore implements LinkStore {
     ]);
   }
 
-  async endSession(digest: Buffer): Promise<void> {
-    await this.#query('session-end', 'DELETE FROM console_sessions WHERE digest = $1', [digest]);
+  async endSessions(digests: Buffer[]): Promise<void> {
+    await this.#query('sessions-end', 'DELETE FROM console_sessions WHERE digest = ANY($1::bytea[])', [
+      digests,
+    ]);
   }
 
   async health(): Promise<StoreHealth> {

@@ -216,16 +216,16 @@ export class RecentLinks implements LinkStore {
     return this.#store.startSession(...args);
   }
 
-  findSession(digest: Buffer) {
-    return this.#store.findSession(digest);
+  findSessions(digests: Buffer[]) {
+    return this.#store.findSessions(digests);
   }
 
   touchSession(digest: Buffer, at: number) {
     return this.#store.touchSession(digest, at);
   }
 
-  endSession(digest: Buffer) {
-    return this.#store.endSession(digest);
+  endSessions(digests: Buffer[]) {
+    return this.#store.endSessions(digests);
   }
 
   health() {

@@ -216,6 +216,9 @@ export function listValues(query: LinkQuery): (string | number)[] {
   ];
 }
 
+/** Digests as one value that a statement takes apart again: a JSON array of hex. */
+const hexList = (digests: Buffer[]) => JSON.stringify(digests.map((digest) => digest.toString('hex')));
+
 /** Thrown to roll back a dry run's transaction once its outcomes are known. */
 class DryRun extends Error {
   constructor(readonly outcomes: ImportOutcome[]) {
@@ -307,12 +310,13 @@ class Connection {
   readonly liveProcesses: Database.Statement<[number], { processes: number }>;
   readonly addSession: Database.Statement<[Buffer, number, number, string]>;
   readonly forgetSessions: Database.Statement<[number, number]>;
-  readonly session: Database.Statement<
-    [Buffer],
-    { started_at: number; seen_at: number; began_by: string | null }
+  /** Sessions by the digests given as a JSON array of hex. */
+  readonly sessions: Database.Statement<
+    [string],
+    { digest: Buffer; started_at: number; seen_at: number; began_by: string | null }
   >;
   readonly touchSession: Database.Statement<[number, Buffer]>;
-  readonly endSession: Database.Statement<[Buffer]>;
+  readonly endSessions: Database.Statement<[string]>;
   readonly eventTotals: Database.Statement<
     [string, string, string],
     { platform: Platform; event: LinkEvent; count: number }
@@ -389,11 +393,13 @@ class Connection {
     this.forgetSessions = this.db.prepare(
       'DELETE FROM console_sessions WHERE seen_at <= ? OR started_at <= ?',
     );
-    this.session = this.db.prepare(
-      'SELECT started_at, seen_at, began_by FROM console_sessions WHERE digest = ?',
+    this.sessions = this.db.prepare(
+      'SELECT digest, started_at, seen_at, began_by FROM console_sessions WHERE digest IN (SELECT unhex(value) FROM json_each(?))',
     );
     this.touchSession = this.db.prepare('UPDATE console_sessions SET seen_at = ? WHERE digest = ?');
-    this.endSession = this.db.prepare('DELETE FROM console_sessions WHERE digest = ?');
+    this.endSessions = this.db.prepare(
+      'DELETE FROM console_sessions WHERE digest IN (SELECT unhex(value) FROM json_each(?))',
+    );
     this.eventTotals = this.db.prepare(
       'SELECT platform, event, SUM(count) AS count FROM link_events WHERE domain = ? AND suffix = ? AND day >= ? GROUP BY platform, event ORDER BY platform, event',
     );
@@ -669,10 +675,14 @@ export class SqliteStore implements LinkStore {
     );
   }
 
-  async findSession(digest: Buffer): Promise<StoredSession | undefined> {
+  async findSessions(digests: Buffer[]): Promise<StoredSession[]> {
     try {
-      const row = this.#connection.session.get(digest);
-      return row && { startedAt: row.started_at, seenAt: row.seen_at, by: row.began_by ?? unlabelledSession };
+      return this.#connection.sessions.all(hexList(digests)).map((row) => ({
+        digest: row.digest,
+        startedAt: row.started_at,
+        seenAt: row.seen_at,
+        by: row.began_by ?? unlabelledSession,
+      }));
     } catch (error) {
       throw this.#failed(error);
     }
@@ -682,8 +692,8 @@ export class SqliteStore implements LinkStore {
     this.#write((connection) => connection.touchSession.run(at, digest));
   }
 
-  async endSession(digest: Buffer): Promise<void> {
-    this.#write((connection) => connection.endSession.run(digest));
+  async endSessions(digests: Buffer[]): Promise<void> {
+    this.#write((connection) => connection.endSessions.run(hexList(digests)));
   }
 
   async health(): Promise<StoreHealth> {
