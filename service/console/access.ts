@@ -56,20 +56,31 @@ export function sessionCookie(request: FastifyRequest, token: string | undefined
   ].join('; ');
 }
 
+/** A `Host` as browsers send it: a name or an address in brackets, and a port. */
+const hostShape = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?$/;
+
 /**
  * A request that changes something must come from the console's own pages: the browser's
- * Origin names this host, and a browser that says where the request came from says the same origin.
+ * Origin names this scheme and host (the request's `Host`, never `X-Forwarded-Host`), and a
+ * browser that says where the request came from says the same origin.
  */
 export function checkSameOrigin(request: FastifyRequest): void {
-  const origin = request.headers.origin;
+  const { host, origin } = request.headers;
+  if (!host) throw new ApiError(400, 'A request that changes something needs a Host header');
   const site = request.headers['sec-fetch-site'];
+  // Both read as URLs, so that a default port written out or left off compares equal.
+  const own = hostShape.test(host) ? new URL(`${request.protocol}://${host}`) : undefined;
   const from = typeof origin === 'string' && URL.canParse(origin) ? new URL(origin) : undefined;
-  // Read as a URL of the same scheme, so that a default port written out or left off compares equal.
-  const sameHost = from !== undefined && new URL(`${from.protocol}//${request.host}`).host === from.host;
   const refused = 'Requests that change something must come from the console itself';
-  if (!sameHost) {
+  if (own === undefined || from?.origin !== own.origin) {
     const given = typeof origin === 'string' ? `Origin ${origin}` : 'no Origin';
-    throw new ApiError(403, `${refused}: ${given} is not the host the request came to, ${request.host}`);
+    const otherScheme = own && from && from.host === own.host;
+    throw new ApiError(
+      403,
+      otherScheme
+        ? `${refused}: ${given} is a page of another scheme than this request's, ${request.protocol} (behind a proxy, name it in trustProxy)`
+        : `${refused}: ${given} is not the host the request came to, ${host}`,
+    );
   }
   if (site !== undefined && site !== 'same-origin')
     throw new ApiError(403, `${refused}: Sec-Fetch-Site is ${site}, not same-origin`);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDatabase, postgresUrl } from '../../test-support/postgres';
+import { rawRequest } from '../../test-support/raw-http';
 import type { Settings } from '../settings/settings';
 import { createLink, linkDomain, testApp } from '../test-app';
 
@@ -282,6 +283,83 @@ describe('console sessions', () => {
   ])('takes a change %s', async (_, headers, status) => {
     app = await open();
     const response = await app.inject(make(headers(await asOperator())));
+    expect(response.statusCode).toBe(status);
+  });
+
+  it.each<[string, Partial<Settings>, 'http' | 'https', Record<string, string>, number]>([
+    ['the default port written out', {}, 'http', { origin: 'http://localhost' }, 200],
+    ['a page of the same host over https', {}, 'http', { origin: 'https://localhost' }, 403],
+    ['a file', {}, 'http', { origin: 'file://' }, 403],
+    ['an opaque origin', {}, 'http', { origin: 'null' }, 403],
+    ['a Host that is no host', {}, 'http', { origin: 'http://evil.example', host: 'evil.example/x' }, 403],
+    [
+      'another host, named by X-Forwarded-Host through a trusted proxy',
+      { trustProxy: 1 },
+      'http',
+      { origin: 'http://evil.example', 'x-forwarded-host': 'evil.example' },
+      403,
+    ],
+    ['the console itself over https', { trustProxy: 1 }, 'https', { origin: 'https://localhost' }, 200],
+    ['a page of the same host over http', { trustProxy: 1 }, 'https', { origin: 'http://localhost' }, 403],
+  ])(
+    'judges a change with %s by its scheme and Host, without a fault',
+    async (_, settings, via, headers, status) => {
+      app = await open(settings);
+      const scheme: Record<string, string> =
+        via === 'https' ? { 'x-forwarded-proto': 'https', host: 'localhost' } : {};
+      const cookie = cookieOf(await signIn(adminKey, { origin: `${via}://localhost`, ...scheme }));
+      const response = await app.inject(make({ cookie, ...scheme, ...headers }));
+      expect(response.statusCode, response.body).toBe(status);
+    },
+  );
+
+  it('refuses a sign-in or a change with an empty Host as a bad request', async () => {
+    app = await open();
+    const cookie = await asOperator();
+    const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+    const body = JSON.stringify(make({}).payload);
+    const send = (url: string, payload: string, cookies = '') =>
+      rawRequest(
+        origin,
+        `POST ${url} HTTP/1.1\r\nHost:\r\nOrigin: http://localhost\r\n${cookies}Content-Type: application/json\r\nContent-Length: ${payload.length}\r\nConnection: close\r\n\r\n${payload}`,
+      );
+    for (const answer of [
+      await send(`${api}/session`, JSON.stringify({ key: adminKey })),
+      await send(`${api}/links`, body, `Cookie: ${cookie}\r\n`),
+    ]) {
+      expect(answer.status).toBe(400);
+      expect(JSON.parse(answer.body).error.message).toContain('Host');
+    }
+  });
+
+  it.each<[string, string | undefined, Record<string, string>, number]>([
+    ['its host', undefined, { host: 'console.example.com' }, 200],
+    ['its host with a port and in capitals', undefined, { host: 'CONSOLE.example.com:8443' }, 200],
+    ['its host as a fully qualified name', undefined, { host: 'console.example.com.' }, 200],
+    ['its host, set as a fully qualified name', 'console.example.com.', { host: 'console.example.com' }, 200],
+    [
+      'another host, whatever X-Forwarded-Host says',
+      undefined,
+      { host: 'go.tavrilo.example', 'x-forwarded-host': 'console.example.com' },
+      404,
+    ],
+  ])('answers on %s alone when it has one', async (_, consoleHost, headers, status) => {
+    app = await open({ consoleHost: consoleHost ?? 'console.example.com', trustProxy: 1 });
+    const response = await app.inject({
+      url: `${api}/health`,
+      headers: { authorization: `Bearer ${adminKey}`, ...headers },
+    });
+    expect(response.statusCode).toBe(status);
+  });
+
+  it.each<[string, string, number]>([
+    ['at its path', `${api}/health`, 200],
+    ['at its path with a dot encoded', '/%2econsole/api/health', 404],
+    ['at its path with a capital escape', '/%2Econsole/api/health', 404],
+    ['with a letter of its path encoded', '/.console/%61pi/health', 404],
+  ])('answers %s only as written', async (_, url, status) => {
+    app = await open();
+    const response = await app.inject({ url, headers: { authorization: `Bearer ${adminKey}` } });
     expect(response.statusCode).toBe(status);
   });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http/error-handling';
-import { operatorAccess } from './access';
+import { hostnameOf } from '../links/domains';
+import { consolePath, operatorAccess } from './access';
 import { consoleHealthRoutes } from './health-routes';
 import { consoleImportRoutes } from './import-routes';
 import { consoleLinkRoutes } from './link-routes';
@@ -17,12 +18,14 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     maxMs: settings.consoleSessionMs,
   });
   const access = operatorAccess(settings.adminKeys, sessions);
-  if (settings.consoleHost) {
-    const host = settings.consoleHost;
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.hostname.toLowerCase() !== host) return notFound(request, reply);
-    });
-  }
+  const host = settings.consoleHost && hostnameOf(settings.consoleHost);
+  app.addHook('onRequest', async (request, reply) => {
+    // Only at its path as written: a proxy that keeps `/.console/` off a host may not know
+    // `/%2econsole/` for the same. On its host by `Host` alone, as follows are.
+    const path = request.url.split('?', 1)[0];
+    if (!path.startsWith(consolePath) || path.includes('%')) return notFound(request, reply);
+    if (host && hostnameOf(request.headers.host) !== host) return notFound(request, reply);
+  });
   // A script's key is guessed no faster than a sign-in's: every request with one counts, per address.
   const keyed = limits.rateLimit(settings.createLimit, 'requests with an operator key');
   app.addHook('onRequest', (request, reply, done) =>
