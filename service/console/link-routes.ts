@@ -6,6 +6,7 @@ import { dayMs, utcDay } from '../links/events';
 import type { LinkRules } from '../links/params';
 import { paramSpecs } from '../links/params';
 import type { Client } from '../links/platform';
+import { suffixPattern } from '../links/suffix';
 import { sinceDay } from '../routes/link-stats';
 import { type CreateBody, createBodySchema, createdSchema, makeShortLink } from '../routes/short-links';
 import { type LinkStore, type ListedLink, minSearchText } from '../stores/link-store';
@@ -13,6 +14,7 @@ import { consoleApi, consoleSecurity } from './access';
 import { decodeCursor, encodeCursor } from './cursor';
 
 const tags = ['console'];
+const controlCharacter = /\p{Cc}/u;
 const maxPage = 100;
 export const seriesSpans = ['7', '30', '90', '365'];
 
@@ -258,6 +260,10 @@ export async function consoleLinkRoutes(
       const domain = domainNamed(request.query.domain);
       if (suffix !== undefined && text !== undefined)
         throw new ApiError(400, 'Give suffix or text, not both');
+      if (suffix !== undefined && !suffixPattern.test(suffix))
+        throw new ApiError(400, 'suffix must be letters, digits, - and _');
+      if (text !== undefined && controlCharacter.test(text))
+        throw new ApiError(400, 'text must not hold control characters');
       if (after !== undefined && before !== undefined)
         throw new ApiError(400, 'Give after or before, not both');
       // One more than asked tells whether a page lies beyond.

@@ -546,6 +546,101 @@ describe('console links', () => {
     expect(response.json().error.message).toContain(message);
   });
 
+  /** The stores a list reads from, each with its own query language. */
+  const listStores: { name: string; skip: boolean; settings(): Promise<Partial<Settings>> }[] = [
+    { name: 'SQLite', skip: false, settings: async () => ({}) },
+    {
+      name: 'PostgreSQL',
+      skip: !postgresUrl,
+      async settings() {
+        const database = await freshDatabase();
+        dropDatabase = database.drop;
+        return { databaseUrl: database.url };
+      },
+    },
+  ];
+  let dropDatabase: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await app?.close();
+    await dropDatabase?.();
+    dropDatabase = undefined;
+  });
+  /** A page position as a list gives it, made of any value. */
+  const position = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+  describe.each(listStores)('on $name', ({ skip, settings }) => {
+    const seeded = async () => {
+      app = await open(await settings());
+      await seed();
+      return asOperator();
+    };
+
+    it.skipIf(skip)(
+      'pages on again after paging back, and back from the newest to an empty page',
+      async () => {
+        const cookie = await seeded();
+        const first = await list(cookie, { limit: '10' });
+        const second = await list(cookie, { limit: '10', after: first.next as string });
+        const back = await list(cookie, { limit: '10', before: second.previous as string });
+        expect(suffixes(back)).toEqual(suffixes(first));
+        expect(back.previous).toBeUndefined();
+        const again = await list(cookie, { limit: '10', after: back.next as string });
+        expect(suffixes(again)).toEqual(suffixes(second));
+        // Before the newest link there is nothing, and nowhere to go from nothing.
+        const newest = await list(cookie, { limit: '1' });
+        expect(await list(cookie, { before: newest.next as string })).toEqual({ links: [] });
+      },
+    );
+
+    it.skipIf(skip).each<[string, string, number, boolean]>([
+      ['one link', '1', 1, true],
+      ['a hundred links, the most', '100', 30, false],
+    ])('gives a page of %s', async (_, limit, count, more) => {
+      const cookie = await seeded();
+      const page = await list(cookie, { limit });
+      expect(page.links).toHaveLength(count);
+      expect(page.next !== undefined).toBe(more);
+    });
+
+    it.skipIf(skip).each<[string, Record<string, string>, string]>([
+      ['an empty page', { limit: '0' }, 'limit must be from 1 to 100'],
+      [
+        'a position out of the years kept',
+        { after: position(['+020000-01-01T00:00:00.000Z', 's01']) },
+        'after is not a page position',
+      ],
+      [
+        'a position in the year 0',
+        { before: position(['0000-06-01T00:00:00.000Z', 's01']) },
+        'before is not',
+      ],
+      [
+        'a position with a NUL in it',
+        { after: position(['2026-01-01T00:00:00.000Z', 's0\u0000']) },
+        'after is not',
+      ],
+      ['a position of the wrong types', { after: position([1767225600000, 's01']) }, 'after is not'],
+      ['a position of a date in other words', { after: position(['1 January 2026', 's01']) }, 'after is not'],
+      [
+        'a position that is an object',
+        { after: position({ at: '2026-01-01T00:00:00.000Z' }) },
+        'after is not',
+      ],
+      [
+        'a position of more than a row',
+        { after: position(['2026-01-01T00:00:00.000Z', 's01', 1]) },
+        'after is',
+      ],
+      ['a text with a NUL in it', { text: 'sal\u0000e' }, 'text must not hold control characters'],
+      ['a suffix with a NUL in it', { suffix: 's\u000001' }, 'suffix must be letters, digits, - and _'],
+    ])('refuses %s as a bad request', async (_, query, message) => {
+      const cookie = await seeded();
+      const response = await app.inject({ url: listPath(query), headers: { cookie } });
+      expect(response.statusCode).toBe(400);
+      expect(response.json().error.message).toContain(message);
+    });
+  });
+
   it("shows a link's parameters by their labels, and where each client goes as a follow sends it", async () => {
     app = await open();
     const cookie = await asOperator();
@@ -573,7 +668,9 @@ describe('console links', () => {
       { name: 'ofl', label: 'Desktop fallback link', value: 'https://tavrilo.example/desktop' },
       { name: 'st', label: 'Social title', value: 'Welcome' },
     ]);
-    expect(details.origin).toBe('UNGUESSABLE');
+    expect(details).toMatchObject({ shortLink, previewLink: `${shortLink}?d=1`, origin: 'UNGUESSABLE' });
+    // Only an imported link has a name, a state and parameters not acted on.
+    expect([details.name, details.archived, details.other]).toEqual([undefined, undefined, undefined]);
     const where = Object.fromEntries(
       details.destinations.map((d: { client: string; answer: string; location?: string }) => [
         d.client,
@@ -596,6 +693,42 @@ describe('console links', () => {
     });
     expect(followed.headers.location).toBe('https://tavrilo.example/desktop');
   });
+
+  it.each<[string, boolean]>([
+    ['an archived one', true],
+    ['a live one', false],
+  ])(
+    "shows an imported link's name, state and the parameters it keeps but does not act on: %s",
+    async (_, archived) => {
+      app = await open();
+      await app.links.importLinks(
+        [
+          {
+            domain: linkDomain,
+            suffix: 'spring',
+            params: { link: 'https://tavrilo.example/sale', other: { campaign: 'spring', ref: '7' } },
+            name: 'Spring sale',
+            archived,
+            createdAt: new Date('2024-03-01T00:00:00Z'),
+          },
+        ],
+        { dryRun: false },
+      );
+      const response = await app.inject({
+        url: `${api}/link?shortLink=${encodeURIComponent(`${linkDomain}/spring`)}`,
+        headers: { cookie: await asOperator() },
+      });
+      expect(response.json()).toMatchObject({
+        shortLink: `${linkDomain}/spring`,
+        previewLink: `${linkDomain}/spring?d=1`,
+        createdAt: '2024-03-01T00:00:00.000Z',
+        origin: 'IMPORTED',
+        name: 'Spring sale',
+        other: { campaign: 'spring', ref: '7' },
+      });
+      expect(response.json().archived ?? false).toBe(archived);
+    },
+  );
 
   it.each<[string, string, number]>([
     ['a link of no domain', 'https://elsewhere.example/abc', 400],

@@ -8,6 +8,8 @@ const base62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 export const unguessableLength = 17;
 /** The longest suffix a link may have: an imported one. */
 export const maxSuffixLength = 64;
+/** Any suffix a link may have, made here or imported: letters, digits, - and _. */
+export const suffixPattern = new RegExp(`^[A-Za-z0-9_-]{1,${maxSuffixLength}}$`);
 const shortLength = 4;
 /** SHORT suffixes grow by one character after this many taken ones in a row. */
 const triesPerLength = 3;

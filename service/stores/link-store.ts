@@ -126,6 +126,10 @@ export interface EventCount {
   count: number;
 }
 
+/** Whether both stores can keep a time, in ms since the epoch: the years of four digits, 1 to 9999. */
+export const isKeptTime = (time: number) =>
+  time >= Date.parse('0001-01-01T00:00:00.000Z') && time <= Date.parse('9999-12-31T23:59:59.999Z');
+
 /** Where a page of a domain's links starts: the last (or first) row of the page before, newest first. */
 export interface LinkCursor {
   createdAt: Date;
