@@ -227,6 +227,24 @@ describe('loadSettings', () => {
       'Invalid settings: /linkDomains/0/androidApps/0/sha256CertFingerprints/0 must be a SHA-256 fingerprint: 32 pairs of upper-case hex digits joined by colons',
     ],
     [
+      { linkDomains: ['https://go.example', 'http://go.example'] },
+      'Invalid settings: /linkDomains https://go.example and http://go.example differ only in scheme or port, which a follow does not tell apart: only the first would ever be followed (TAVRILO_LINK_DOMAINS)',
+    ],
+    [
+      {
+        linkDomains: [
+          'https://go.example/a',
+          'https://other.example',
+          { uriPrefix: 'https://go.example:8443/a' },
+        ],
+      },
+      'Invalid settings: /linkDomains https://go.example/a and https://go.example:8443/a differ only in scheme or port',
+    ],
+    [
+      { linkDomains: ['https://go.example', 'https://go.example'] },
+      'Invalid settings: /linkDomains lists https://go.example twice (TAVRILO_LINK_DOMAINS)',
+    ],
+    [
       { trustProxy: 'all' },
       'Invalid settings: /trustProxy must be the number of proxies in front, or a list of their addresses (TAVRILO_TRUST_PROXY)',
     ],

@@ -493,6 +493,30 @@ function trustProxyFaults(trustProxy: unknown): string[] {
     .map((entry) => `/trustProxy ${JSON.stringify(entry)} is no address or range`);
 }
 
+/**
+ * Link domains that follows cannot tell apart: a follow names its host alone (proxies change
+ * scheme and port), so of two that differ only in those, only the first would ever be followed.
+ */
+function linkDomainFaults({ linkDomain, linkDomains }: Settings): string[] {
+  const prefixes = (linkDomains ?? [linkDomain]).map((entry) =>
+    typeof entry === 'string' ? entry : entry.uriPrefix,
+  );
+  const seen = new Map<string, string>();
+  const faults: string[] = [];
+  for (const prefix of prefixes) {
+    const url = new URL(prefix);
+    const place = `${url.hostname}${url.pathname.replace(/\/+$/, '')}`;
+    const first = seen.get(place);
+    if (first === undefined) seen.set(place, prefix);
+    else if (first === prefix) faults.push(`/linkDomains lists ${prefix} twice (TAVRILO_LINK_DOMAINS)`);
+    else
+      faults.push(
+        `/linkDomains ${first} and ${prefix} differ only in scheme or port, which a follow does not tell apart: only the first would ever be followed (TAVRILO_LINK_DOMAINS)`,
+      );
+  }
+  return faults;
+}
+
 /** The variables that set the setting at a path such as `/createLimit/max`. */
 function variablesOf(path: string): string[] {
   const [setting, field] = path.split('/').slice(1);
@@ -546,7 +570,7 @@ function checkFaults(candidate: unknown): string[] {
     ...databaseUrlFaults(candidate as Partial<Settings>),
   ];
   if (ownFaults.length) return ownFaults;
-  if (validate(candidate)) return [];
+  if (validate(candidate)) return linkDomainFaults(candidate as Settings);
   return inWords(validate.errors ?? []).map((fault) => {
     const named = variablesOf(fault.path);
     return named.length ? `${fault.text} (${named.join(', ')})` : fault.text;
