@@ -154,6 +154,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
   const followLimit = app.limits.rateLimit(settings.followLimit, 'link look-ups');
+  // One budget per address for every way of trying an operator key: sign-in, the console's
+  // API with a bearer key, statistics. Every try counts, a right key as well as a wrong one.
+  const operatorKeyTries = app.limits.rateLimit(settings.createLimit, 'tries of an operator key');
 
   await app.register(async (api) => {
     api.addHook('onRequest', refuseBarePreflight);
@@ -168,9 +171,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
     await api.register(shortLinkRoutes);
     await api.register(resolveRoutes, { limit: followLimit });
-    await api.register(linkStatsRoutes);
+    await api.register(linkStatsRoutes, { keyTries: operatorKeyTries });
   });
-  if (settings.consoleEnabled) await app.register(consoleRoutes);
+  if (settings.consoleEnabled) await app.register(consoleRoutes, { keyTries: operatorKeyTries });
   await app.register(wellKnownRoutes);
   await app.register(healthRoutes);
   await app.register(openApiRoutes);

@@ -171,7 +171,16 @@ describe('console sessions against planted cookies', () => {
 describe('console keys', () => {
   it('limits requests with an operator key per address, wrong keys and right ones, but not a session', async () => {
     app = await open({ createLimit: { max: 2, windowMs: 60_000 } });
-    const cookie = await asOperator();
+    // Signed in from elsewhere: a sign-in is a try of the key as well.
+    const cookie = cookieOf(
+      await app.inject({
+        method: 'POST',
+        url: `${api}/session`,
+        payload: { key: adminKey },
+        headers: { origin: here },
+        remoteAddress: '10.9.9.9',
+      }),
+    );
     const codes = [];
     for (const key of ['operator-key-wrong-000000000000', adminKey, adminKey])
       codes.push(
@@ -180,6 +189,42 @@ describe('console keys', () => {
     codes.push((await app.inject({ url: `${api}/health`, headers: { cookie } })).statusCode);
     expect(codes).toEqual([401, 200, 429, 200]);
   });
+
+  /** Each way of trying an operator key, and what the right key gets by it. */
+  const tries: Record<string, [(key: string) => InjectOptions, number]> = {
+    'a sign-in': [
+      (key) => ({ method: 'POST', url: `${api}/session`, payload: { key }, headers: { origin: here } }),
+      200,
+    ],
+    'a console request with a bearer key': [
+      (key) => ({ url: `${api}/health`, headers: { authorization: `Bearer ${key}` } }),
+      200,
+    ],
+    'a statistics request': [
+      (key) => ({
+        url: `/v1/${encodeURIComponent(`${linkDomain}/none`)}/linkStats?durationDays=7`,
+        headers: { authorization: `Bearer ${key}` },
+      }),
+      404,
+    ],
+  };
+
+  it.each(Object.keys(tries))(
+    'counts %s in one budget per address with every other try of a key',
+    async (last) => {
+      app = await open({ createLimit: { max: 3, windowMs: 60_000 } });
+      const send = (kind: string, key: string, remoteAddress = '10.0.0.1') =>
+        app.inject({ ...tries[kind][0](key), remoteAddress });
+      const codes = [];
+      for (const kind of Object.keys(tries))
+        codes.push((await send(kind, 'operator-key-wrong-000000000000')).statusCode);
+      codes.push(
+        (await send(last, adminKey)).statusCode,
+        (await send(last, adminKey, '10.0.0.2')).statusCode,
+      );
+      expect(codes).toEqual([401, 401, 401, 429, tries[last][1]]);
+    },
+  );
 });
 
 describe('console sessions', () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../http/error-handling';
+import type { RateLimit } from '../limits/rate-limits';
 import { hostnameOf } from '../links/domains';
 import { consolePath, operatorAccess } from './access';
 import { consoleHealthRoutes } from './health-routes';
@@ -11,8 +12,11 @@ import { Sessions } from './sessions';
 import { consoleTakedownRoutes } from './takedown-routes';
 
 /** The operator console, its pages and API, on its own host when the settings give it one. */
-export async function consoleRoutes(app: FastifyInstance): Promise<void> {
-  const { settings, limits } = app;
+export async function consoleRoutes(
+  app: FastifyInstance,
+  { keyTries }: { keyTries: RateLimit },
+): Promise<void> {
+  const { settings } = app;
   const sessions = new Sessions(app.links, {
     idleMs: settings.consoleIdleMs,
     maxMs: settings.consoleSessionMs,
@@ -27,15 +31,14 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     if (host && hostnameOf(request.headers.host) !== host) return notFound(request, reply);
   });
   // A script's key is guessed no faster than a sign-in's: every request with one counts, per address.
-  const keyed = limits.rateLimit(settings.createLimit, 'requests with an operator key');
   app.addHook('onRequest', (request, reply, done) =>
-    request.headers.authorization === undefined ? done() : keyed(request, reply, done),
+    request.headers.authorization === undefined ? done() : keyTries(request, reply, done),
   );
   // Answers carry no key or token a cache could keep.
   app.addHook('onSend', async (_, reply) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
-  await app.register(consoleSessionRoutes, { sessions, access });
+  await app.register(consoleSessionRoutes, { sessions, access, keyTries });
   await app.register(consoleLinkRoutes, { access });
   await app.register(consoleHealthRoutes, { access });
   await app.register(consoleImportRoutes, { access });

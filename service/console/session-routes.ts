@@ -1,5 +1,6 @@
 import type { FastifyInstance, preValidationHookHandler } from 'fastify';
 import { ApiError, errorResponses } from '../http/api-error';
+import type { RateLimit } from '../limits/rate-limits';
 import { KeyRing } from '../settings/key-ring';
 import {
   checkSameOrigin,
@@ -24,12 +25,14 @@ const signedIn = {
 /** Sign-in, sign-out, and whether one is signed in. */
 export async function consoleSessionRoutes(
   app: FastifyInstance,
-  { sessions, access }: { sessions: Sessions; access: preValidationHookHandler },
+  {
+    sessions,
+    access,
+    keyTries,
+  }: { sessions: Sessions; access: preValidationHookHandler; keyTries: RateLimit },
 ): Promise<void> {
-  const { settings, limits } = app;
+  const { settings } = app;
   const keys = new KeyRing(settings.adminKeys);
-  // Every attempt counts, a right key as well as a wrong one, so that guessing is as slow as the guard.
-  const attempts = limits.rateLimit(settings.createLimit, 'sign-in attempts');
   /** A script's key has no session: it is signed in while the key is set, so there is no end to tell. */
   const answer = (endsAt: number | undefined) => ({
     ...(endsAt ? { expiresAt: new Date(endsAt).toISOString() } : {}),
@@ -52,7 +55,7 @@ export async function consoleSessionRoutes(
         },
         response: { 200: signedIn, ...errorResponses(400, 401, 403, 429) },
       },
-      onRequest: attempts,
+      onRequest: keyTries,
     },
     async (request, reply) => {
       checkSameOrigin(request);

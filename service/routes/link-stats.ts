@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errorResponses } from '../http/api-error';
+import type { RateLimit } from '../limits/rate-limits';
 import { dayMs, utcDay } from '../links/events';
 import type { LinkRules } from '../links/params';
 import { KeyRing } from '../settings/key-ring';
@@ -73,12 +74,13 @@ export async function linkTotals(rules: LinkRules, links: LinkStore, shortLink: 
 }
 
 /** Link statistics, for the operator's key only. */
-export async function linkStatsRoutes(app: FastifyInstance): Promise<void> {
-  const { settings, rules, links, limits } = app;
+export async function linkStatsRoutes(
+  app: FastifyInstance,
+  { keyTries }: { keyTries: RateLimit },
+): Promise<void> {
+  const { settings, rules, links } = app;
   const operatorKeys = new KeyRing(settings.adminKeys);
   const appKeys = new KeyRing(settings.apiKeys);
-  // Per address before the key is looked at, so that guessing keys is limited too.
-  const perAddress = limits.rateLimit(settings.createLimit, 'statistics requests');
 
   const checkOperator = async (request: FastifyRequest) => {
     const header = request.headers.authorization;
@@ -99,7 +101,8 @@ export async function linkStatsRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<StatsRequest>(
     '/v1/:shortLink/linkStats',
-    { schema, onRequest: perAddress, preValidation: checkOperator },
+    // Per address before the key is looked at, in the budget of every try of an operator key.
+    { schema, onRequest: keyTries, preValidation: checkOperator },
     async (request) => {
       const days = Number(request.query.durationDays);
       if (days < 1 || days > maxDurationDays) {
