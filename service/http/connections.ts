@@ -26,18 +26,45 @@ export function answerAhead(server: Server, answer: AnswerAhead): void {
 }
 
 const waiting = Symbol('answers waiting');
+const lastAnswer = Symbol('the answer to the last request handed on');
+const refusal = Symbol('a refusal that waits for the answers before it');
 
 /** A socket as Node's HTTP server keeps it: with the parser that hands each request on. */
 interface ParsedSocket extends Socket {
   parser?: { onIncoming?: (request: IncomingMessage, keepAlive: boolean) => number };
   /** Requests handed on whose answers have not closed. */
   [waiting]?: number;
+  [lastAnswer]?: ServerResponse;
+  /** What to write, once so many more answers have closed, before the connection closes. */
+  [refusal]?: { answer: string; after: number };
+}
+
+function endWith(socket: Socket, answer: string): void {
+  if (socket.writable) socket.end(answer, () => socket.destroy());
+  else socket.destroy();
+}
+
+/**
+ * Writes a whole refusal (in the API's error shape) and closes the connection. The answers
+ * to requests received whole before it go first, so that a pipelined request that cannot
+ * be read takes the place of none of theirs; a request still arriving is the one refused.
+ */
+function refuse(socket: ParsedSocket, code: number, message: string): void {
+  if (socket.destroyed || socket[refusal]) return;
+  const last = socket[lastAnswer];
+  const arriving = last !== undefined && !last.writableEnded && !last.req.complete ? 1 : 0;
+  const after = (socket[waiting] ?? 0) - arriving;
+  if (after > 0) socket[refusal] = { answer: rawErrorAnswer(code, message), after };
+  else endWith(socket, rawErrorAnswer(code, message));
 }
 
 /** One function for every answer, rather than a closure each: this runs for every request. */
 function answerClosed(this: ServerResponse) {
   const socket = this.req.socket as ParsedSocket;
   socket[waiting] = (socket[waiting] ?? 1) - 1;
+  if (socket[lastAnswer] === this) socket[lastAnswer] = undefined;
+  const waitingRefusal = socket[refusal];
+  if (waitingRefusal && --waitingRefusal.after === 0) endWith(socket, waitingRefusal.answer);
 }
 
 /**
@@ -61,6 +88,7 @@ function limitPipelining(server: AheadServer, handler: Handler): Handler {
     const socket = request.socket as ParsedSocket;
     const count = (socket[waiting] ?? 0) + 1;
     socket[waiting] = count;
+    socket[lastAnswer] = response;
     response.on('close', answerClosed);
     // Reached only where the parser cannot be stopped early.
     if (count > maxPipelined) socket.destroy();
@@ -82,10 +110,9 @@ export const serverFactory: FastifyServerFactory = (handler, options: FastifyHtt
   server.setTimeout(options.connectionTimeout as number);
   server.on('checkExpectation', gated);
   // Without a listener Node drops a CONNECT without a word; this is not a proxy.
-  server.on('connect', (_: IncomingMessage, socket: Socket) => {
-    if (socket.writable) socket.write(rawErrorAnswer(405, 'CONNECT is not served here: this is not a proxy'));
-    socket.destroy();
-  });
+  server.on('connect', (_: IncomingMessage, socket: Socket) =>
+    refuse(socket, 405, 'CONNECT is not served here: this is not a proxy'),
+  );
   return server;
 };
 
@@ -98,4 +125,17 @@ export function incompleteRequest({ httpVersionMajor, httpVersionMinor, headers 
     return new ApiError(417, 'Expect can only be 100-continue');
   }
   return undefined;
+}
+
+/** Requests that are not HTTP enough to reach the framework: too large headers, a timeout, garbage. */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET') return;
+  const [code, message]: [number, string] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request line and headers are larger than this service accepts']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request did not arrive in time']
+        : [400, 'The request is not valid HTTP'];
+  // The error holds the raw request, key and all: it is neither logged nor repeated.
+  refuse(socket, code, message);
 }

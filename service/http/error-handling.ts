@@ -1,4 +1,3 @@
-import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { consoleApi } from '../console/access';
 import type { Settings } from '../settings/settings';
@@ -93,18 +92,4 @@ export function rawErrorAnswer(code: number, message: string): string {
     `HTTP/1.1 ${code} ${statusText(code)}\r\nContent-Type: application/json; charset=utf-8\r\n` +
     `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`
   );
-}
-
-/** Requests that are not HTTP enough to reach the framework: too large headers, a timeout, garbage. */
-export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [code, message] =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'The request line and headers are larger than this service accepts']
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'The request did not arrive in time']
-        : [400, 'The request is not valid HTTP'];
-  // The error holds the raw request, key and all: it is neither logged nor repeated.
-  if (socket.writable) socket.write(rawErrorAnswer(code, message));
-  socket.destroy();
 }

@@ -6,8 +6,8 @@ import { keysOf } from '../settings/operator-keys';
 import type { Settings } from '../settings/settings';
 import { databasePassword } from '../stores/postgres-hosts';
 import { trustedProxies } from './client-address';
-import { serverFactory } from './connections';
-import { clientErrorHandler, frameworkErrors } from './error-handling';
+import { clientErrorHandler, serverFactory } from './connections';
+import { frameworkErrors } from './error-handling';
 import { errorForLog, secretRedactor } from './log-redaction';
 
 export interface LogOptions {

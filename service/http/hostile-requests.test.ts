@@ -122,6 +122,22 @@ describe('hostile requests', () => {
     );
   });
 
+  // Node parses every request of a read at once: one it cannot read must not cut off the answers before it.
+  it.each<[string, string, number]>([
+    ['a line that is not HTTP', 'NOT HTTP AT ALL\r\n\r\n', 400],
+    ['oversized headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['CONNECT', 'CONNECT 127.0.0.1:443 HTTP/1.1\r\nHost: 127.0.0.1:443\r\n\r\n', 405],
+  ])('answers a creation before %s on one connection, then refuses it', async (_, after, status) => {
+    const first = create(valid).replace('Connection: close\r\n', '');
+    const answer = await rawRequest(server.origin, `${first}${after}`);
+    expect(answer.status).toBe(200);
+    const answers = answer.text.split(/(?=HTTP\/1\.1 \d{3} )/);
+    expect(answers.map((text) => Number(text.split(' ', 2)[1]))).toEqual([200, status]);
+    const created = JSON.parse(answers[0].slice(answers[0].indexOf('\r\n\r\n') + 4));
+    expect(created.shortLink).toMatch(/^https:\/\/go\.tavrilo\.example\/\w{17}$/);
+    expect(answer.text).not.toContain(key);
+  });
+
   it('writes no key into any log line, at info level', async () => {
     const logged = server.output.join('\n');
     // The request lines are there, with the key blanked: the check below is not vacuous.
