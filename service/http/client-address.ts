@@ -18,3 +18,8 @@ export function trustedProxies(trust: Settings['trustProxy']): TrustProxy | unde
 /** The client's address as the framework tells it: the nearest one that no trusted proxy added. */
 export const clientAddress = (request: IncomingMessage, trust: TrustProxy | undefined): string | undefined =>
   trust ? proxyAddr(request, trust) : request.socket.remoteAddress;
+
+const loopback = proxyAddr.compile('loopback');
+
+/** Whether an address is this machine's own. */
+export const isLoopback = (address: string) => loopback(address, 0);

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyHttpOptions, FastifyServerFactory } from 'fastify';
+import { addressBucket } from '../limits/rate-limits';
 import { ApiError } from './api-error';
 import { rawErrorAnswer } from './error-handling';
 
@@ -97,24 +98,73 @@ function limitPipelining(server: AheadServer, handler: Handler): Handler {
 }
 
 /**
- * The HTTP server under the app: Node's own, with the framework's timeouts, pipelining
- * bounded, and the requests Node would answer itself with an empty page (no Host,
- * an unknown Expect) handed to the app, which answers them in its own shape.
+ * Holds each address to `perAddress` open connections, for those `capped` takes: one that
+ * would pass it closes the address's oldest connection with no answer under way (an idle
+ * keep-alive one, or one whose request is still arriving), or is itself closed when every
+ * one of them is busy. An address cannot hold every file descriptor, and a crowd behind one
+ * address is served in turn.
  */
-export const serverFactory: FastifyServerFactory = (handler, options: FastifyHttpOptions<Server>) => {
-  const server: Server = createServer({ ...options.http, requireHostHeader: false });
-  const gated = limitPipelining(server, handler);
-  server.on('request', gated);
-  server.keepAliveTimeout = options.keepAliveTimeout as number;
-  server.requestTimeout = options.requestTimeout as number;
-  server.setTimeout(options.connectionTimeout as number);
-  server.on('checkExpectation', gated);
-  // Without a listener Node drops a CONNECT without a word; this is not a proxy.
-  server.on('connect', (_: IncomingMessage, socket: Socket) =>
-    refuse(socket, 405, 'CONNECT is not served here: this is not a proxy'),
-  );
-  return server;
-};
+export function capConnections(
+  server: Server,
+  perAddress: number,
+  capped: (address: string) => boolean,
+): void {
+  const open = new Map<string, Set<ParsedSocket>>();
+  server.on('connection', (socket: ParsedSocket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || !capped(address)) return;
+    const bucket = addressBucket(address);
+    const sockets = open.get(bucket) ?? new Set<ParsedSocket>();
+    open.set(bucket, sockets);
+    if (sockets.size >= perAddress) {
+      let idle: ParsedSocket | undefined;
+      for (const other of sockets) {
+        if (!other[waiting]) {
+          idle = other;
+          break;
+        }
+      }
+      if (!idle) return socket.destroy();
+      sockets.delete(idle);
+      idle.destroy();
+    }
+    sockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      if (sockets.size === 0 && open.get(bucket) === sockets) open.delete(bucket);
+    });
+  });
+}
+
+/** How the server bounds connections: so many an address, but for the addresses left uncapped. */
+export interface ConnectionLimits {
+  perAddress: number;
+  capped: (address: string) => boolean;
+}
+
+/**
+ * The HTTP server under the app: Node's own, with the framework's timeouts, pipelining
+ * and each address's connections bounded, and the requests Node would answer itself with
+ * an empty page (no Host, an unknown Expect) handed to the app, which answers them in its
+ * own shape.
+ */
+export const serverFactory =
+  ({ perAddress, capped }: ConnectionLimits): FastifyServerFactory =>
+  (handler, options: FastifyHttpOptions<Server>) => {
+    const server: Server = createServer({ ...options.http, requireHostHeader: false });
+    const gated = limitPipelining(server, handler);
+    capConnections(server, perAddress, capped);
+    server.on('request', gated);
+    server.keepAliveTimeout = options.keepAliveTimeout as number;
+    server.requestTimeout = options.requestTimeout as number;
+    server.setTimeout(options.connectionTimeout as number);
+    server.on('checkExpectation', gated);
+    // Without a listener Node drops a CONNECT without a word; this is not a proxy.
+    server.on('connect', (_: IncomingMessage, socket: Socket) =>
+      refuse(socket, 405, 'CONNECT is not served here: this is not a proxy'),
+    );
+    return server;
+  };
 
 /** What Node would have refused with an empty answer, as the app refuses it; nothing for a sound request. */
 export function incompleteRequest({ httpVersionMajor, httpVersionMinor, headers }: IncomingMessage) {

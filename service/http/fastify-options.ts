@@ -5,7 +5,7 @@ import type { LinkDomains } from '../links/domains';
 import { keysOf } from '../settings/operator-keys';
 import type { Settings } from '../settings/settings';
 import { databasePassword } from '../stores/postgres-hosts';
-import { trustedProxies } from './client-address';
+import { isLoopback, type TrustProxy, trustedProxies } from './client-address';
 import { clientErrorHandler, serverFactory } from './connections';
 import { frameworkErrors } from './error-handling';
 import { errorForLog, secretRedactor } from './log-redaction';
@@ -35,18 +35,26 @@ function describeSchemaError(errors: FastifySchemaValidationError[], dataVar: st
 const databasePasswords = ({ databaseUrl, databaseReadUrl }: Settings) =>
   [databaseUrl, databaseReadUrl].map((url) => (url ? databasePassword(url) : ''));
 
+/** Whose connections are capped: every client's but this machine's own and a trusted proxy's, which bounds its clients' itself. */
+export const cappedBesides = (trust: TrustProxy | undefined) => (address: string) =>
+  !isLoopback(address) && !trust?.(address, 0);
+
 /** The framework's own settings: limits and timeouts, proxies, logging, validation. */
 export function fastifyOptions(
   settings: Settings,
   log: LogOptions,
   domains: LinkDomains,
 ): FastifyHttpOptions<Server> {
+  const trust = trustedProxies(settings.trustProxy);
   return {
-    serverFactory,
+    serverFactory: serverFactory({
+      perAddress: settings.connectionsPerAddress,
+      capped: cappedBesides(trust),
+    }),
     // A short link in a path, each character percent-encoded at worst, whatever its domain.
     routerOptions: { maxParamLength: 3 * domains.longestShortLink() },
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: trustedProxies(settings.trustProxy),
+    trustProxy: trust,
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     http: {

@@ -72,6 +72,7 @@ const variables: [string, string, string, unknown][] = [
   ['TAVRILO_TRUST_PROXY', '1', 'trustProxy', 1],
   ['TAVRILO_REQUEST_TIMEOUT_MS', '2000', 'requestTimeoutMs', 2000],
   ['TAVRILO_IDLE_TIMEOUT_MS', '3000', 'idleTimeoutMs', 3000],
+  ['TAVRILO_CONNECTIONS_PER_ADDRESS', '16', 'connectionsPerAddress', 16],
   ['TAVRILO_LOG_LEVEL', 'info', 'logLevel', 'info'],
   ['TAVRILO_CONSOLE', 'true', 'consoleEnabled', true],
   ['TAVRILO_CONSOLE_HOST', 'console.example.com', 'consoleHost', 'console.example.com'],

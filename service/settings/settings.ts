@@ -99,6 +99,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** A connection that sends nothing for this long is closed. */
   idleTimeoutMs: number;
+  /** Connections one client address may hold open at once; this machine's own and trusted proxies' are not counted. */
+  connectionsPerAddress: number;
   /** Serves the operator console under /.console/ (a path no short link can take); off unless set. */
   consoleEnabled: boolean;
   /** The host name the console answers on alone, when it has an address of its own. */
@@ -295,6 +297,7 @@ const schema = {
     },
     requestTimeoutMs: milliseconds,
     idleTimeoutMs: milliseconds,
+    connectionsPerAddress: { type: 'integer', minimum: 1 },
     logLevel: { enum: logLevels },
     consoleEnabled: { type: 'boolean' },
     consoleHost: { type: 'string', pattern: '^[a-z0-9.-]+$', description: 'a lower-case host name, no port' },
@@ -343,6 +346,8 @@ export const localDefaults: Omit<Settings, 'apiKeys'> = {
   requestTimeoutMs: 10_000,
   // Above the keep-alive time of the usual load balancers (60 s), so that they close first.
   idleTimeoutMs: 75_000,
+  // A browser opens six to a host; past this, an address's idle connections make room for its new ones.
+  connectionsPerAddress: 64,
   logLevel: 'warn',
   consoleEnabled: false,
   // Where the repository's `npm run build` puts them, however the service is started.
@@ -417,6 +422,7 @@ const variables: [string, keyof Settings, (text: string) => unknown][] = [
   ['TAVRILO_TRUST_PROXY', 'trustProxy', proxies],
   ['TAVRILO_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', Number],
   ['TAVRILO_IDLE_TIMEOUT_MS', 'idleTimeoutMs', Number],
+  ['TAVRILO_CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', Number],
   ['TAVRILO_LOG_LEVEL', 'logLevel', String],
   ['TAVRILO_CONSOLE', 'consoleEnabled', (text) => ({ true: true, false: false })[text] ?? text],
   ['TAVRILO_CONSOLE_HOST', 'consoleHost', String],
