@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, type Stats } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { errorPage, pagePolicy, sendPage } from '../http/html';
@@ -23,14 +23,39 @@ const pageHeaders = pagePolicy([
 /** A built file's name: Vite's, with its content hash. */
 const fileName = /^[A-Za-z0-9_.-]+$/;
 
+/**
+ * What the build holds at `path`, by its own entry: a file, or nothing. Links are not
+ * followed (a build has none, and one would serve whatever it points to), and a folder where
+ * a file should be is a fault of the build: both stop the start, naming the path.
+ */
+function entryAt(path: string, kind: 'file' | 'folder'): 'file' | 'folder' | undefined {
+  let entry: Stats;
+  try {
+    entry = lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  if (entry.isSymbolicLink())
+    throw new Error(`The console's build holds a link, which it does not follow: ${path} (consoleFiles)`);
+  const found = entry.isDirectory() ? 'folder' : entry.isFile() ? 'file' : undefined;
+  if (found !== kind)
+    throw new Error(
+      `The console's build has ${found ? `a ${found}` : 'something else'} where a ${kind} should be: ${path} (consoleFiles)`,
+    );
+  return found;
+}
+
 /** The built files, read once: small, and never changed while the service runs. */
 function readBuild(dir: string): { index?: Buffer; assets: Map<string, Buffer> } {
   const assets = new Map<string, Buffer>();
   const indexFile = join(dir, 'index.html');
-  if (!existsSync(indexFile)) return { assets };
+  if (!entryAt(indexFile, 'file')) return { assets };
   const assetDir = join(dir, 'assets');
-  for (const name of existsSync(assetDir) ? readdirSync(assetDir) : []) {
-    if (fileName.test(name) && types[extname(name)]) assets.set(name, readFileSync(join(assetDir, name)));
+  for (const name of entryAt(assetDir, 'folder') ? readdirSync(assetDir) : []) {
+    const path = join(assetDir, name);
+    if (fileName.test(name) && types[extname(name)] && entryAt(path, 'file'))
+      assets.set(name, readFileSync(path));
   }
   return { index: readFileSync(indexFile), assets };
 }

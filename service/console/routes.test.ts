@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -933,6 +933,59 @@ describe('console pages', () => {
       expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'");
       expect(response.headers['x-content-type-options']).toBe('nosniff');
     }
+  });
+
+  it.each<[string, (dir: string) => string]>([
+    [
+      'a folder where the start page should be',
+      (dir) => {
+        rmSync(join(dir, 'index.html'));
+        mkdirSync(join(dir, 'index.html'));
+        return join(dir, 'index.html');
+      },
+    ],
+    [
+      'a folder where a script should be',
+      (dir) => {
+        mkdirSync(join(dir, 'assets', 'chunk-Xy9.js'));
+        return join(dir, 'assets', 'chunk-Xy9.js');
+      },
+    ],
+    [
+      'a file where the assets folder should be',
+      (dir) => {
+        rmSync(join(dir, 'assets'), { recursive: true });
+        writeFileSync(join(dir, 'assets'), '');
+        return join(dir, 'assets');
+      },
+    ],
+    [
+      'a script that links to a file elsewhere',
+      (dir) => {
+        symlinkSync('/etc/hostname', join(dir, 'assets', 'secret-Ab1.js'));
+        return join(dir, 'assets', 'secret-Ab1.js');
+      },
+    ],
+    [
+      'an assets folder that links elsewhere',
+      (dir) => {
+        rmSync(join(dir, 'assets'), { recursive: true });
+        symlinkSync(tmpdir(), join(dir, 'assets'));
+        return join(dir, 'assets');
+      },
+    ],
+    [
+      'a start page that links elsewhere',
+      (dir) => {
+        rmSync(join(dir, 'index.html'));
+        symlinkSync('/etc/hostname', join(dir, 'index.html'));
+        return join(dir, 'index.html');
+      },
+    ],
+  ])('does not start with %s in its build, naming it', async (_, spoil) => {
+    const dir = build();
+    const path = spoil(dir);
+    await expect(open({ consoleFiles: dir })).rejects.toThrow(`: ${path} (consoleFiles)`);
   });
 
   it('says how to build it when it is not built', async () => {
