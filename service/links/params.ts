@@ -157,7 +157,7 @@ export class LinkRules {
       const kept = this.#checkOne(domain, byName.get(name)?.kind ?? 'link', value, field, disabled);
       // The deep link is kept as sent, so that resolve gives its path back as written
       // (none at all stays none); what goes out as a Location is the parsed form.
-      if (kept !== undefined) params[name] = name === 'link' ? String(value) : kept;
+      if (kept !== undefined) params[name] = name === 'link' ? originAsRead(String(value), kept) : kept;
     }
     if (params.link === undefined) throw invalid('The deep link is missing');
     checkAnswers(domain, params as unknown as LinkParams, given);
@@ -295,8 +295,20 @@ function checkAnswers(domain: LinkDomain, params: LinkParams, given: Given): voi
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what a browser drops
 const unreadable = /[\u0000-\u0020\u007f\\]/;
 
-/** The user, host and port between `scheme://` and the path, as written. */
-const authorityOf = (text: string) => /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text)?.[1];
+/** The scheme and the user, host and port after it, as written. */
+const schemeAndAuthority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
+
+const authorityOf = (text: string) => schemeAndAuthority.exec(text)?.[1];
+
+/**
+ * A checked link as written, but for its scheme and host, as the URL parser printed them in
+ * `parsed` (in lower case): what resolve gives back names the host a follow sends the client to.
+ */
+function originAsRead(text: string, parsed: string): string {
+  // A parsed http(s) URL always has a path: its origin ends at the path's first slash.
+  const origin = parsed.slice(0, parsed.indexOf('/', parsed.indexOf('//') + 2));
+  return `${origin}${text.replace(schemeAndAuthority, '')}`;
+}
 
 /** The schemes a domain's iOS apps are opened by: each one's bundle ID and the schemes it lists, in lower case. */
 const schemesOf = (domain: LinkDomain) =>

@@ -398,6 +398,22 @@ describe('GET /v1/resolve', () => {
   });
 
   it.each([
+    ['HTTPS://Tavrilo.EXAMPLE/Welcome?Q=1', 'https://tavrilo.example/Welcome?Q=1'],
+    ['http://TAVRILO.example', 'http://tavrilo.example'],
+    ['https://App.Partner.Example/a%20b', 'https://app.partner.example/a%20b'],
+  ])('gives the deep link %s with its host as a follow sends it, the rest as written', async (link, read) => {
+    const { shortLink } = (
+      await createLink(app, { dynamicLinkInfo: { domainUriPrefix: linkDomain, link } })
+    ).json();
+    const followed = await app.inject({
+      url: new URL(shortLink).pathname,
+      headers: { host: 'go.tavrilo.example', 'user-agent': desktop },
+    });
+    expect(new URL(followed.headers.location as string).origin).toBe(new URL(read).origin);
+    expect((await resolve(shortLink)).json()).toEqual({ deepLink: read });
+  });
+
+  it.each([
     ['an unknown suffix', `${linkDomain}/nope`, 404, 'NOT_FOUND'],
     ['a suffix of another domain', `${otherDomain}/${'x'}`, 404, 'NOT_FOUND'],
     ['a link elsewhere', `https://other.example/${'x'}`, 400, 'INVALID_ARGUMENT'],
