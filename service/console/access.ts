@@ -109,6 +109,9 @@ export function operatorOf(request: FastifyRequest): string {
 
 const reading = (request: FastifyRequest) => request.method === 'GET' || request.method === 'HEAD';
 
+/** The hook that lets in who may use the console's API. */
+export type Access = ReturnType<typeof operatorAccess>;
+
 /**
  * Who may use the console's API: a script with an operator key as its bearer token, or a
  * browser with a live session, whose changes must come from the console's own origin.

@@ -508,6 +508,20 @@ describe.each(sharedStores)('console sessions shared on $name', ({ skip, place: 
     expect(codes).toEqual([200, 200, 200, 401]);
   });
 
+  it.skipIf(skip)('tells a session that the store is failing while it is down', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await twoServices();
+    const cookie = await asOperator();
+    await place?.down();
+    // Long enough after sign-in for the session's use to be written, which cannot be now.
+    vi.setSystemTime(Date.now() + 10_000);
+    const response = await app.inject({ url: `${api}/health`, headers: { cookie } });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ status: 'failing', reason: expect.any(String), domains: [linkDomain] });
+    // Without a session to look up, the health is not told.
+    expect((await app.inject({ url: `${api}/health` })).statusCode).toBe(401);
+  });
+
   it.skipIf(skip)("answers 503 in the API's shape while the store is down, not 500", async () => {
     await twoServices();
     const cookie = await asOperator();
