@@ -18,8 +18,13 @@ interface Wire {
   body: string;
 }
 
-/** A GET as it comes off the wire, on a connection of its own. */
-function get(origin: string, path: string, headers: Record<string, string> = {}): Promise<Wire> {
+/** A GET as it comes off the wire, on a connection of its own, with a body when one is given. */
+function get(
+  origin: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<Wire> {
   return new Promise((resolve, reject) => {
     const sent = request(`${origin}${path}`, { headers: { host, ...headers }, agent: false }, (answer) => {
       let body = '';
@@ -37,7 +42,7 @@ function get(origin: string, path: string, headers: Record<string, string> = {})
       });
     });
     sent.on('error', reject);
-    sent.end();
+    sent.end(body);
   });
 }
 
@@ -108,6 +113,55 @@ describe('following a link in memory ahead of the framework', () => {
     ]);
   });
 
+  it.each<[string, (app: FastifyInstance, shortLink: string) => Promise<number>]>([
+    [
+      'resolve',
+      async (app, shortLink) =>
+        (await app.inject({ url: `/v1/resolve?link=${encodeURIComponent(shortLink)}` })).statusCode,
+    ],
+    [
+      'statistics',
+      async (app, shortLink) =>
+        (
+          await app.inject({
+            url: `/v1/${encodeURIComponent(shortLink)}/linkStats?durationDays=7`,
+            headers: { authorization: `Bearer ${adminKey}` },
+          })
+        ).statusCode,
+    ],
+  ])(
+    'follows a link that %s brought into memory, first by the route and then ahead of it',
+    async (_, bring) => {
+      const routed = vi.spyOn(FollowAnswers.prototype, 'routed');
+      const { origin, path, shortLink } = await serving();
+      expect(await bring(app as FastifyInstance, shortLink)).toBe(200);
+      const answers = [];
+      for (let n = 0; n < 3; n++) answers.push(await get(origin, path, { 'user-agent': agents.desktop }));
+      expect(answers.map((answer) => [answer.status, answer.headers])).toEqual(
+        Array(3).fill([302, answers[0].headers]),
+      );
+      expect(routed).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ['an expectation but 100-continue', { expect: 'foo' }, undefined],
+    ['Expect: 100-continue', { expect: '100-continue' }, ''],
+    ['a body', { 'content-type': 'text/plain' }, 'a body'],
+    ['a chunked body', { 'transfer-encoding': 'chunked' }, 'a body'],
+  ])(
+    'leaves a GET with %s to the framework, which answers it as it does by the router',
+    async (_, headers, body) => {
+      const { origin, path } = await serving();
+      // In memory, and followed once by the route: its GETs are answered ahead from now on.
+      expect((await get(origin, path)).status).toBe(302);
+      const viaRouter = await get(origin, `${path}?via=router`, headers, body);
+      const ahead = await get(origin, path, headers, body);
+      expect(ahead).toEqual(viaRouter);
+      if (headers.expect === 'foo') expect(ahead.status).toBe(417);
+    },
+  );
+
   it('counts clicks, limits and metrics as the route does, by the address behind a trusted proxy', async () => {
     const { origin, path, shortLink } = await serving({
       followLimit: { max: 3, windowMs: 60_000 },
@@ -119,7 +173,9 @@ describe('following a link in memory ahead of the framework', () => {
       redirects: await counted('302'),
       refusals: await counted('429'),
       timed: await metric('tavrilo_redirect_duration_seconds', {}, 'tavrilo_redirect_duration_seconds_count'),
+      seconds: await metric('tavrilo_redirect_duration_seconds', {}, 'tavrilo_redirect_duration_seconds_sum'),
     };
+    const started = performance.now();
     const follows = async (client: string, query: string) => {
       const statuses: number[] = [];
       for (let n = 0; n < 4; n++) {
@@ -155,6 +211,13 @@ describe('following a link in memory ahead of the framework', () => {
     expect(
       await metric('tavrilo_redirect_duration_seconds', {}, 'tavrilo_redirect_duration_seconds_count'),
     ).toBe(before.timed + 8);
+    // Each one timed from its arrival to its answer: together no longer than they all took here.
+    const took = (performance.now() - started) / 1000;
+    const timed =
+      (await metric('tavrilo_redirect_duration_seconds', {}, 'tavrilo_redirect_duration_seconds_sum')) -
+      before.seconds;
+    expect(timed).toBeGreaterThan(0);
+    expect(timed).toBeLessThan(took);
     await app?.events.flush();
     const stats = await app?.inject({
       url: `/v1/${encodeURIComponent(shortLink)}/linkStats?durationDays=7`,
