@@ -1,7 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LimitCount, LinkStore } from '../stores/link-store';
+import { SqliteStore } from '../stores/sqlite';
 import { apiKey, createLink, testApp, welcomeInfo } from '../test-app';
-import { addressBucket } from './rate-limits';
+import { addressBucket, RateLimits } from './rate-limits';
 
 const otherKey = 'second-key-0123456789';
 const proxy = '127.0.0.1';
@@ -163,6 +166,8 @@ describe('addressBucket', () => {
   it.each([
     ['203.0.113.7', '203.0.113.7'],
     ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::ffff:198.51.100.23', '198.51.100.23'],
+    ['::FFFF:10.200.30.255', '10.200.30.255'],
     ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
     ['2001:0DB8:0001:0002::ffff', '2001:db8:1:2::/64'],
     ['2001:db8::1', '2001:db8:0:0::/64'],
@@ -170,5 +175,98 @@ describe('addressBucket', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('puts %s in %s', (ip, bucket) => {
     expect(addressBucket(ip)).toBe(bucket);
+  });
+});
+
+describe('RateLimits sharing counts through the store', () => {
+  const quiet = { warn() {} } as unknown as FastifyBaseLogger;
+  const request = {} as IncomingMessage;
+
+  /** A store that adds up what each process sends, as the shared table does; `held` keeps its answers back. */
+  function countingStore() {
+    const totals = new Map<string, number>();
+    const held: (() => void)[] = [];
+    let holding = false;
+    const store = {
+      async shareLimits(_: string, counts: LimitCount[]) {
+        const answer = counts.map(({ key, windowEnds, count }) => {
+          const id = `${key.toString('hex')} ${windowEnds}`;
+          totals.set(id, (totals.get(id) ?? 0) + count);
+          return totals.get(id) as number;
+        });
+        if (holding) await new Promise<void>((resolve) => held.push(resolve));
+        return { processes: 1, totals: answer };
+      },
+    } as unknown as LinkStore;
+    const hold = () => {
+      holding = true;
+    };
+    const release = () => {
+      holding = false;
+      for (const resolve of held.splice(0)) resolve();
+    };
+    return { store, totals, hold, release };
+  }
+
+  it('reads back each limit its own totals, not those of the limit before it', async () => {
+    const { store } = countingStore();
+    const limits = new RateLimits(store, { shared: true, syncMs: 60_000 }, quiet);
+    const first = limits.rateLimit({ max: 8, windowMs: 60_000 }, 'first');
+    const second = limits.rateLimit({ max: 8, windowMs: 60_000 }, 'second');
+    // The first one's bucket is used up over a few syncs; the second one's, on the same address, has had three.
+    for (let round = 0; round < 8; round++) {
+      while (first.admitsAhead(request, '203.0.113.1'));
+      await limits.sync();
+    }
+    expect(first.admitsAhead(request, '203.0.113.1')).toBe(false);
+    for (let n = 0; n < 3; n++) expect(second.admitsAhead(request, '203.0.113.1')).toBe(true);
+    await limits.sync();
+    expect(second.admitsAhead(request, '203.0.113.1')).toBe(true);
+  });
+
+  it('sends what it counted once, however many syncs are asked for while one waits on a slow store', async () => {
+    const { store, totals, hold, release } = countingStore();
+    const limits = new RateLimits(store, { shared: true, syncMs: 60_000 }, quiet);
+    const limit = limits.rateLimit({ max: 40, windowMs: 60_000 }, 'test');
+    for (let n = 0; n < 12; n++) expect(limit.admitsAhead(request, '203.0.113.1')).toBe(true);
+    hold();
+    const syncs = [limits.sync()];
+    for (let n = 0; n < 2; n++) expect(limit.admitsAhead(request, '203.0.113.1')).toBe(true);
+    syncs.push(limits.sync(), limits.sync());
+    release();
+    await Promise.all(syncs);
+    await limits.sync();
+    expect([...totals.values()]).toEqual([14]);
+    // Fourteen of forty made: the client is not refused below the limit.
+    expect(limit.admitsAhead(request, '203.0.113.1')).toBe(true);
+  });
+
+  it('counts a process that syncs every interval as live between its syncs', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const store = new SqliteStore(':memory:');
+    try {
+      const syncMs = 2000;
+      const [one, two] = [0, 1].map(() => new RateLimits(store, { shared: true, syncMs }, quiet));
+      const seen = [];
+      for (const [limits, after] of [
+        [one, 0],
+        [two, 1000],
+        [one, 1100],
+        [two, 1900],
+        [one, 2000],
+      ] as const) {
+        vi.setSystemTime(Date.now() + after);
+        await limits.sync();
+        seen.push(limits.processes);
+      }
+      expect(seen).toEqual([1, 2, 2, 2, 2]);
+      // Three syncs missed and a second, and a process takes no share.
+      vi.setSystemTime(Date.now() + 3 * syncMs + 1001);
+      await one.sync();
+      expect(one.processes).toBe(1);
+    } finally {
+      vi.useRealTimers();
+      await store.close();
+    }
   });
 });

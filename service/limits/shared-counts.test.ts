@@ -101,6 +101,16 @@ describe('LimitCounts shared by processes', () => {
     expect(counts.hit('b', 0)).toBe(60_000);
   });
 
+  it('shares at most 50,000 buckets, and judges the rest by the sketch and its own part', () => {
+    const { all } = sharing(1, 4);
+    const [counts] = all;
+    // Each bucket is shared from its second request on.
+    for (let n = 0; n < 60_000; n++) for (let request = 0; request < 2; request++) counts.hit(`b${n}`, 0);
+    expect(counts.outgoing()).toHaveLength(50_000);
+    for (let request = 0; request < 4; request++) counts.hit('untracked', 0);
+    expect(counts.hit('untracked', 0)).toBeGreaterThan(0);
+  });
+
   it('counts a bucket that stays light in the sketch alone, and sends nothing for it', () => {
     const { all } = sharing(2, 600);
     for (let n = 0; n < 1000; n++) all[0].hit(`10.0.${n >> 8}.${n & 255}`, 0);
