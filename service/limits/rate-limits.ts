@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { ApiError } from '../http/api-error';
 import type { Limit } from '../settings/settings';
-import type { LimitCount, LinkStore, SharedCounts } from '../stores/link-store';
+import type { CountedCreation, LimitCount, LinkStore, SharedCounts } from '../stores/link-store';
 import { LimitCounts, type Peers } from './shared-counts';
 
 /**
@@ -32,6 +32,12 @@ export type RateLimit = ReturnType<RateLimits['rateLimit']>;
 
 /** What a limit keys its buckets by, from a request. */
 type BucketOf = (request: FastifyRequest) => string;
+
+interface LimitOptions {
+  bucket?: BucketOf;
+  heaviestFirst?: BucketOf;
+  countedOnCommit?: boolean;
+}
 
 const byAddress: BucketOf = (request) => addressBucket(request.ip);
 
@@ -84,18 +90,35 @@ export class RateLimits {
    * the RateLimit-* headers. Behind trusted proxies the address is the first one that no
    * trusted proxy added. With `heaviestFirst`, past the limit the addresses that made the
    * fewest requests in the window still get through: for a ceiling that many clients share.
+   * With `countedOnCommit`, an admitted request that writes to the store is counted there by
+   * its own commit, which hands back the bucket's total (`claimOf`): the count that other
+   * processes see is then exact at once, rather than at the next sync.
    * `what` names the limit in messages and, across processes, its counts.
    */
-  rateLimit(limit: Limit, what: string, bucket: BucketOf = byAddress, heaviestFirst?: BucketOf) {
-    const counts = new LimitCounts(limit, what, this.#peers, { heaviestFirst: heaviestFirst !== undefined });
+  rateLimit(
+    limit: Limit,
+    what: string,
+    { bucket = byAddress, heaviestFirst, countedOnCommit }: LimitOptions = {},
+  ) {
+    const counts = new LimitCounts(limit, what, this.#peers, {
+      heaviestFirst: heaviestFirst !== undefined,
+      countedOnCommit,
+    });
     this.#counts.push(counts);
+    const claims = new WeakMap<FastifyRequest, CountedCreation & { done(): void }>();
     const hook = (request: FastifyRequest, _: FastifyReply, done: HookHandlerDoneFunction) => {
+      const name = bucket(request);
       const waitMs =
         (request.raw as CountedAhead)[countedAhead] ??
-        (heaviestFirst
-          ? counts.hit(bucket(request), Date.now(), heaviestFirst(request))
-          : counts.hit(bucket(request)));
-      if (waitMs === 0) return done();
+        (heaviestFirst ? counts.hit(name, Date.now(), heaviestFirst(request)) : counts.hit(name));
+      if (waitMs === 0) {
+        const claim = countedOnCommit ? counts.claim(name) : undefined;
+        if (claim) {
+          claim.tracked.key ??= digest(counts.name, claim.tracked.bucket);
+          claims.set(request, { key: claim.tracked.key, ...claim });
+        }
+        return done();
+      }
       const seconds = String(Math.max(1, Math.ceil(waitMs / 1000)));
       done(
         new ApiError(429, `Too many ${what} from here; retry in ${seconds} s`, {
@@ -116,7 +139,12 @@ export class RateLimits {
       if (waitMs > 0) (request as CountedAhead)[countedAhead] = waitMs;
       return waitMs === 0;
     };
-    return Object.assign(hook, { admitsAhead });
+    /**
+     * Where an admitted request's commit counts it, on a limit counted so and shared; the
+     * request says `done` when it is over, whether its commit counted it or not.
+     */
+    const claimOf = (request: FastifyRequest) => claims.get(request);
+    return Object.assign(hook, { admitsAhead, claimOf });
   }
 
   /**

@@ -111,6 +111,34 @@ describe('LimitCounts shared by processes', () => {
     expect(counts.hit('untracked', 0)).toBeGreaterThan(0);
   });
 
+  it('counts a limit counted by commits from the totals they give, and sends none of its own at a sync', () => {
+    const peers: Peers = { processes: 2, shared: true, syncMs: 1000 };
+    const counts = new LimitCounts({ max: 10, windowMs: 60_000 }, 'test', peers, { countedOnCommit: true });
+    // Before any total is known, half this process's part: two and a half of ten.
+    const claims = [];
+    for (let n = 0; n < 4; n++) {
+      if (counts.hit('key', 0) === 0) claims.push(counts.claim('key'));
+    }
+    expect(claims).toHaveLength(2);
+    // Both committed, with another process's six: four are left, half of its part of them is one.
+    claims[0]?.counted(7);
+    claims[1]?.counted(8);
+    for (const claim of claims) claim?.done();
+    const third = counts.hit('key', 0) === 0 ? counts.claim('key') : undefined;
+    expect(third).toBeDefined();
+    expect(counts.hit('key', 0)).toBe(1000);
+    // Its syncs read the total and send nothing: what it made is on the store already.
+    const [sent] = counts.outgoing();
+    expect(sent.sending).toBe(0);
+    counts.settle([sent], [10]);
+    expect(counts.hit('key', 0)).toBe(60_000);
+    // A request that wrote nothing is let go uncounted, twice told or not: it is no longer in flight.
+    expect(sent.unsent).toBe(1);
+    third?.done();
+    third?.done();
+    expect(sent.unsent).toBe(0);
+  });
+
   it('counts a bucket that stays light in the sketch alone, and sends nothing for it', () => {
     const { all } = sharing(2, 600);
     for (let n = 0; n < 1000; n++) all[0].hit(`10.0.${n >> 8}.${n & 255}`, 0);

@@ -16,7 +16,7 @@ export interface Tracked {
   bucket: string;
   /** All processes' count as of the last sync, this one's included. */
   total: number;
-  /** This process's count since then: what it sends next. */
+  /** This process's count since then: what it sends next; on a limit counted by commits, its requests still on their way. */
   unsent: number;
   /** Counted since the last sync and on its way to the store. */
   sending: number;
@@ -24,6 +24,19 @@ export interface Tracked {
   share: number;
   /** The bucket's key on the store, once worked out. */
   key?: Buffer;
+}
+
+/**
+ * A request that a limit counted on the store by the commit it leads to, rather than by
+ * the next sync: its bucket, and what to say once that commit is done, or the request is.
+ */
+export interface CommitClaim {
+  tracked: Tracked;
+  windowEnds: number;
+  /** The bucket's total on every process, with this request in it, as its commit left it. */
+  counted(total: number): void;
+  /** The request is over, counted or not: no longer on its way to the store. */
+  done(): void;
 }
 
 /** Cells a row of each sketch: a window of 150,000 distinct buckets overstates a new one by 2 at most. */
@@ -53,15 +66,23 @@ export class LimitCounts {
   readonly #tracked = new Map<string, Tracked>();
   /** Sub-bucket counts for admitting the light ones past the limit. */
   readonly #within?: CountSketch;
+  /** Requests are counted on the store by the commits they lead to, and a sync only reads their totals. */
+  readonly #countedOnCommit: boolean;
   #windowEnds = 0;
   #trackFrom = Infinity;
 
-  constructor(limit: Limit, name: string, peers: Peers, { heaviestFirst = false } = {}) {
+  constructor(
+    limit: Limit,
+    name: string,
+    peers: Peers,
+    { heaviestFirst = false, countedOnCommit = false } = {},
+  ) {
     this.limit = limit;
     this.name = name;
     this.#peers = peers;
     this.#sketch = new CountSketch(sketchWidth);
     if (heaviestFirst) this.#within = new CountSketch(sketchWidth);
+    this.#countedOnCommit = countedOnCommit;
   }
 
   /** When the current window ends. */
@@ -112,26 +133,48 @@ export class LimitCounts {
   outgoing(): Tracked[] {
     const out: Tracked[] = [];
     for (const tracked of this.#tracked.values()) {
-      tracked.sending += tracked.unsent;
-      tracked.unsent = 0;
+      // Counted by their commits, requests on their way there are only this process's to know.
+      if (!this.#countedOnCommit) {
+        tracked.sending += tracked.unsent;
+        tracked.unsent = 0;
+      }
       out.push(tracked);
     }
     return out;
   }
 
+  /**
+   * Where the request that `hit` just admitted in `bucket` is counted by its commit, on a
+   * limit counted so and shared: until then it is this process's, in flight.
+   */
+  claim(bucket: string): CommitClaim | undefined {
+    const tracked = this.#countedOnCommit ? this.#tracked.get(bucket) : undefined;
+    if (!tracked) return undefined;
+    let open = true;
+    return {
+      tracked,
+      windowEnds: this.#windowEnds,
+      counted: (total) => this.#learn(tracked, total),
+      done: () => {
+        if (open) tracked.unsent--;
+        open = false;
+      },
+    };
+  }
+
   /** The store's totals for what `outgoing` gave, or undefined when the sync failed and its counts go again. */
   settle(sent: Tracked[], totals: number[] | undefined): void {
-    const { max } = this.limit;
-    const { processes } = this.#peers;
     sent.forEach((tracked, n) => {
-      if (!totals) {
-        tracked.unsent += tracked.sending;
-      } else {
-        tracked.total = totals[n];
-        tracked.share = shareOf(max - tracked.total, 2 * processes);
-      }
+      if (!totals) tracked.unsent += tracked.sending;
+      else this.#learn(tracked, totals[n]);
       tracked.sending = 0;
     });
+  }
+
+  /** A total the store gave; a window's totals only grow, so an older one that comes late changes nothing. */
+  #learn(tracked: Tracked, total: number): void {
+    tracked.total = Math.max(tracked.total, total);
+    tracked.share = shareOf(this.limit.max - tracked.total, 2 * this.#peers.processes);
   }
 
   /** The bucket's exact count, made from its estimate when first reached; none when the table is full. */
@@ -156,9 +199,12 @@ export class LimitCounts {
     this.#sketch.clear();
     this.#within?.clear();
     this.#tracked.clear();
-    // At most a quarter of the limit goes uncounted across processes before a bucket is shared.
-    this.#trackFrom = this.#peers.shared
-      ? Math.max(1, Math.floor(this.limit.max / (4 * this.#peers.processes)))
-      : Infinity;
+    // At most a quarter of the limit goes uncounted across processes before a bucket is shared;
+    // one counted by commits is shared from its first request, as the commit counts it anyway.
+    this.#trackFrom = !this.#peers.shared
+      ? Infinity
+      : this.#countedOnCommit
+        ? 0
+        : Math.max(1, Math.floor(this.limit.max / (4 * this.#peers.processes)));
   }
 }

@@ -62,3 +62,27 @@ describe.skipIf(!postgresUrl)('limits shared by two services on one PostgreSQL',
     expect(admitted).toBeLessThanOrEqual(42);
   });
 });
+
+describe.skipIf(!postgresUrl)("a key's ceiling on two services over one PostgreSQL", () => {
+  // One address, under a roomy limit of its own: only the key's ceiling holds it back.
+  it.each<[string, number, number]>([
+    ['a burst within a sync', 1000, 0],
+    ['a steady burst over two syncs', 1000, 50],
+  ])('admits from nine tenths of it to its stated overshoot, in %s', async (_, limitSyncMs, pauseMs) => {
+    const ceiling = 100;
+    const hosts = await twoHosts({ keyCreateLimit: { max: ceiling, windowMs }, limitSyncMs });
+    let admitted = 0;
+    let n = 0;
+    for (let round = 0; round < 30; round++) {
+      const sent = Array.from({ length: 10 }, () => {
+        const host = hosts[n % 2];
+        const link = `https://tavrilo.example/${n++}`;
+        return createLink(host, { dynamicLinkInfo: { ...welcomeInfo, link } }, { remoteAddress: '10.0.0.1' });
+      });
+      for (const answer of await Promise.all(sent)) if (answer.statusCode === 200) admitted++;
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+    expect(admitted).toBeGreaterThanOrEqual(0.9 * ceiling);
+    expect(admitted).toBeLessThanOrEqual(ceiling + 2 + ceiling / 50);
+  });
+});

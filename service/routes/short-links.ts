@@ -5,7 +5,7 @@ import { type DynamicLinkInfo, infoGroupsSchema, type LinkRules } from '../links
 import type { SuffixOption } from '../links/suffix';
 import { suffixFor } from '../links/suffix';
 import { KeyRing } from '../settings/key-ring';
-import type { LinkStore } from '../stores/link-store';
+import type { CountedCreation, LinkStore } from '../stores/link-store';
 
 /** What a creation asks for: exactly one of the two forms of parameters, and a suffix option. */
 export interface CreateBody {
@@ -77,7 +77,12 @@ const schema = {
 };
 
 /** The short link made, committed; the same for the same parameters and option. */
-export async function makeShortLink(rules: LinkRules, links: LinkStore, body: CreateBody) {
+export async function makeShortLink(
+  rules: LinkRules,
+  links: LinkStore,
+  body: CreateBody,
+  counted?: CountedCreation,
+) {
   const { dynamicLinkInfo, longDynamicLink, suffix } = body;
   if ((dynamicLinkInfo === undefined) === (longDynamicLink === undefined)) {
     throw new ApiError(400, 'Give exactly one of dynamicLinkInfo and longDynamicLink');
@@ -91,6 +96,7 @@ export async function makeShortLink(rules: LinkRules, links: LinkStore, body: Cr
     params,
     option,
     nextSuffix: (attempt) => suffixFor(option, attempt),
+    counted,
   });
   const shortLink = `${domain.prefix}/${stored.suffix}`;
   // The same parameters give the same link, and a link taken down is not made again under another suffix.
@@ -110,12 +116,13 @@ export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
   // The ceiling for all installs of one app together; only a configured key gets this far,
   // so the key itself names the bucket. The key is public: past the ceiling, the addresses
   // that made the most go first, so that a few cannot lock every install out.
-  const perKey = limits.rateLimit(
-    settings.keyCreateLimit,
-    'short link requests with this key',
-    (request) => (request.query as { key: string }).key,
-    (request) => addressBucket(request.ip),
-  );
+  // Each creation's commit counts it on the store, so that every process sees the ceiling
+  // reached at once rather than at its next sync.
+  const perKey = limits.rateLimit(settings.keyCreateLimit, 'short link requests with this key', {
+    bucket: (request) => (request.query as { key: string }).key,
+    heaviestFirst: (request) => addressBucket(request.ip),
+    countedOnCommit: true,
+  });
 
   const checkKey = async (request: FastifyRequest<CreateRequest>) => {
     const given: unknown = request.query.key;
@@ -128,6 +135,13 @@ export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
   app.post<CreateRequest>(
     '/v1/shortLinks',
     { schema, onRequest: perAddress, preValidation: [checkKey, perKey] },
-    async (request) => makeShortLink(rules, links, request.body),
+    async (request) => {
+      const counted = perKey.claimOf(request);
+      try {
+        return await makeShortLink(rules, links, request.body, counted);
+      } finally {
+        counted?.done();
+      }
+    },
   );
 }

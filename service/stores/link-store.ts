@@ -70,6 +70,17 @@ export interface Creation {
   option: SuffixOption;
   /** The suffix to try on each attempt, until one is free. */
   nextSuffix: (attempt: number) => string;
+  /** A limit's shared count that the commit adds this creation to, as it writes the link. */
+  counted?: CountedCreation;
+}
+
+/** A shared limit's count that a creation is added to by its own commit. */
+export interface CountedCreation {
+  /** The count's key and window, as the processes' syncs share it. */
+  key: Buffer;
+  windowEnds: number;
+  /** Told the count's total on every process, this creation's included, once its commit is done. */
+  counted(total: number): void;
 }
 
 /** A link brought from another service with its own suffix, name, state and creation time. */

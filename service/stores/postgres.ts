@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { Platform } from '../links/platform';
 import { CommitGroups, type Outcome } from './commit-group';
@@ -45,6 +46,13 @@ interface Row extends LinkRow {
   created?: boolean;
 }
 
+/** A row of a group's commit: a link, or the total of a limit's count that the commit added to. */
+type CommitRow = Row & {
+  counted_key: Buffer | null;
+  counted_window: string | null;
+  counted_total: string | null;
+};
+
 /** Any number, as long as every process takes the same one while it sets up the schema. */
 const schemaLock = 7_305_733;
 
@@ -90,6 +98,14 @@ const schema = `
     PRIMARY KEY (key, window_ends)
   );
   CREATE INDEX IF NOT EXISTS limit_counts_by_end ON limit_counts (window_ends);
+  -- What creations' commits counted, a row for each writer, so that no two processes wait on one row.
+  CREATE TABLE IF NOT EXISTS limit_commits (
+    key bytea NOT NULL,
+    window_ends bigint NOT NULL,
+    writer text NOT NULL,
+    count bigint NOT NULL,
+    PRIMARY KEY (key, window_ends, writer)
+  );
   CREATE TABLE IF NOT EXISTS limit_processes (
     id text PRIMARY KEY,
     seen_at timestamptz NOT NULL
@@ -227,6 +243,15 @@ const addEvents = `
     ON CONFLICT (domain, suffix, day, platform, event) DO UPDATE SET count = link_events.count + excluded.count`;
 
 /**
+ * What else a limit's count holds for the row `at`: what syncs added, and what the commits of
+ * other writers than `writer` (all when it is null) counted, as this statement sees them.
+ */
+const othersCounts = (at: string, writer: string) =>
+  `coalesce((SELECT l.count FROM limit_counts l WHERE l.key = ${at}.key AND l.window_ends = ${at}.window_ends), 0)
+    + coalesce((SELECT sum(w.count) FROM limit_commits w WHERE w.key = ${at}.key AND w.window_ends = ${at}.window_ends
+      AND w.writer IS DISTINCT FROM ${writer}), 0)`;
+
+/**
  * One statement for a process's sync: its counts added (in key order, so that two
  * processes lock rows in the same order), the totals as they are with them, and the
  * processes seen lately. The totals are read from the table as it was before the
@@ -242,6 +267,8 @@ const shareLimits = `
     DELETE FROM limit_processes WHERE seen_at < now() - $5 * interval '1 millisecond' AND id <> $4
   ), ended AS (
     DELETE FROM limit_counts WHERE window_ends <= $6
+  ), ended_commits AS (
+    DELETE FROM limit_commits WHERE window_ends <= $6
   ), added AS (
     INSERT INTO limit_counts (key, window_ends, count)
       SELECT key, window_ends, count FROM input WHERE count > 0 AND window_ends > $6 ORDER BY key, window_ends
@@ -249,8 +276,7 @@ const shareLimits = `
   )
   SELECT
     (SELECT count(*) FROM limit_processes WHERE seen_at >= now() - $5 * interval '1 millisecond' AND id <> $4) + 1 AS processes,
-    ARRAY(SELECT coalesce(l.count, 0) + i.count FROM input i
-      LEFT JOIN limit_counts l ON l.key = i.key AND l.window_ends = i.window_ends ORDER BY i.n) AS totals`;
+    ARRAY(SELECT ${othersCounts('i', 'NULL')} + i.count FROM input i ORDER BY i.n) AS totals`;
 
 const madeOnceIndex = `CREATE UNIQUE INDEX IF NOT EXISTS links_made_once
   ON links (domain, links_params_digest(params_key), option) WHERE option <> 'IMPORTED'`;
@@ -293,8 +319,24 @@ const findOrInsert = `
       )
       ON CONFLICT DO NOTHING
       RETURNING domain, suffix, option, params_key, params, disabled_at, disabled_reason, disabled_by
+  ), counted AS (
+    -- The creations given a link, each counted in this writer's row of its limit's count.
+    INSERT INTO limit_commits (key, window_ends, writer, count)
+      SELECT c.key, c.window_ends, $11, count(*)
+        FROM unnest($6::text[], $7::text[], $8::text[], $9::bytea[], $10::bigint[])
+          AS c(domain, option, params_key, key, window_ends)
+        JOIN (SELECT domain, option, params_key FROM existing UNION ALL SELECT domain, option, params_key FROM inserted) d
+          USING (domain, option, params_key)
+        GROUP BY c.key, c.window_ends
+      ON CONFLICT (key, window_ends, writer) DO UPDATE SET count = limit_commits.count + excluded.count
+      RETURNING key, window_ends, count
   )
-  SELECT *, false AS created FROM existing UNION ALL SELECT *, true AS created FROM inserted`;
+  SELECT *, false AS created, NULL::bytea AS counted_key, NULL::bigint AS counted_window, NULL::bigint AS counted_total
+    FROM existing
+  UNION ALL SELECT *, true, NULL, NULL, NULL FROM inserted
+  UNION ALL SELECT NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL,
+      c.key, c.window_ends, c.count + ${othersCounts('c', '$11')}
+    FROM counted c`;
 
 const stateOf = 'disabled_at, disabled_reason, disabled_by';
 
@@ -398,11 +440,18 @@ export class PostgresStore implements LinkStore {
   readonly #read?: DatabaseServers;
   readonly #groups: CommitGroups;
 
+  /** The rows this store's commits count creations in: one for each group that commits at once. */
+  readonly #writers: string[];
+  #nextWriter = 0;
+
   private constructor(write: DatabaseServers, read: DatabaseServers | undefined, poolSize: number) {
     this.#write = write;
     this.#read = read;
     // Groups commit side by side on all connections but one, kept for finds.
-    this.#groups = new CommitGroups((creations) => this.#commit(creations), Math.max(1, poolSize - 1));
+    const concurrency = Math.max(1, poolSize - 1);
+    this.#groups = new CommitGroups((creations) => this.#commit(creations), concurrency);
+    const id = randomUUID();
+    this.#writers = Array.from({ length: concurrency }, (_, n) => `${id} ${n}`);
   }
 
   /**
@@ -782,10 +831,21 @@ export class PostgresStore implements LinkStore {
       wanted.set(id, entry);
     });
     let open = [...wanted.values()];
+    // Groups that commit side by side count in rows of their own, so that none waits on another's.
+    const writer = this.#writers[this.#nextWriter++ % this.#writers.length];
+    const totals = new Map<string, number>();
+    const countOf = (key: Buffer, windowEnds: number | string) => `${key.toString('hex')} ${windowEnds}`;
     try {
       while (open.length > 0) {
         const offered = open.map((entry) => entry.creation.nextSuffix(entry.attempt));
-        const { rows } = await this.#write.query<Row>({
+        // Each creation that counts, by its parameters: counted in the statement that gives it a link.
+        const counting = open.flatMap((entry) =>
+          entry.indexes.flatMap((index) => {
+            const { counted } = creations[index];
+            return counted ? [{ entry, counted }] : [];
+          }),
+        );
+        const { rows } = await this.#write.query<CommitRow>({
           text: findOrInsert,
           values: [
             open.map((entry) => entry.creation.domain),
@@ -793,9 +853,19 @@ export class PostgresStore implements LinkStore {
             open.map((entry) => entry.creation.option),
             open.map((entry) => entry.key),
             open.map((entry) => entry.text),
+            counting.map(({ entry }) => entry.creation.domain),
+            counting.map(({ entry }) => entry.creation.option),
+            counting.map(({ entry }) => entry.key),
+            counting.map(({ counted }) => counted.key),
+            counting.map(({ counted }) => counted.windowEnds),
+            writer,
           ],
         });
         for (const row of rows) {
+          if (row.counted_key) {
+            totals.set(countOf(row.counted_key, row.counted_window as string), Number(row.counted_total));
+            continue;
+          }
           const entry = wanted.get(`${row.domain} ${row.option} ${row.params_key}`);
           if (entry) entry.outcome = { link: storedLink(row), created: row.created === true };
         }
@@ -803,6 +873,10 @@ export class PostgresStore implements LinkStore {
       }
     } catch (error) {
       throw asUnavailable(error);
+    }
+    for (const { counted } of creations) {
+      const total = counted && totals.get(countOf(counted.key, counted.windowEnds));
+      if (total !== undefined) counted?.counted(total);
     }
     const outcomes: Outcome[] = [];
     for (const entry of wanted.values()) {

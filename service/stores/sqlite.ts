@@ -776,15 +776,24 @@ export class SqliteStore implements LinkStore {
     return this.#connection;
   }
 
-  /** One transaction for the group; each creation in a savepoint of its own, so that one failure spoils no other. */
+  /**
+   * One transaction for the group; each creation in a savepoint of its own, so that one
+   * failure spoils no other, and counted in the limit it names as it is written.
+   */
   #commit(creations: Creation[]): Outcome[] {
+    const totals: number[] = [];
+    let outcomes: Outcome[];
     try {
       const connection = this.#usable();
-      return connection.db
+      outcomes = connection.db
         .transaction(() =>
-          creations.map((creation): Outcome => {
+          creations.map((creation, n): Outcome => {
             try {
-              return this.#createOne(connection, creation);
+              const outcome = this.#createOne(connection, creation);
+              const { counted } = creation;
+              if (counted)
+                totals[n] = connection.addLimitCount.get(counted.key, counted.windowEnds, 1)?.count ?? 1;
+              return outcome;
             } catch (error) {
               // A file that cannot be written fails the whole group; anything else, this creation.
               if (asUnavailable(error) !== error) throw error;
@@ -796,6 +805,10 @@ export class SqliteStore implements LinkStore {
     } catch (error) {
       throw this.#failed(error);
     }
+    creations.forEach((creation, n) => {
+      if (totals[n] !== undefined) creation.counted?.counted(totals[n]);
+    });
+    return outcomes;
   }
 
   #createOne(connection: Connection, { domain, params, option, nextSuffix }: Creation): Outcome {
