@@ -126,6 +126,11 @@ describe.skipIf(!bin)('a primary and a standby', () => {
     }, 'the standby has replayed the first count');
 
     await standby.query('SELECT pg_wal_replay_pause()', 'links');
+    // A pause is asked for, then taken at the next record: what is written before that is replayed.
+    await eventually(async () => {
+      const [{ state }] = await standby.query('SELECT pg_get_wal_replay_pause_state() AS state', 'links');
+      expect(state).toBe('paused');
+    }, 'the standby has paused its replay');
     try {
       const after = await store.findOrCreate(creation());
       await store.addEvents([count(2)]);
