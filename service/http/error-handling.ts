@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { consoleApi } from '../console/access';
+import { servicePaths } from '../links/service-paths';
 import type { Settings } from '../settings/settings';
 import type { StoreFaults } from '../stores/faults';
 import { StoreUnavailableError } from '../stores/link-store';
@@ -9,7 +10,7 @@ import { errorPage, notFoundPage, sendPage } from './html';
 
 /** API calls, and anything a browser would not open as a page, are answered in the API's error shape. */
 const wantsJson = (request: FastifyRequest) =>
-  request.url.startsWith('/v1/') ||
+  request.url.startsWith(`${servicePaths.api}/`) ||
   request.url.startsWith(`${consoleApi}/`) ||
   (request.method !== 'GET' && request.method !== 'HEAD');
 

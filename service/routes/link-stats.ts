@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errorResponses } from '../http/api-error';
 import { dayMs, utcDay } from '../links/events';
 import type { LinkRules } from '../links/params';
+import { servicePaths } from '../links/service-paths';
 import { KeyRing } from '../settings/key-ring';
 import type { LinkStore } from '../stores/link-store';
 
@@ -98,7 +99,7 @@ export async function linkStatsRoutes(app: FastifyInstance): Promise<void> {
   };
 
   app.get<StatsRequest>(
-    '/v1/:shortLink/linkStats',
+    `${servicePaths.api}/:shortLink/linkStats`,
     { schema, onRequest: perAddress, preValidation: checkOperator },
     async (request) => {
       const days = Number(request.query.durationDays);
