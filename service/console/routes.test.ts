@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import type { Settings } from '../settings/settings';
+import { importLinks } from '../stores/link-store';
 import { createLink, linkDomain, testApp } from '../test-app';
 
 const adminKey = 'operator-key-0123456789abcdef';
@@ -283,7 +284,8 @@ describe.each(sharedStores)('console sessions shared on $name', ({ skip, place: 
 describe('console links', () => {
   /** 30 imported links a minute apart, the newest first, every third one's deep link under /sale. */
   const seed = async () => {
-    await app.links.importLinks(
+    await importLinks(
+      app.links,
       Array.from({ length: 30 }, (_, n) => ({
         domain: linkDomain,
         suffix: `s${String(n).padStart(2, '0')}`,
@@ -591,7 +593,7 @@ describe('console import', () => {
     });
   const countLinks = async () => (await app.links.summary('2000-01-01')).links;
 
-  it('checks an export in a dry run, writing nothing, then imports it with the same summary', async () => {
+  it('checks an export in a dry run when asked, writing nothing, then imports it by default with the same summary', async () => {
     app = await open();
     const dry = await send(small, 'dryRun=true');
     expect(dry.statusCode).toBe(200);
@@ -608,15 +610,15 @@ describe('console import', () => {
         },
       ],
     };
-    expect(dry.json()).toEqual(summary);
+    expect(dry.json()).toEqual({ dryRun: true, ...summary });
     expect(await countLinks()).toBe(0);
-    const done = await send(small, 'dryRun=false');
-    expect(done.json()).toEqual(summary);
+    const done = await send(small, '');
+    expect(done.json()).toEqual({ dryRun: false, ...summary });
     expect(await countLinks()).toBe(2);
     expect((await send(small, 'dryRun=false')).json()).toMatchObject({ imported: 0, existing: 2 });
   });
 
-  it('tells its progress batch by batch as rows are checked, then written, then the summary, as lines', async () => {
+  it('tells its progress batch by batch as rows are read and written, then the summary, as lines', async () => {
     app = await open();
     const rows = Array.from({ length: 2500 }, (_, n) => `${linkDomain}/r${n},https://tavrilo.example/${n},`);
     const response = await send(csv(rows), 'dryRun=false', {
@@ -628,14 +630,9 @@ describe('console import', () => {
       .trim()
       .split('\n')
       .map((text) => JSON.parse(text));
-    const batches = [1000, 2000, 2500];
-    expect(lines.slice(0, -1)).toEqual(
-      (['checking', 'writing'] as const).flatMap((stage) =>
-        batches.map((rows) => ({ progress: { stage, rows } })),
-      ),
-    );
+    expect(lines.slice(0, -1)).toEqual([1000, 2000, 2500].map((rows) => ({ progress: { rows } })));
     expect(lines.at(-1)).toEqual({
-      report: { rows: 2500, imported: 2500, existing: 0, conflicts: [], refused: [] },
+      report: { dryRun: false, rows: 2500, imported: 2500, existing: 0, conflicts: [], refused: [] },
     });
   });
 
