@@ -1,12 +1,15 @@
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import type { Settings } from '../settings/settings';
-import { importLinks } from '../stores/link-store';
+import { importLinks, StoreUnavailableError } from '../stores/link-store';
+import { SqliteStore } from '../stores/sqlite';
 import { createLink, linkDomain, testApp } from '../test-app';
+import { maxImportBytes } from './import-routes';
 
 const adminKey = 'operator-key-0123456789abcdef';
 const here = 'http://localhost:80';
@@ -679,5 +682,124 @@ describe('console import', () => {
       message: expect.stringContaining('An import is running'),
     });
     expect((await send(small, 'dryRun=true')).statusCode).toBe(200);
+  });
+
+  it('puts every row on the domain that domain names', async () => {
+    const other = 'https://other.tavrilo.example/links';
+    app = await open({ linkDomains: [linkDomain, other] });
+    const response = await send(small, `domain=${encodeURIComponent(`${other}/`)}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ dryRun: false, imported: 2 });
+    expect(await app.links.find(other, 'good1')).toMatchObject({
+      params: { link: 'https://tavrilo.example/one' },
+    });
+    expect(await app.links.find(linkDomain, 'good1')).toBeUndefined();
+  });
+
+  it('says where a file stops being CSV, and writes nothing', async () => {
+    app = await open();
+    const response = await send(
+      csv([`${linkDomain}/q1,https://tavrilo.example/1,`, `${linkDomain}/q2,"https://x`]),
+      '',
+    );
+    expect(response.json()).toMatchObject({
+      dryRun: false,
+      imported: 0,
+      unreadable: { line: 3, reason: 'a quote opens here and is never closed' },
+    });
+    expect(await countLinks()).toBe(0);
+  });
+
+  /** A store that fails the import's writing as `error` says. */
+  const failingWith = (error: Error) => {
+    const store = new SqliteStore(':memory:');
+    return Object.assign(store, {
+      startImport: async () => ({
+        write: async () => {
+          throw error;
+        },
+        end: async () => {},
+        abandon: async () => {},
+      }),
+    });
+  };
+  const internal = Object.assign(new Error('connect postgres://tavrilo:secret@db/links'), {
+    statusCode: 400,
+  });
+  it.each<[string, Error | undefined, string, number, string]>([
+    [
+      'a header that is no export',
+      undefined,
+      'what,ever\n1,2',
+      400,
+      'Column 1 "what" is no column of a link export',
+    ],
+    [
+      'a store that is down',
+      new StoreUnavailableError('The database cannot commit: 57P01'),
+      small,
+      503,
+      'The link store cannot be used right now',
+    ],
+    ['a fault of its own', internal, small, 500, 'Internal error'],
+  ])(
+    'answers %s in words of its own, as one answer or as the last line',
+    async (_, error, payload, status, message) => {
+      app = await testApp(
+        { consoleEnabled: true, adminKeys: [adminKey] },
+        error ? { store: failingWith(error) } : {},
+      );
+      const whole = await send(payload, '');
+      expect(whole.statusCode).toBe(status);
+      expect(whole.json().error.message).toContain(message);
+      const lines = await send(payload, '', {
+        authorization: `Bearer ${adminKey}`,
+        accept: 'application/x-ndjson',
+      });
+      expect(lines.statusCode).toBe(200);
+      const last = JSON.parse(lines.body.trim().split('\n').at(-1) as string);
+      expect(last.error).toMatchObject({ code: status, message: expect.stringContaining(message) });
+      for (const body of [whole.body, lines.body]) expect(body).not.toContain('secret');
+      // The import ended: the next one runs.
+      expect((await send('Short link,Deep link\n', 'dryRun=true')).statusCode).not.toBe(409);
+    },
+  );
+
+  it(`refuses an upload past ${maxImportBytes} bytes, whatever it held before, and writes nothing`, async () => {
+    const logged: string[] = [];
+    const stream = new Writable({
+      write(chunk, _, done) {
+        logged.push(JSON.parse(String(chunk)).msg);
+        done();
+      },
+    });
+    app = await testApp({ consoleEnabled: true, adminKeys: [adminKey] }, { log: { level: 'warn', stream } });
+    const rows = Array.from(
+      { length: 1500 },
+      (_, n) => `${linkDomain}/big${n},https://tavrilo.example/${n},\n`,
+    ).join('');
+    // Past the rows, names too long to keep: refused quickly, the parser's cheapest way to the limit.
+    const filler = `${linkDomain}/filler,https://tavrilo.example/,"${'n'.repeat(2 * 1024 * 1024)}"\n`;
+    async function* upload() {
+      let sent = 0;
+      for (const chunk of [`Short link,Deep link,Link name\n${rows}`]) {
+        sent += chunk.length;
+        yield chunk;
+      }
+      while (sent <= maxImportBytes) {
+        sent += filler.length;
+        yield filler;
+      }
+    }
+    const response = await app.inject({
+      method: 'POST',
+      url: `${api}/imports`,
+      payload: Readable.from(upload()),
+      headers: { 'content-type': 'text/csv', authorization: `Bearer ${adminKey}` },
+    });
+    expect(response.statusCode).toBe(413);
+    expect(response.json().error.message).toContain('larger than 64 MiB (67108864 bytes)');
+    expect(await countLinks()).toBe(0);
+    expect(logged).toContain('import too large: the upload was cut; nothing was written');
   });
 });

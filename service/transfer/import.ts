@@ -289,6 +289,7 @@ export async function importExport(input: Readable, options: ImportOptions): Pro
   /** Writes the batch, then tells its refused rows and conflicts together, in the order of their lines. */
   const flush = async () => {
     const rows = batch;
+    if (rows.length === 0) return;
     batch = [];
     const checked = rows.filter((row): row is Checked => 'link' in row);
     if (checked.length > 0) writer ??= await store.startImport({ dryRun });
