@@ -1,3 +1,4 @@
+import { open } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
@@ -92,12 +93,42 @@ function startThread(workerData: { path: string; dryRun: boolean }): Worker {
   return new Worker(load, { eval: true, workerData });
 }
 
+/** How often an import's pages are pushed to the disk while it writes and commits. */
+const syncEveryMs = 50;
+
+/**
+ * Pushes the file's written pages to the disk as an import goes, a little at a time, off the
+ * event loop: the commit's sync and the checkpoint's after it then have little left to write,
+ * and the syncs of other writers' small commits (health probes, clicks) never wait long behind
+ * one of hundreds of megabytes.
+ */
+function syncAsItGoes(path: string): () => void {
+  let syncing = false;
+  const timer = setInterval(async () => {
+    if (syncing) return;
+    syncing = true;
+    try {
+      for (const file of [`${path}-wal`, path]) {
+        const handle = await open(file, 'r');
+        await handle.datasync().finally(() => handle.close());
+      }
+    } catch {
+      // A file gone or not yet there is the next commit's to report.
+    } finally {
+      syncing = false;
+    }
+  }, syncEveryMs);
+  return () => clearInterval(timer);
+}
+
 /**
  * An import written by a thread of its own on its own connection to the file: the event loop
  * only hands it batches, and other writes of this process wait for the lock as another process's do.
  */
 export async function importInThread(path: string, dryRun: boolean): Promise<ImportWriter> {
   const thread = startThread({ path, dryRun });
+  const stopSyncing = syncAsItGoes(path);
+  thread.once('exit', stopSyncing);
   let ended = false;
   const ask = (request?: ThreadRequest) =>
     new Promise<ThreadAnswer>((resolve, reject) => {

@@ -1,14 +1,14 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LinkEvents, utcDay } from '../links/events';
 import { LinkRules } from '../links/params';
-import { linkDomain, testSettings } from '../test-app';
+import { createLink, linkDomain, testApp, testSettings } from '../test-app';
 import { importExport } from '../transfer/import';
-import { type ImportedLink, type ImportWriter, StoreBusyError } from './link-store';
+import { type ImportedLink, type ImportWriter, StoreBusyError, StoreUnavailableError } from './link-store';
 import { SqliteStore } from './sqlite';
 
 const imported = (suffix: string): ImportedLink => ({
@@ -100,6 +100,19 @@ describe('a SQLite file while an import holds its write lock', () => {
     await events.close();
   });
 
+  it('writes the clicks of a process that stops while the lock is held, once it is let go', async () => {
+    const { serving, writer } = await twoOnOneFile();
+    const events = new LinkEvents(serving, 60_000);
+    events.count(linkDomain, 'i1', 'IOS', 'CLICK');
+    const closed = events.close();
+    await sleep(300);
+    await writer.end();
+    await closed;
+    expect(await serving.eventTotals(linkDomain, 'i1', '2000-01-01')).toEqual([
+      { platform: 'IOS', event: 'CLICK', count: 1 },
+    ]);
+  });
+
   it('has a creation wait its turn with the event loop free, and make its link once the import ends', async () => {
     const { serving, writer } = await twoOnOneFile();
     const loop = turns();
@@ -156,5 +169,33 @@ describe.each([
     expect(batches).toHaveLength(5);
     expect(new Set(batches).size).toBe(5);
     await store.close();
+  });
+});
+
+describe('a creation that found the lock held to the end of its wait', () => {
+  it.each([
+    ['held by an import', new StoreBusyError('Another connection holds the write lock'), false],
+    ['a store fault', new StoreUnavailableError('The database cannot commit: SQLITE_IOERR'), true],
+  ])('is a 503 to try again, and the log tells of a fault only for %s', async (what, error, told) => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _, done) {
+        lines.push(JSON.parse(String(chunk)).msg);
+        done();
+      },
+    });
+    const store = Object.assign(new SqliteStore(':memory:'), {
+      findOrCreate: async () => {
+        throw error;
+      },
+    });
+    const app = await testApp({}, { store, log: { level: 'warn', stream } });
+    const response = await createLink(app, {
+      longDynamicLink: `${linkDomain}/?link=https://tavrilo.example/x`,
+    });
+    expect(response.statusCode, what).toBe(503);
+    expect(response.headers['retry-after']).toBe('5');
+    expect(lines.includes('store fault began: requests that need the store get 503')).toBe(told);
+    await app.close();
   });
 });

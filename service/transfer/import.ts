@@ -1,6 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import type { Readable } from 'node:stream';
-import { type CastingContext, type CastingFunction, CsvError, parse } from 'csv-parse';
+import { CsvError, parse } from 'csv-parse';
 import { type LinkDomain, suffixIn } from '../links/domains';
 import type { LinkRules } from '../links/params';
 import { reservedSuffixes } from '../links/service-paths';
@@ -17,8 +17,8 @@ import { cellValue } from './csv';
 /** A suffix as the old service made them. */
 const suffixPattern = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** The most characters a row may hold: far past any link's (its text fields hold 1,024 each), and a bound on what one row costs. */
-export const maxRowCharacters = 4 * 1024 * 1024;
+/** The most bytes a row may hold: far past any link's (its text fields hold 1,024 characters each), and a bound on what one row costs. */
+export const maxRowBytes = 4 * 1024 * 1024;
 
 /** So many refused rows and conflicts of each kind a report lists; past them it counts. */
 export const listedProblems = 1000;
@@ -91,14 +91,15 @@ export interface ImportOptions {
 const notUtf8 = Symbol('not UTF-8');
 type Cell = string | typeof notUtf8;
 
-const byteOrderMark = [0xef, 0xbb, 0xbf];
+/** The byte order mark as the parser reads it, a character a byte. */
+const byteOrderMark = '\u00ef\u00bb\u00bf';
+const beyondAscii = /[\u0080-\uffff]/;
 
-/** A field's bytes as text: a leading byte order mark dropped, and invalid UTF-8 marked. */
-function cellOf(bytes: Uint8Array, { records, index }: CastingContext): Cell {
-  const field = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const start = records === 0 && index === 0 && byteOrderMark.every((byte, n) => field[n] === byte) ? 3 : 0;
-  const text = field.subarray(start);
-  return isUtf8(text) ? text.toString('utf8') : notUtf8;
+/** A field read a character a byte, as text: invalid UTF-8 marked rather than replaced. */
+function cellOf(bytes: string): Cell {
+  if (!beyondAscii.test(bytes)) return bytes;
+  const field = Buffer.from(bytes, 'latin1');
+  return isUtf8(field) ? field.toString('utf8') : notUtf8;
 }
 
 /**
@@ -106,16 +107,15 @@ function cellOf(bytes: Uint8Array, { records, index }: CastingContext): Cell {
  * given before the fault is thrown. Either line end ends a record, whatever the header's.
  */
 async function* csvRecords(input: Readable): AsyncGenerator<Cell[][]> {
-  let records: Cell[][] = [];
+  let records: string[][] = [];
   const parser = parse({
-    // Bytes, so that a field that is not UTF-8 can be told from one holding U+FFFD.
-    encoding: null,
+    // A character a byte, so that a field that is not UTF-8 can be told from one holding U+FFFD.
+    encoding: 'latin1',
     bom: false,
-    cast: cellOf as unknown as CastingFunction,
     relax_column_count: true,
     record_delimiter: ['\r\n', '\n', '\r'],
-    max_record_size: maxRowCharacters,
-    on_record: (record: Cell[]) => {
+    max_record_size: maxRowBytes,
+    on_record: (record: string[]) => {
       records.push(record);
       return null;
     },
@@ -124,10 +124,15 @@ async function* csvRecords(input: Readable): AsyncGenerator<Cell[][]> {
   parser.resume();
   const ended = new Promise<void>((resolve, reject) => parser.once('end', resolve).once('error', reject));
   ended.catch(() => {});
+  let first = true;
   const taken = () => {
     const chunk = records;
     records = [];
-    return chunk;
+    if (first && chunk.length > 0) {
+      first = false;
+      if (chunk[0][0].startsWith(byteOrderMark)) chunk[0][0] = chunk[0][0].slice(byteOrderMark.length);
+    }
+    return chunk.map((record) => record.map(cellOf));
   };
   try {
     for await (const chunk of input) {
@@ -171,7 +176,7 @@ function csvFault({ code, message }: CsvError): string {
   if (code === 'CSV_INVALID_CLOSING_QUOTE')
     return 'a quoted field goes on after its closing quote (double a quote that belongs to the text)';
   if (code === 'CSV_MAX_RECORD_SIZE')
-    return `a row longer than ${maxRowCharacters} characters (a quote that is never closed, or no export)`;
+    return `a row longer than ${maxRowBytes} bytes (a quote that is never closed, or no export)`;
   return message;
 }
 
@@ -273,7 +278,8 @@ export async function importExport(input: Readable, options: ImportOptions): Pro
     const { columns, words } = header;
     report.rows++;
     const cells = record.map((cell) => (typeof cell === 'string' ? cellValue(cell) : cell));
-    const shortLink = String(cells[columns.findIndex((column) => column.key === 'shortLink')] ?? '');
+    const given = cells[columns.findIndex((column) => column.key === 'shortLink')];
+    const shortLink = typeof given === 'string' ? given : '';
     try {
       if (record.length !== columns.length) {
         throw new Error(`the row has ${record.length} fields and the header ${columns.length}`);
@@ -286,26 +292,37 @@ export async function importExport(input: Readable, options: ImportOptions): Pro
     }
   };
 
-  /** Writes the batch, then tells its refused rows and conflicts together, in the order of their lines. */
+  /**
+   * Writes the batch while the next is read (one batch in flight, so that reading and writing
+   * overlap), then tells its refused rows and conflicts together, in the order of their lines.
+   */
+  let writing: Promise<void> = Promise.resolve();
   const flush = async () => {
     const rows = batch;
     if (rows.length === 0) return;
     batch = [];
+    const read = report.rows;
     const checked = rows.filter((row): row is Checked => 'link' in row);
+    await writing;
     if (checked.length > 0) writer ??= await store.startImport({ dryRun });
-    const outcomes = writer && checked.length > 0 ? await writer.write(checked.map((row) => row.link)) : [];
-    let written = 0;
-    for (const row of rows) {
-      if (!('link' in row)) {
-        note(row, 'refused');
-        continue;
+    const written =
+      writer && checked.length > 0 ? writer.write(checked.map((row) => row.link)) : Promise.resolve([]);
+    writing = written.then((outcomes) => {
+      let next = 0;
+      for (const row of rows) {
+        if (!('link' in row)) {
+          note(row, 'refused');
+          continue;
+        }
+        const outcome = outcomes[next++];
+        if (outcome === 'imported') report.imported++;
+        else if (outcome === 'existing') report.existing++;
+        else note({ line: row.line, shortLink: row.shortLink, reason: reasons[outcome] }, 'conflicts');
       }
-      const outcome = outcomes[written++];
-      if (outcome === 'imported') report.imported++;
-      else if (outcome === 'existing') report.existing++;
-      else note({ line: row.line, shortLink: row.shortLink, reason: reasons[outcome] }, 'conflicts');
-    }
-    onProgress?.({ rows: report.rows });
+      onProgress?.({ rows: read });
+    });
+    // Seen at the next flush, or at the end; not as an unhandled rejection meanwhile.
+    writing.catch(() => {});
   };
 
   try {
@@ -316,10 +333,13 @@ export async function importExport(input: Readable, options: ImportOptions): Pro
       }
     }
     await flush();
+    await writing;
     if (!header) throw new ExportHeaderError('The file is empty: no header row');
     await writer?.end();
     return report;
   } catch (error) {
+    // The batch in flight is seen out, whatever came of it, before the transaction is let go.
+    await writing.catch(() => {});
     await writer?.abandon();
     if (!(error instanceof CsvError)) throw error;
     // The rows refused before the fault are told too; nothing is written.
