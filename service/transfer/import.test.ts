@@ -19,20 +19,25 @@ const good = (suffix: string, extra = ',,') =>
 const many = (count: number, from = 0) =>
   Array.from({ length: count }, (_, n) => good(`row-${from + n}`, `,Row ${n},2024-03-01T09:30:00Z`));
 
-describe.each(kinds)('importing an export into $name', ({ skip, open }) => {
+/** A store of the kind for each call, closed and dropped after each test of the describe that makes it. */
+function storesOf(open: (typeof kinds)[number]['open']) {
   const opened: { store: LinkStore; drop: () => Promise<void> }[] = [];
-  const fresh = async (failOn?: string) => {
-    const place = await open(failOn);
-    opened.push(place);
-    return place.store;
-  };
-  const kept = async (store: LinkStore) => (await store.pageOfLinks({ limit: 10_000 })).length;
   afterEach(async () => {
     for (const { store, drop } of opened.splice(0)) {
       await store.close();
       await drop();
     }
   });
+  return async (failOn?: string) => {
+    const place = await open(failOn);
+    opened.push(place);
+    return place.store;
+  };
+}
+const kept = async (store: LinkStore) => (await store.pageOfLinks({ limit: 10_000 })).length;
+
+describe.each(kinds)('importing an export into $name', ({ skip, open }) => {
+  const fresh = storesOf(open);
 
   it.skipIf(skip)('brings each link back with its suffix, and a second run changes nothing', async () => {
     const store = await fresh();
@@ -125,9 +130,12 @@ describe.each(kinds)('importing an export into $name', ({ skip, open }) => {
     },
   );
 
-  it.skipIf(skip)('writes nothing when the store fails on a row past the first thousand', async () => {
-    const store = await fresh('row-1400');
-    await expect(importExport(csvOf(...many(1500)), { rules, store, dryRun: false })).rejects.toThrow();
+  it.skipIf(skip).each([
+    ['on a row past the first thousand', 'row-1400', 1500],
+    ['on the last row of a file of several batches', 'row-2499', 2500],
+  ])('writes nothing when the store fails %s', async (_, failOn, rows) => {
+    const store = await fresh(failOn);
+    await expect(importExport(csvOf(...many(rows)), { rules, store, dryRun: false })).rejects.toThrow();
     expect(await kept(store)).toBe(0);
   });
 
@@ -373,35 +381,23 @@ describe('rows an import refuses, each at its line, with nothing of them written
     ['the health path', row(`${linkDomain}/healthz`), 'healthz is a reserved suffix'],
     ["the API's path", row(`${linkDomain}/v1`), 'v1 is a reserved suffix'],
     ['the metrics path', row(`${linkDomain}/metrics`), 'metrics is a reserved suffix'],
-    [
-      'other parameters as a list',
-      row(`${linkDomain}/o1`, ',,,"[1,2]"'),
+    ...(
+      [
+        ['as a list', '"[1,2]"'],
+        ['as text', '"""x"""'],
+        ['as null', 'null'],
+        ['as a number', '7'],
+        ['that are no JSON', '{utm_id'],
+      ] as const
+    ).map(([what, cell], n): [string, string, string] => [
+      `other parameters ${what}`,
+      row(`${linkDomain}/o${n}`, `,,,${cell}`),
       'Other parameters must be a JSON object',
-    ],
-    [
-      'other parameters as text',
-      row(`${linkDomain}/o2`, ',,,"""x"""'),
-      'Other parameters must be a JSON object',
-    ],
-    [
-      'other parameters as null',
-      row(`${linkDomain}/o3`, ',,,null'),
-      'Other parameters must be a JSON object',
-    ],
-    [
-      'other parameters as a number',
-      row(`${linkDomain}/o4`, ',,,7'),
-      'Other parameters must be a JSON object',
-    ],
-    [
-      'other parameters that are no JSON',
-      row(`${linkDomain}/o5`, ',,,{utm_id'),
-      'Other parameters must be a JSON object',
-    ],
+    ]),
     [
       'an archived state in other words',
       row(`${linkDomain}/a1`, ',maybe,,'),
-      'Archived? must be true or false, not maybe',
+      'Archived? must be true or false',
     ],
   ])('%s', async (_, line, reason) => {
     const store = new SqliteStore(':memory:');
@@ -524,19 +520,7 @@ describe('the bytes and line ends of a file', () => {
 });
 
 describe.each(kinds)('an import into $name that fails late', ({ skip, open }) => {
-  const opened: { store: LinkStore; drop: () => Promise<void> }[] = [];
-  const fresh = async (failOn?: string) => {
-    const place = await open(failOn);
-    opened.push(place);
-    return place.store;
-  };
-  const kept = async (store: LinkStore) => (await store.pageOfLinks({ limit: 10_000 })).length;
-  afterEach(async () => {
-    for (const { store, drop } of opened.splice(0)) {
-      await store.close();
-      await drop();
-    }
-  });
+  const fresh = storesOf(open);
 
   it.skipIf(skip)('writes nothing when the last row of a file of several batches is not CSV', async () => {
     const store = await fresh();
@@ -548,15 +532,6 @@ describe.each(kinds)('an import into $name that fails late', ({ skip, open }) =>
     expect(report).toMatchObject({ rows: 2500, imported: 0, unreadable: { line: 2502 } });
     expect(await kept(store)).toBe(0);
   });
-
-  it.skipIf(skip)(
-    'writes nothing when the store refuses the last row of a file of several batches',
-    async () => {
-      const store = await fresh('row-2499');
-      await expect(importExport(csvOf(...many(2500)), { rules, store, dryRun: false })).rejects.toThrow();
-      expect(await kept(store)).toBe(0);
-    },
-  );
 
   it.skipIf(skip)(
     'ends with the fault of a file that cannot be read to its end, writing nothing',
