@@ -19,7 +19,7 @@ const imported = (suffix: string): ImportedLink => ({
   createdAt: new Date(0),
 });
 
-/** How long a piece of work took, and what came of it; a wait on the lock would take its whole 5 s. */
+/** How long a piece of work took, and what came of it; a wait on the lock through the import would take its whole 5 s. */
 async function timed(
   work: () => Promise<unknown>,
 ): Promise<{ ms: number; value?: unknown; error?: unknown }> {
@@ -62,7 +62,7 @@ describe('a SQLite file while an import holds its write lock', () => {
     return { path, serving, writer };
   };
 
-  it('answers its small writes at once, each to be done again later, and says it is healthy', async () => {
+  it('answers its small writes within a moment, each to be done again later, and says it is healthy', async () => {
     const { serving } = await twoOnOneFile();
     const day = utcDay(Date.now());
     const cases: [string, () => Promise<unknown>, 'busy' | 'done'][] = [

@@ -262,6 +262,13 @@ const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?:
  */
 const lockWaitMs = 5000;
 
+/**
+ * How long a small background write (a flush of clicks, a sync of the limits) waits for the
+ * lock, off the event loop: past another process's commit, not through an import's minutes,
+ * after which it is done at its next turn.
+ */
+const backgroundWaitMs = 250;
+
 function asUnavailable(error: unknown): unknown {
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && unavailable.test(code)) {
@@ -496,9 +503,9 @@ export class SqliteStore implements LinkStore {
     return rows.map(listedLink);
   }
 
-  /** Counts are kept for the next flush while another connection holds the lock. */
+  /** Counts are kept for the next flush while another connection holds the lock longer than a commit. */
   async addEvents(counts: EventCount[], batch?: string): Promise<void> {
-    this.#writeNow((connection) =>
+    await this.#writeSoon((connection) =>
       connection.db
         .transaction(() => {
           if (batch !== undefined) {
@@ -535,10 +542,10 @@ export class SqliteStore implements LinkStore {
     return this.#connection.summary.get(day) as { links: number; clicks: number };
   }
 
-  /** While another connection holds the lock, this sync fails and the limits count alone until the next. */
+  /** While another connection holds the lock longer than a commit, this sync fails and the limits count alone until the next. */
   async shareLimits(process: string, counts: LimitCount[], liveMs: number): Promise<SharedCounts> {
     const now = Date.now();
-    return this.#writeNow((connection) =>
+    return this.#writeSoon((connection) =>
       connection.db
         .transaction(() => {
           connection.forgetEnded.run(now);
@@ -732,9 +739,9 @@ export class SqliteStore implements LinkStore {
     }
   }
 
-  /** A write that must happen: tried again, with the event loop free between tries, until `lockWaitMs` has passed. */
-  async #writeInTurn<T>(step: (connection: Connection) => T): Promise<T> {
-    const gives = Date.now() + lockWaitMs;
+  /** A write that must happen: tried again, with the event loop free between tries, until `waitMs` has passed. */
+  async #writeInTurn<T>(step: (connection: Connection) => T, waitMs = lockWaitMs): Promise<T> {
+    const gives = Date.now() + waitMs;
     for (let pause = 1; ; pause = Math.min(2 * pause, 50)) {
       try {
         return this.#writeNow(step);
@@ -743,6 +750,11 @@ export class SqliteStore implements LinkStore {
       }
       await sleep(pause);
     }
+  }
+
+  /** A small background write: past another process's commit, but not waiting out an import. */
+  #writeSoon<T>(step: (connection: Connection) => T): Promise<T> {
+    return this.#writeInTurn(step, backgroundWaitMs);
   }
 
   /**
