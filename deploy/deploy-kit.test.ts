@@ -148,6 +148,8 @@ describe.runIf(has('nginx'))('the nginx site, in front of the compiled service',
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavrilo-deploy-'));
+    // From nothing, as on a fresh install: a file the build no longer makes is not left to be found.
+    rmSync('service/dist', { recursive: true, force: true });
     const built = spawnSync('npm', ['run', 'build', '--workspace', 'service'], { encoding: 'utf8' });
     expect(built.status, built.stderr).toBe(0);
     service = await startNodeServer('service/dist/server.js', {
@@ -246,6 +248,35 @@ http { access_log off; ${temp.join(' ')} include ${dir}/site.conf; }`,
     const log = readFileSync(join(dir, 'access.log'), 'utf8');
     expect(log).toContain('"POST /v1/shortLinks HTTP/1.1" 200');
     expect(log).not.toContain(apiKey);
+  });
+
+  it("imports an export with the compiled command, on its import's thread, while the service runs", async () => {
+    const imported = spawnSync(
+      process.execPath,
+      [
+        'service/dist/links-cli.js',
+        'import',
+        'service/fixtures/links-export.csv',
+        '--domain',
+        `https://${linkHost}`,
+      ],
+      {
+        encoding: 'utf8',
+        env: {
+          ...process.env,
+          TAVRILO_DATABASE: join(dir, 'links.db'),
+          TAVRILO_API_KEYS: apiKey,
+          TAVRILO_LINK_DOMAIN: `https://${linkHost}`,
+          TAVRILO_ALLOWED_LINK_HOSTS: 'tavrilo.example',
+          TAVRILO_IOS_APPS: '[{"appId":"ABCDE12345.app.tavrilo.ios","urlSchemes":["tavrilo"]}]',
+        },
+      },
+    );
+    expect(imported.stdout, imported.stderr).toContain(
+      'Imported 4, already there 1, conflicts 0, refused 1 (6 rows)',
+    );
+    const followed = await exchange(linkHost, 'GET', '/Ab_9');
+    expect([followed.status, followed.location]).toEqual([302, 'https://tavrilo.example/error']);
   });
 
   it('answers plain http with a redirect to https', async () => {

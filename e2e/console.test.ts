@@ -284,24 +284,16 @@ for (const kind of consoleStores) {
       await expect(page.locator('#summary')).toHaveText(
         'Imported 2500, already there 0, in conflict 0, refused 1 (2501 rows)',
       );
-      await expect(page.locator('progress')).toHaveJSProperty('value', 2500);
-      // Lines as the rows are checked, a batch of 1000 at a time, then as the good ones are written, then the summary.
+      await expect(page.locator('progress')).toHaveJSProperty('value', 2501);
+      // Lines as the rows are read and written, a batch of 1000 at a time, then the summary.
       const lines = answer
         .trim()
         .split('\n')
         .map((line) => JSON.parse(line));
-      const progress = lines.slice(0, -1).map((line) => line.progress as { stage: string; rows: number });
-      const stages = progress.map(({ stage }) => stage);
-      expect(stages).toEqual([...stages].sort());
-      for (const [stage, last] of [
-        ['checking', 2501],
-        ['writing', 2500],
-      ] as const) {
-        const rows = progress.filter((line) => line.stage === stage).map((line) => line.rows);
-        expect(rows.length).toBeGreaterThan(1);
-        expect(rows).toEqual([...rows].sort((a, b) => a - b));
-        expect(rows.at(-1)).toBe(last);
-      }
+      const rowsRead = lines.slice(0, -1).map((line) => (line.progress as { rows: number }).rows);
+      expect(rowsRead.length).toBeGreaterThan(1);
+      expect(rowsRead).toEqual([...rowsRead].sort((a, b) => a - b));
+      expect(rowsRead.at(-1)).toBe(2501);
       expect(lines.at(-1).report).toMatchObject({ rows: 2501, imported: 2500 });
       expect((await service.app.links.find(service.linkDomain, 'e2499'))?.params.link).toBe(
         'https://tavrilo.example/e/2499',

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { sessionCookieNames } from './console/access';
 import { consoleRoutes } from './console/routes';
 import { ApiError } from './http/api-error';
-import { incompleteRequest } from './http/connections';
+import { incompleteRequest, sendContinue } from './http/connections';
 import { installErrorHandling } from './http/error-handling';
 import { fastifyOptions, type LogOptions } from './http/fastify-options';
 import { everyAnswer } from './http/html';
@@ -14,6 +14,7 @@ import { countAnswer } from './http/metrics';
 import { RateLimits } from './limits/rate-limits';
 import { LinkEvents } from './links/events';
 import { LinkRules } from './links/params';
+import { servicePaths } from './links/service-paths';
 import servicePackage from './package.json' with { type: 'json' };
 import { followRoutes } from './routes/follow';
 import { healthRoutes } from './routes/health';
@@ -30,6 +31,10 @@ import { Takedowns } from './takedown/actions';
 import { BlockedHosts } from './takedown/blocked-hosts';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route says itself when a body it was asked to expect will be read (`sendContinue`). */
+    continuesItself?: boolean;
+  }
   interface FastifyInstance {
     settings: Settings;
     links: LinkStore;
@@ -51,7 +56,7 @@ export interface BuildOptions {
 }
 
 /** Paths served on the link domains rather than on the API's own address. */
-const onLinkDomains = (path: string) => path === '/{path}' || path.startsWith('/.well-known/');
+const onLinkDomains = (path: string) => path === '/{path}' || path.startsWith(`${servicePaths.wellKnown}/`);
 
 const refuseBarePreflight = async (request: { method: string; headers: Record<string, unknown> }) => {
   if (request.method !== 'OPTIONS') return;
@@ -109,6 +114,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const refused = incompleteRequest(request.raw);
     if (refused) return done(refused);
     reply.headers(everyAnswer);
+    // A body too large is refused unread; one the route reads once it has looked at the request, it asks for itself.
+    const { bodyLimit = settings.bodyLimitBytes, config } = request.routeOptions;
+    if (
+      request.headers.expect &&
+      !config.continuesItself &&
+      !(Number(request.headers['content-length']) > bodyLimit)
+    )
+      sendContinue(reply.raw);
     done();
   });
   app.addHook('onResponse', (request, reply, done) => {

@@ -50,6 +50,7 @@ describe('npm run links', { timeout: 60_000 }, () => {
     const file = join(folder, 'exported.csv');
     const exported = run(['export', '--output', file], env);
     expect(exported.stderr).toContain(`Exported 3 links to ${file}`);
+    expect(exported.stderr).toContain('Their click statistics are not exported: they stay in this store');
     expect(run(['import', file, '--dry-run'], env).stdout).toContain('would import 0, already there 3');
     const again = run(['export', '--output', file], env);
     expect(again.status).toBe(1);

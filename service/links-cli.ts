@@ -14,21 +14,28 @@ import { Takedowns } from './takedown/actions';
 import { BlockedHosts } from './takedown/blocked-hosts';
 import { exportLinks } from './transfer/export';
 import { newExportFile, openExportFile } from './transfer/export-file';
-import { type ImportReport, importExport } from './transfer/import';
+import {
+  type ImportProgress,
+  type ImportReport,
+  importExport,
+  type Problem,
+  type ProblemKind,
+} from './transfer/import';
 
 const help = `Usage: npm run links -- COMMAND [options]
 
 Commands:
   import FILE.csv [--domain PREFIX] [--dry-run]
-      Brings back the links of an export, each with its own suffix. Every row is checked
-      against the settings before any is written, then all good rows are written at once: a
-      file that cannot be read to its end writes nothing. A link already there is never
-      changed, so running it again changes nothing.
+      Brings back the links of an export, each with its own suffix. Rows are checked against
+      the settings and written as they are read, all in one transaction: a file that cannot
+      be read to its end writes nothing. A link already there is never changed, so running
+      it again changes nothing.
       --domain PREFIX   put every row on this link domain, whatever domain its short link was on
       --dry-run         check and report, write nothing
   export [--domain PREFIX] [--output FILE.csv]
       Every link (of one link domain with --domain) as CSV in the columns import reads,
       to FILE.csv or to the standard output: links move to another store by export and import.
+      Click statistics are not in it: they stay in this store.
   stats SHORT_LINK [--days N]
       A short link's clicks, redirects and app opens by platform, over the last N days (30).
   disable SHORT_LINK --reason TEXT
@@ -61,14 +68,16 @@ const options = {
   help: { type: 'boolean', default: false },
 } as const;
 
-function printReport(report: ImportReport, dryRun: boolean): void {
-  const problems = [
-    ...report.refused.map((problem) => ({ ...problem, what: 'refused' })),
-    ...report.conflicts.map((problem) => ({ ...problem, what: 'conflict' })),
-  ].sort((a, b) => a.line - b.line);
-  for (const { line, shortLink, reason, what } of problems)
-    console.log(`line ${line}: ${shortLink} ${what}: ${reason}`);
-  const counts = `conflicts ${report.conflicts.length}, refused ${report.refused.length} (${report.rows} rows)`;
+const kinds: Record<ProblemKind, string> = { refused: 'refused', conflicts: 'conflict' };
+
+function printProblem({ line, shortLink, reason }: Problem, kind: ProblemKind): void {
+  console.log(`line ${line}: ${shortLink} ${kinds[kind]}: ${reason}`);
+}
+
+function printReport(report: ImportReport): void {
+  const conflicts = report.conflicts.length + (report.unlisted?.conflicts ?? 0);
+  const refused = report.refused.length + (report.unlisted?.refused ?? 0);
+  const counts = `conflicts ${conflicts}, refused ${refused} (${report.rows} rows)`;
   if (report.unreadable) {
     const { line, reason } = report.unreadable;
     console.log(`line ${line}: the file cannot be read on: ${reason}`);
@@ -76,8 +85,43 @@ function printReport(report: ImportReport, dryRun: boolean): void {
     return;
   }
   console.log(
-    `${dryRun ? 'Dry run, nothing written: would import' : 'Imported'} ${report.imported}, already there ${report.existing}, ${counts}`,
+    `${report.dryRun ? 'Dry run, nothing written: would import' : 'Imported'} ${report.imported}, already there ${report.existing}, ${counts}`,
   );
+}
+
+/** How often a terminal is told how far an import has come. */
+const progressEveryMs = 2000;
+
+/**
+ * The rows read so far and their rate, on a line of the terminal that each report writes
+ * over, and that a refused row or conflict clears before it is printed.
+ */
+function terminalProgress() {
+  const started = performance.now();
+  let shownAt = started;
+  let shown = false;
+  const write = (rows: number, now: number, end: string) => {
+    const rate = Math.round(rows / ((now - started) / 1000));
+    process.stderr.write(`\rread ${rows} rows, ${rate} rows a second${end}`);
+  };
+  return {
+    show({ rows }: ImportProgress): void {
+      const now = performance.now();
+      if (now - shownAt < progressEveryMs) return;
+      shownAt = now;
+      shown = true;
+      write(rows, now, '\x1b[K');
+    },
+    clear(): void {
+      if (shown) process.stderr.write('\r\x1b[K');
+      shown = false;
+    },
+    /** The last word: every row read, in how long. */
+    done(rows: number): void {
+      const now = performance.now();
+      write(rows, now, ` in ${((now - started) / 1000).toFixed(1)} s\x1b[K\n`);
+    },
+  };
 }
 
 /** The domain that --domain names, if it is given. */
@@ -97,19 +141,20 @@ async function importCommand(
   dryRun: boolean,
 ) {
   const target = domainOf(rules, domain);
-  const onTerminal = process.stderr.isTTY;
+  const progress = process.stderr.isTTY ? terminalProgress() : undefined;
   const report = await importExport(input, {
     rules,
     store,
     domain: target,
     dryRun,
-    onProgress: onTerminal
-      ? ({ stage, rows }) =>
-          process.stderr.write(`\r${stage === 'checking' ? 'checked' : 'written'} ${rows} rows  `)
-      : undefined,
-  });
-  if (onTerminal) process.stderr.write('\n');
-  printReport(report, dryRun);
+    onProgress: progress?.show,
+    onProblem: (problem, kind) => {
+      progress?.clear();
+      printProblem(problem, kind);
+    },
+  }).finally(() => progress?.clear());
+  progress?.done(report.rows);
+  printReport(report);
   if (report.unreadable) return 1;
   return report.refused.length + report.conflicts.length > 0 ? 2 : 0;
 }
@@ -123,6 +168,7 @@ async function exportCommand(store: LinkStore, rules: LinkRules, domain: string 
     await finished(output);
   }
   console.error(`Exported ${count} links${file ? ` to ${startPath(file)}` : ''}`);
+  console.error('Their click statistics are not exported: they stay in this store');
   return 0;
 }
 

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { build } from 'vite';
 import { buildApp } from '../service/app';
 import { checkSettings, localDefaults, type Settings } from '../service/settings/settings';
-import type { LinkStore } from '../service/stores/link-store';
+import { importLinks, type LinkStore } from '../service/stores/link-store';
 import { freePort } from './free-port';
 import { freshDatabase, postgresUrl } from './postgres';
 
@@ -96,6 +96,6 @@ export async function seedLinks(store: LinkStore, domain: string, count: number)
         createdAt: new Date(start + n * 1000),
       };
     });
-    await store.importLinks(batch, { dryRun: false });
+    await importLinks(store, batch, { dryRun: false });
   }
 }

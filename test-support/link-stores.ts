@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { LinkStore } from '../service/stores/link-store';
 import { PostgresStore } from '../service/stores/postgres';
@@ -12,16 +13,19 @@ export const storeKinds = [
   {
     name: 'SQLite',
     skip: false,
-    open: async (failOn?: string) => ({
-      store: new SqliteStore(join(mkdtempSync(join(tmpdir(), 'tavrilo-store-')), 'links.db'), {
-        onOpen: (db) =>
-          failOn &&
-          db.exec(
-            `CREATE TEMP TRIGGER fail BEFORE INSERT ON links WHEN NEW.suffix = '${failOn}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
-          ),
-      }) as LinkStore,
-      drop: async () => {},
-    }),
+    open: async (failOn?: string) => {
+      const path = join(mkdtempSync(join(tmpdir(), 'tavrilo-store-')), 'links.db');
+      const store: LinkStore = new SqliteStore(path);
+      if (failOn) {
+        // In the file, so that every connection meets it: an import writes on one of its own.
+        const db = new Database(path);
+        db.exec(
+          `CREATE TRIGGER fail BEFORE INSERT ON links WHEN NEW.suffix = '${failOn}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+        );
+        db.close();
+      }
+      return { store, drop: async () => {} };
+    },
   },
   {
     name: 'PostgreSQL',

@@ -13,7 +13,7 @@ export class ImportPage extends LitElement {
   #file?: File;
   #domain = '';
   #report?: ImportReport;
-  #progress: ImportProgress = { stage: 'checking', rows: 0 };
+  #progress: ImportProgress = { rows: 0 };
   #error = '';
 
   constructor() {
@@ -62,7 +62,7 @@ export class ImportPage extends LitElement {
   #onImport = () => {
     const file = this.#file;
     if (!file) return;
-    this.#progress = { stage: 'checking', rows: 0 };
+    this.#progress = { rows: 0 };
     void this.#run(
       'importing',
       async () => {
@@ -104,20 +104,17 @@ export class ImportPage extends LitElement {
   #renderProgress() {
     const report = this.#report;
     if ((this.#step !== 'importing' && this.#step !== 'done') || !report) return '';
-    // Every row is checked first; then the ones not refused are written.
-    const toWrite = report.rows - report.refused.length;
-    const { stage, rows } = this.#step === 'done' ? { stage: 'writing', rows: toWrite } : this.#progress;
-    const writing = stage === 'writing';
-    const max = writing ? toWrite : report.rows;
-    return html`<label for="progress">${writing ? 'Written rows' : 'Checked rows'}</label>
-      <progress id="progress" max=${max} .value=${rows}></progress>
-      <span role="status">${rows} of ${max} rows ${writing ? 'written' : 'checked'}</span>`;
+    // Rows are checked and written as they are read; the dry run counted them.
+    const rows = this.#step === 'done' ? report.rows : this.#progress.rows;
+    return html`<label for="progress">Rows read and written</label>
+      <progress id="progress" max=${report.rows} .value=${rows}></progress>
+      <span role="status">${rows} of ${report.rows} rows read</span>`;
   }
 
   #renderReport() {
     const report = this.#report;
     if (!report || this.#step === 'importing') return '';
-    const dry = this.#step === 'checked';
+    const dry = report.dryRun;
     const problems = [
       ...report.refused.map((p) => ({ ...p, kind: 'refused' })),
       ...report.conflicts.map((p) => ({ ...p, kind: 'conflict' })),
@@ -125,8 +122,17 @@ export class ImportPage extends LitElement {
     return html`<h3>${dry ? 'Dry run: nothing written yet' : 'Imported'}</h3>
       <p role="status" id="summary">
         ${dry ? 'Would import' : 'Imported'} ${report.imported}, already there ${report.existing}, in conflict
-        ${report.conflicts.length}, refused ${report.refused.length} (${report.rows} rows)
+        ${report.conflicts.length + (report.unlisted?.conflicts ?? 0)}, refused
+        ${report.refused.length + (report.unlisted?.refused ?? 0)} (${report.rows} rows)
       </p>
+      ${
+        report.unlisted
+          ? html`<p>
+              Listed below: the first ${report.conflicts.length} conflicts and ${report.refused.length} refused rows;
+              ${report.unlisted.conflicts} more conflicts and ${report.unlisted.refused} more refused rows are not.
+            </p>`
+          : ''
+      }
       ${dry ? html`<p><button @click=${this.#onImport}>Import ${report.imported} links</button></p>` : ''}
       ${
         problems.length > 0

@@ -1,11 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../http/api-error';
+import { servicePaths } from '../links/service-paths';
 import { KeyRing } from '../settings/key-ring';
 import type { OperatorKeySetting } from '../settings/operator-keys';
 import type { LiveSession, Sessions } from './sessions';
 
 /** Where the console and its API live: one path that no short link can take, as no suffix holds a dot. */
-export const consolePath = '/.console';
+export const consolePath = servicePaths.console;
 export const consoleApi = `${consolePath}/api`;
 const cookieName = 'tavrilo_console';
 /**

@@ -1,12 +1,16 @@
 import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import { rawRequest } from '../../test-support/raw-http';
 import type { Settings } from '../settings/settings';
+import { importLinks, StoreUnavailableError } from '../stores/link-store';
+import { SqliteStore } from '../stores/sqlite';
 import { createLink, linkDomain, testApp } from '../test-app';
+import { maxImportBytes } from './import-routes';
 
 const adminKey = 'operator-key-0123456789abcdef';
 const here = 'http://localhost:80';
@@ -537,7 +541,8 @@ describe.each(sharedStores)('console sessions shared on $name', ({ skip, place: 
 describe('console links', () => {
   /** 30 imported links a minute apart, the newest first, every third one's deep link under /sale. */
   const seed = async () => {
-    await app.links.importLinks(
+    await importLinks(
+      app.links,
       Array.from({ length: 30 }, (_, n) => ({
         domain: linkDomain,
         suffix: `s${String(n).padStart(2, '0')}`,
@@ -760,7 +765,8 @@ describe('console links', () => {
     "shows an imported link's name, state and the parameters it keeps but does not act on: %s",
     async (_, archived) => {
       app = await open();
-      await app.links.importLinks(
+      await importLinks(
+        app.links,
         [
           {
             domain: linkDomain,
@@ -1031,7 +1037,7 @@ describe('console import', () => {
     });
   const countLinks = async () => (await app.links.summary('2000-01-01')).links;
 
-  it('checks an export in a dry run, writing nothing, then imports it with the same summary', async () => {
+  it('checks an export in a dry run when asked, writing nothing, then imports it by default with the same summary', async () => {
     app = await open();
     const dry = await send(small, 'dryRun=true');
     expect(dry.statusCode).toBe(200);
@@ -1048,15 +1054,15 @@ describe('console import', () => {
         },
       ],
     };
-    expect(dry.json()).toEqual(summary);
+    expect(dry.json()).toEqual({ dryRun: true, ...summary });
     expect(await countLinks()).toBe(0);
-    const done = await send(small, 'dryRun=false');
-    expect(done.json()).toEqual(summary);
+    const done = await send(small, '');
+    expect(done.json()).toEqual({ dryRun: false, ...summary });
     expect(await countLinks()).toBe(2);
     expect((await send(small, 'dryRun=false')).json()).toMatchObject({ imported: 0, existing: 2 });
   });
 
-  it('tells its progress batch by batch as rows are checked, then written, then the summary, as lines', async () => {
+  it('tells its progress batch by batch as rows are read and written, then the summary, as lines', async () => {
     app = await open();
     const rows = Array.from({ length: 2500 }, (_, n) => `${linkDomain}/r${n},https://tavrilo.example/${n},`);
     const response = await send(csv(rows), 'dryRun=false', {
@@ -1068,14 +1074,9 @@ describe('console import', () => {
       .trim()
       .split('\n')
       .map((text) => JSON.parse(text));
-    const batches = [1000, 2000, 2500];
-    expect(lines.slice(0, -1)).toEqual(
-      (['checking', 'writing'] as const).flatMap((stage) =>
-        batches.map((rows) => ({ progress: { stage, rows } })),
-      ),
-    );
+    expect(lines.slice(0, -1)).toEqual([1000, 2000, 2500].map((rows) => ({ progress: { rows } })));
     expect(lines.at(-1)).toEqual({
-      report: { rows: 2500, imported: 2500, existing: 0, conflicts: [], refused: [] },
+      report: { dryRun: false, rows: 2500, imported: 2500, existing: 0, conflicts: [], refused: [] },
     });
   });
 
@@ -1122,5 +1123,124 @@ describe('console import', () => {
       message: expect.stringContaining('An import is running'),
     });
     expect((await send(small, 'dryRun=true')).statusCode).toBe(200);
+  });
+
+  it('puts every row on the domain that domain names', async () => {
+    const other = 'https://other.tavrilo.example/links';
+    app = await open({ linkDomains: [linkDomain, other] });
+    const response = await send(small, `domain=${encodeURIComponent(`${other}/`)}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ dryRun: false, imported: 2 });
+    expect(await app.links.find(other, 'good1')).toMatchObject({
+      params: { link: 'https://tavrilo.example/one' },
+    });
+    expect(await app.links.find(linkDomain, 'good1')).toBeUndefined();
+  });
+
+  it('says where a file stops being CSV, and writes nothing', async () => {
+    app = await open();
+    const response = await send(
+      csv([`${linkDomain}/q1,https://tavrilo.example/1,`, `${linkDomain}/q2,"https://x`]),
+      '',
+    );
+    expect(response.json()).toMatchObject({
+      dryRun: false,
+      imported: 0,
+      unreadable: { line: 3, reason: 'a quote opens here and is never closed' },
+    });
+    expect(await countLinks()).toBe(0);
+  });
+
+  /** A store that fails the import's writing as `error` says. */
+  const failingWith = (error: Error) => {
+    const store = new SqliteStore(':memory:');
+    return Object.assign(store, {
+      startImport: async () => ({
+        write: async () => {
+          throw error;
+        },
+        end: async () => {},
+        abandon: async () => {},
+      }),
+    });
+  };
+  const internal = Object.assign(new Error('connect postgres://tavrilo:secret@db/links'), {
+    statusCode: 400,
+  });
+  it.each<[string, Error | undefined, string, number, string]>([
+    [
+      'a header that is no export',
+      undefined,
+      'what,ever\n1,2',
+      400,
+      'Column 1 "what" is no column of a link export',
+    ],
+    [
+      'a store that is down',
+      new StoreUnavailableError('The database cannot commit: 57P01'),
+      small,
+      503,
+      'The link store cannot be used right now',
+    ],
+    ['a fault of its own', internal, small, 500, 'Internal error'],
+  ])(
+    'answers %s in words of its own, as one answer or as the last line',
+    async (_, error, payload, status, message) => {
+      app = await testApp(
+        { consoleEnabled: true, adminKeys: [adminKey] },
+        error ? { store: failingWith(error) } : {},
+      );
+      const whole = await send(payload, '');
+      expect(whole.statusCode).toBe(status);
+      expect(whole.json().error.message).toContain(message);
+      const lines = await send(payload, '', {
+        authorization: `Bearer ${adminKey}`,
+        accept: 'application/x-ndjson',
+      });
+      expect(lines.statusCode).toBe(200);
+      const last = JSON.parse(lines.body.trim().split('\n').at(-1) as string);
+      expect(last.error).toMatchObject({ code: status, message: expect.stringContaining(message) });
+      for (const body of [whole.body, lines.body]) expect(body).not.toContain('secret');
+      // The import ended: the next one runs.
+      expect((await send('Short link,Deep link\n', 'dryRun=true')).statusCode).not.toBe(409);
+    },
+  );
+
+  it(`refuses an upload past ${maxImportBytes} bytes, whatever it held before, and writes nothing`, async () => {
+    const logged: string[] = [];
+    const stream = new Writable({
+      write(chunk, _, done) {
+        logged.push(JSON.parse(String(chunk)).msg);
+        done();
+      },
+    });
+    app = await testApp({ consoleEnabled: true, adminKeys: [adminKey] }, { log: { level: 'warn', stream } });
+    const rows = Array.from(
+      { length: 1500 },
+      (_, n) => `${linkDomain}/big${n},https://tavrilo.example/${n},\n`,
+    ).join('');
+    // Past the rows, names too long to keep: refused quickly, the parser's cheapest way to the limit.
+    const filler = `${linkDomain}/filler,https://tavrilo.example/,"${'n'.repeat(2 * 1024 * 1024)}"\n`;
+    async function* upload() {
+      let sent = 0;
+      for (const chunk of [`Short link,Deep link,Link name\n${rows}`]) {
+        sent += chunk.length;
+        yield chunk;
+      }
+      while (sent <= maxImportBytes) {
+        sent += filler.length;
+        yield filler;
+      }
+    }
+    const response = await app.inject({
+      method: 'POST',
+      url: `${api}/imports`,
+      payload: Readable.from(upload()),
+      headers: { 'content-type': 'text/csv', authorization: `Bearer ${adminKey}` },
+    });
+    expect(response.statusCode).toBe(413);
+    expect(response.json().error.message).toContain('larger than 64 MiB (67108864 bytes)');
+    expect(await countLinks()).toBe(0);
+    expect(logged).toContain('import too large: the upload was cut; nothing was written');
   });
 });

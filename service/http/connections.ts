@@ -97,6 +97,58 @@ function limitPipelining(server: AheadServer, handler: Handler): Handler {
   };
 }
 
+const bodyTimer = Symbol('deadline of the body');
+
+type TimedRequest = IncomingMessage & { [bodyTimer]?: NodeJS.Timeout };
+
+const hasBody = ({ headers }: IncomingMessage) =>
+  headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
+
+/**
+ * A body must have arrived `ms` after its request's headers, or the request is refused as
+ * Node refuses a late one (with 408, unless an answer has begun). A route that takes a
+ * body larger than others times it itself (`timeBodyHere`).
+ */
+function timeBodies(server: Server, ms: number, handler: Handler): Handler {
+  return (request: TimedRequest, response) => {
+    if (ms > 0 && hasBody(request)) {
+      const timer = setTimeout(() => {
+        if (request.complete) return;
+        if (response.headersSent) request.socket.destroy();
+        else
+          server.emit(
+            'clientError',
+            Object.assign(new Error('Request timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }),
+            request.socket,
+          );
+      }, ms);
+      const done = () => clearTimeout(timer);
+      request.once('end', done).once('close', done);
+      request[bodyTimer] = timer;
+    }
+    handler(request, response);
+  };
+}
+
+/** The route that reads this request's body keeps its time itself: the server's deadline is lifted. */
+export function timeBodyHere(request: IncomingMessage): void {
+  clearTimeout((request as TimedRequest)[bodyTimer]);
+}
+
+const continued = Symbol('100 Continue sent');
+
+/**
+ * Tells a client that sent `Expect: 100-continue` to send its body, once the body will be
+ * read: a client told nothing sends nothing, or sends it after waiting (curl waits a second).
+ */
+export function sendContinue(response: ServerResponse): void {
+  const answer = response as ServerResponse & { [continued]?: true };
+  const { req } = response;
+  if (answer[continued] || req.headers.expect?.toLowerCase() !== '100-continue' || !hasBody(req)) return;
+  answer[continued] = true;
+  response.writeContinue();
+}
+
 /**
  * Holds each address to `perAddress` open connections, for those `capped` takes: one that
  * would pass it closes the address's oldest connection with no answer under way (an idle
@@ -146,19 +198,22 @@ export interface ConnectionLimits {
  * The HTTP server under the app: Node's own, with the framework's timeouts, pipelining
  * and each address's connections bounded, and the requests Node would answer itself with
  * an empty page (no Host, an unknown Expect) handed to the app, which answers them in its
- * own shape.
+ * own shape. Node would answer `Expect: 100-continue` with 100 before anything is known of
+ * the request; the app does (`sendContinue`), once it will read the body.
  */
 export const serverFactory =
   ({ perAddress, capped }: ConnectionLimits): FastifyServerFactory =>
   (handler, options: FastifyHttpOptions<Server>) => {
     const server: Server = createServer({ ...options.http, requireHostHeader: false });
-    const gated = limitPipelining(server, handler);
+    const gated = limitPipelining(server, timeBodies(server, options.requestTimeout as number, handler));
     capConnections(server, perAddress, capped);
     server.on('request', gated);
     server.keepAliveTimeout = options.keepAliveTimeout as number;
-    server.requestTimeout = options.requestTimeout as number;
+    // Headers are timed by Node (headersTimeout), bodies above.
+    server.requestTimeout = 0;
     server.setTimeout(options.connectionTimeout as number);
     server.on('checkExpectation', gated);
+    server.on('checkContinue', gated);
     // Without a listener Node drops a CONNECT without a word; this is not a proxy.
     server.on('connect', (_: IncomingMessage, socket: Socket) =>
       refuse(socket, 405, 'CONNECT is not served here: this is not a proxy'),

@@ -1,14 +1,15 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { consoleApi } from '../console/access';
+import { servicePaths } from '../links/service-paths';
 import type { Settings } from '../settings/settings';
 import type { StoreFaults } from '../stores/faults';
-import { StoreUnavailableError } from '../stores/link-store';
+import { StoreBusyError, StoreUnavailableError } from '../stores/link-store';
 import { ApiError, errorBody, statusText } from './api-error';
 import { errorPage, notFoundPage, sendPage } from './html';
 
 /** API calls, and anything a browser would not open as a page, are answered in the API's error shape. */
 const wantsJson = (request: FastifyRequest) =>
-  request.url.startsWith('/v1/') ||
+  request.url.startsWith(`${servicePaths.api}/`) ||
   request.url.startsWith(`${consoleApi}/`) ||
   (request.method !== 'GET' && request.method !== 'HEAD');
 
@@ -54,9 +55,10 @@ function frameworkMessage(error: FastifyError, settings: Settings): string | und
 export function installErrorHandling(app: FastifyInstance, settings: Settings, faults: StoreFaults): void {
   app.setNotFoundHandler(notFound);
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    // Logged when the fault begins and ends, not once a request.
+    // Logged when the fault begins and ends, not once a request; another writer's lock (an import
+    // on SQLite) is no fault of the store's.
     if (error instanceof StoreUnavailableError) {
-      faults.failed(error);
+      if (!(error instanceof StoreBusyError)) faults.failed(error);
       return answer(request, reply, 503, 'The link store cannot be used right now; try again later', {
         'retry-after': '5',
       });

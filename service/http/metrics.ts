@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { Counter, collectDefaultMetrics, Histogram, register } from 'prom-client';
+import { servicePaths } from '../links/service-paths';
 
 collectDefaultMetrics();
 
@@ -97,7 +98,7 @@ export async function serveMetrics(
   collect: () => Promise<string>,
 ): Promise<Server> {
   const server = createServer((request, response) => {
-    if (request.url !== '/metrics' || request.method !== 'GET') {
+    if (request.url !== servicePaths.metrics || request.method !== 'GET') {
       response
         .writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
         .end('Only GET /metrics here\n');

@@ -1,8 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { EventCount, LinkEvent, LinkStore } from '../stores/link-store';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { type EventCount, type LinkEvent, type LinkStore, StoreBusyError } from '../stores/link-store';
 import type { Platform } from './platform';
 
 export const dayMs = 24 * 60 * 60 * 1000;
+
+/** How long the last flush at close is tried again while another writer holds the store's lock. */
+const closeWaitMs = 5000;
 
 /** The UTC day of a time, as counts are filed under: `YYYY-MM-DD`. */
 export const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
@@ -23,6 +27,8 @@ export class LinkEvents {
   #taken = 0;
   /** Batches taken and not yet known to be committed, oldest first. */
   readonly #unsent: { id: string; counts: EventCount[] }[] = [];
+  /** Whether the last flush found another writer holding the store's lock. */
+  #lockHeld = false;
 
   /** `flushMs` 0 counts nothing. */
   constructor(store: LinkStore, flushMs: number) {
@@ -73,18 +79,26 @@ export class LinkEvents {
         const [batch] = this.#unsent;
         try {
           await this.#store.addEvents(batch.counts, batch.id);
-        } catch {
+        } catch (error) {
+          this.#lockHeld = error instanceof StoreBusyError;
           return;
         }
+        this.#lockHeld = false;
         this.#unsent.shift();
       }
     });
     return this.#flushing;
   }
 
+  /** A last flush; one that finds the store's lock held (an import) is tried again, for a while. */
   async close(): Promise<void> {
     clearInterval(this.#timer);
+    const gives = Date.now() + closeWaitMs;
     await this.flush();
+    while (this.#lockHeld && this.#unsent.length > 0 && Date.now() < gives) {
+      await sleep(50);
+      await this.flush();
+    }
   }
 
   /** Made into a count only when it is the first of its kind. */

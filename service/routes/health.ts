@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { servicePaths } from '../links/service-paths';
 
 const schema = {
   summary: 'Whether this process can commit links',
@@ -20,7 +21,7 @@ const schema = {
 
 /** For load balancers: 503 while the store cannot commit, so that no creation is sent here to fail. */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/healthz', { schema }, async (_, reply) => {
+  app.get(servicePaths.health, { schema }, async (_, reply) => {
     const health = await app.links.health();
     reply.header('cache-control', 'no-store');
     if (health.ok) return { status: 'ok' };

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { importLinks } from '../stores/link-store';
 import { SqliteStore } from '../stores/sqlite';
 import { apiKey, createLink, linkDomain, testApp, testSettings } from '../test-app';
 import { sinceDay } from './link-stats';
@@ -175,7 +176,7 @@ describe('GET /v1/{short link}/linkStats', () => {
     } else {
       const link = { link: 'https://tavrilo.example/welcome' };
       const imported = { domain: longPrefix, suffix, params: link, archived: false, createdAt: new Date() };
-      await app.links.importLinks([imported], { dryRun: false });
+      await importLinks(app.links, [imported], { dryRun: false });
     }
     expect(encodeURIComponent(shortLink).length).toBeGreaterThan(100);
     const response = await stats(shortLink);

@@ -3,6 +3,7 @@ import { ApiError, errorResponses } from '../http/api-error';
 import type { RateLimit } from '../limits/rate-limits';
 import { dayMs, utcDay } from '../links/events';
 import type { LinkRules } from '../links/params';
+import { servicePaths } from '../links/service-paths';
 import { KeyRing } from '../settings/key-ring';
 import type { LinkStore } from '../stores/link-store';
 
@@ -100,7 +101,7 @@ export async function linkStatsRoutes(
   };
 
   app.get<StatsRequest>(
-    '/v1/:shortLink/linkStats',
+    `${servicePaths.api}/:shortLink/linkStats`,
     // Per address before the key is looked at, in the budget of every try of an operator key.
     { schema, onRequest: keyTries, preValidation: checkOperator },
     async (request) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { httpOrigin } from '../http/http-origin';
+import { servicePaths } from '../links/service-paths';
 
 /** The API's address: the one the settings give, else the one this process listens on. */
 function apiUrl(app: FastifyInstance): string {
@@ -13,7 +14,7 @@ function apiUrl(app: FastifyInstance): string {
 
 /** The API description, made from the routes' own schemas, for generating clients. */
 export async function openApiRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/openapi.json', { schema: { hide: true } }, async () => ({
+  app.get(servicePaths.openApi, { schema: { hide: true } }, async () => ({
     ...app.swagger(),
     servers: [{ url: apiUrl(app), description: 'The API' }],
   }));

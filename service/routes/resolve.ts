@@ -3,6 +3,9 @@ import { ApiError, errorResponses } from '../http/api-error';
 import { suffixIn } from '../links/domains';
 import { analyticsParams, type LinkParams, paramsAmong } from '../links/params';
 import { clientOf, platformOf } from '../links/platform';
+import { servicePaths } from '../links/service-paths';
+
+const resolvePath = `${servicePaths.api}/resolve`;
 
 const schema = {
   summary: 'The deep link of a short or long link',
@@ -45,7 +48,7 @@ export async function resolveRoutes(
 ): Promise<void> {
   const { rules, links, events } = app;
 
-  app.get<{ Querystring: { link: string } }>('/v1/resolve', { schema, onRequest: limit }, async (request) => {
+  app.get<{ Querystring: { link: string } }>(resolvePath, { schema, onRequest: limit }, async (request) => {
     const { link } = request.query;
     const url = URL.canParse(link) ? new URL(link) : undefined;
     const on = url && rules.domains.forUrl(url);

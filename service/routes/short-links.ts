@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errorResponses } from '../http/api-error';
 import { addressBucket } from '../limits/rate-limits';
 import { type DynamicLinkInfo, infoGroupsSchema, type LinkRules } from '../links/params';
+import { servicePaths } from '../links/service-paths';
 import type { SuffixOption } from '../links/suffix';
 import { suffixFor } from '../links/suffix';
 import { KeyRing } from '../settings/key-ring';
@@ -133,7 +134,7 @@ export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
   };
 
   app.post<CreateRequest>(
-    '/v1/shortLinks',
+    `${servicePaths.api}/shortLinks`,
     { schema, onRequest: perAddress, preValidation: [checkKey, perKey] },
     async (request) => {
       const counted = perKey.claimOf(request);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { notFoundPage, sendPage } from '../http/html';
 import type { LinkDomain } from '../links/domains';
+import { servicePaths } from '../links/service-paths';
 
 /**
  * Each Android app of these domains with the fingerprints of all of them: two link domains on
@@ -123,10 +124,12 @@ export async function wellKnownRoutes(app: FastifyInstance): Promise<void> {
     return reply.header('cache-control', 'public, max-age=300').type('application/json').send(file(onHost));
   };
 
-  app.get('/.well-known/assetlinks.json', { schema: assetLinksSchema }, (request, reply) =>
+  app.get(`${servicePaths.wellKnown}/assetlinks.json`, { schema: assetLinksSchema }, (request, reply) =>
     serve(reply, request.headers.host, assetLinks),
   );
-  app.get('/.well-known/apple-app-site-association', { schema: appSiteAssociationSchema }, (request, reply) =>
-    serve(reply, request.headers.host, appSiteAssociation),
+  app.get(
+    `${servicePaths.wellKnown}/apple-app-site-association`,
+    { schema: appSiteAssociationSchema },
+    (request, reply) => serve(reply, request.headers.host, appSiteAssociation),
   );
 }

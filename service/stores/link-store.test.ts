@@ -6,7 +6,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import type { SuffixOption } from '../links/suffix';
 import { suffixFor } from '../links/suffix';
-import { type LinkStore, type StoreChange, StoreUnavailableError, suffixAttempts } from './link-store';
+import {
+  importLinks,
+  type LinkStore,
+  type StoreChange,
+  StoreUnavailableError,
+  suffixAttempts,
+} from './link-store';
 import { PostgresStore, listSql as postgresListSql } from './postgres';
 import { byParamsSql, SqliteStore, listSql as sqliteListSql } from './sqlite';
 
@@ -364,7 +370,8 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
         archived: false,
         createdAt: disabled.at,
       };
-      await store.importLinks(
+      await importLinks(
+        store,
         [
           { ...imported, disabled },
           { ...imported, suffix: 'live' },
@@ -532,7 +539,8 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
         archived: false,
         createdAt: at(minute),
       });
-      await store.importLinks(
+      await importLinks(
+        store,
         [
           imported('a1', 'shop/Summer-Sale', 1),
           imported('a2', 'shop/winter', 2),

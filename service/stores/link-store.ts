@@ -95,13 +95,29 @@ export interface ImportedLink {
   disabled?: LinkDisabled;
 }
 
-/** What an import did with a link: added it, found it there already, or found another link under its suffix. */
-export type ImportOutcome = 'imported' | 'existing' | 'conflict';
+/**
+ * What an import did with a link: added it, found it there already (or earlier in the same
+ * import) with equal parameters, found another link under its suffix (`conflict`), or found
+ * one that this import added from an earlier row (`repeated`).
+ */
+export type ImportOutcome = 'imported' | 'existing' | 'conflict' | 'repeated';
 
 export interface ImportOptions {
+  /** Every outcome as it would be, and nothing kept. */
   dryRun: boolean;
-  /** Called as the links are written, with how many are so far. */
-  onProgress?: (written: number) => void;
+}
+
+/**
+ * One import's transaction, written a batch at a time, so that an import of any size holds
+ * only a batch: nothing of it is kept until `end` commits it, and a failure anywhere keeps none.
+ */
+export interface ImportWriter {
+  /** Adds the links in the transaction, never over another: each one's outcome, in their order. */
+  write(links: ImportedLink[]): Promise<ImportOutcome[]>;
+  /** Commits what was written, or on a dry run rolls it back. */
+  end(): Promise<void>;
+  /** Rolls back, keeping nothing: after a failure too, and more than once. */
+  abandon(): Promise<void>;
 }
 
 /** A link as a listing shows it: with the time it was made, or that its old service gave. */
@@ -268,11 +284,11 @@ export interface LinkStore {
   /** The link already made on this domain for these parameters and option, or a new one under the first free suffix offered. */
   findOrCreate(creation: Creation): Promise<StoredLink>;
   /**
-   * Adds imported links in one transaction, all of them or none, never over another: a
-   * suffix that is taken is `existing` when its parameters are equal, else a `conflict`.
-   * With `dryRun`, the outcomes are the same and nothing is kept.
+   * Begins an import: one transaction, all or nothing, on a connection of its own so that
+   * nothing else this process writes meanwhile joins it. A suffix that is taken is
+   * `existing` when its parameters are equal, else a `conflict` (or `repeated`).
    */
-  importLinks(links: ImportedLink[], options: ImportOptions): Promise<ImportOutcome[]>;
+  startImport(options: ImportOptions): Promise<ImportWriter>;
   /** Links in the order of domain then suffix, from just after `after`: pages that stay right while links are added. */
   pageOfLinks(query: PageQuery): Promise<ListedLink[]>;
   /**
@@ -342,6 +358,28 @@ export class StoreUnavailableError extends Error {}
 
 /** How long a store remembers a batch of counts it added: far longer than any retry of one. */
 export const batchesKeptMs = 24 * 60 * 60 * 1000;
+
+/** Another writer holds the store's write lock (an import, on SQLite): try again later; nothing was saved. */
+export class StoreBusyError extends StoreUnavailableError {}
+
+/** Imports links held in memory, in one transaction, a statement's worth at a time: for tests and seeds. */
+export async function importLinks(
+  store: Pick<LinkStore, 'startImport'>,
+  links: ImportedLink[],
+  options: ImportOptions,
+): Promise<ImportOutcome[]> {
+  const writer = await store.startImport(options);
+  try {
+    const outcomes: ImportOutcome[] = [];
+    for (let start = 0; start < links.length; start += linksPerStatement)
+      outcomes.push(...(await writer.write(links.slice(start, start + linksPerStatement))));
+    await writer.end();
+    return outcomes;
+  } catch (error) {
+    await writer.abandon();
+    throw error;
+  }
+}
 
 /** How many suffixes a creation tries before it gives up. */
 export const suffixAttempts = 100;

@@ -145,10 +145,11 @@ export class DatabaseServers {
   }
 
   /**
-   * A connection of the pool for `use` alone (a transaction), whose loss mid-way is its
-   * error and not the process's end: a checked-out client has no other listener.
+   * A connection of the pool held until `release`, for a transaction that spans calls (an
+   * import's), whose loss mid-way is its error and not the process's end: a checked-out client
+   * has no other listener. `release` takes the failure that ended its use, if one did.
    */
-  async withClient<T>(use: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  async hold(): Promise<{ client: pg.PoolClient; release: (failure?: unknown) => void }> {
     const pool = await this.pool();
     let client: pg.PoolClient;
     try {
@@ -163,16 +164,20 @@ export class DatabaseServers {
       this.failed(pool, error);
     };
     client.on('error', onError);
-    try {
-      return await use(client);
-    } catch (error) {
-      this.failed(pool, error);
-      if (isHostFault(error)) lost ??= error as Error;
-      throw error;
-    } finally {
-      client.off('error', onError);
-      client.release(lost);
-    }
+    let held = true;
+    return {
+      client,
+      release: (failure) => {
+        if (!held) return;
+        held = false;
+        if (failure !== undefined) {
+          this.failed(pool, failure);
+          if (isHostFault(failure)) lost ??= failure as Error;
+        }
+        client.off('error', onError);
+        client.release(lost);
+      },
+    };
   }
 
   /**

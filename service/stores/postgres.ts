@@ -14,6 +14,7 @@ import {
   type ImportedLink,
   type ImportOptions,
   type ImportOutcome,
+  type ImportWriter,
   type LimitCount,
   type LinkDisabled,
   type LinkEvent,
@@ -199,8 +200,9 @@ export function listValues(query: LinkQuery): (string | number)[] {
 
 /**
  * Imported links, each added unless its suffix is taken, and for each whether it was
- * added or whether the link under its suffix has the same parameters. The join reads
- * the table as it was before the statement, so a row added here is not found there.
+ * added, whether the link under its suffix has the same parameters, and whether this
+ * transaction added that link (from an earlier row). The join reads the table as it was
+ * before the statement, so a suffix may come only once in it.
  */
 const importLinks = `
   WITH input AS (
@@ -214,7 +216,8 @@ const importLinks = `
       ON CONFLICT DO NOTHING
       RETURNING domain, suffix
   )
-  SELECT ins.suffix IS NOT NULL AS imported, l.params_key = i.params_key AS same
+  SELECT ins.suffix IS NOT NULL AS imported, l.params_key = i.params_key AS same,
+      l.xmin = pg_current_xact_id()::xid AS ours
     FROM input i
     LEFT JOIN inserted ins ON ins.domain = i.domain AND ins.suffix = i.suffix
     LEFT JOIN links l ON l.domain = i.domain AND l.suffix = i.suffix
@@ -402,6 +405,13 @@ function asUnavailable(error: unknown): unknown {
   return error;
 }
 
+const fail = (error: unknown): never => {
+  throw asUnavailable(error);
+};
+
+/** How long one statement of an import may take. */
+const importStatementMs = 60_000;
+
 /** A distinct set of parameters in a group, and the creations waiting on it. */
 interface Wanted {
   key: string;
@@ -529,42 +539,79 @@ export class PostgresStore implements LinkStore {
     return this.#groups.add(creation);
   }
 
-  async importLinks(links: ImportedLink[], { dryRun, onProgress }: ImportOptions): Promise<ImportOutcome[]> {
+  async startImport({ dryRun }: ImportOptions): Promise<ImportWriter> {
+    // Held across the batches; its loss while held is the next statement's error.
+    const { client, release } = await this.#write.hold().catch(fail);
     try {
-      return await this.#write.withClient(async (client) => {
-        await client.query('BEGIN');
+      await client.query('BEGIN');
+    } catch (error) {
+      release(error);
+      fail(error);
+    }
+    let ended = false;
+    const statement = async (part: ImportedLink[]): Promise<ImportOutcome[]> => {
+      const column = <T>(pick: (link: ImportedLink) => T) => part.map(pick);
+      const { rows } = await client.query<{ imported: boolean; same: boolean | null; ours: boolean | null }>({
+        text: importLinks,
+        values: [
+          column((link) => link.domain),
+          column((link) => link.suffix),
+          column((link) => paramsKey(link.params)),
+          column((link) => JSON.stringify(link.params)),
+          column((link) => link.createdAt.toISOString()),
+          column((link) => link.name ?? null),
+          column((link) => link.archived),
+          column((link) => link.disabled?.at.toISOString() ?? null),
+          column((link) => link.disabled?.reason ?? null),
+          column((link) => link.disabled?.by ?? null),
+        ],
+        // No balancer waits on an import's statement: a slow one is let finish.
+        query_timeout: importStatementMs,
+      } as pg.QueryConfig);
+      return rows.map((row) =>
+        row.imported ? 'imported' : row.same ? 'existing' : row.ours ? 'repeated' : 'conflict',
+      );
+    };
+    return {
+      // Statements of a bounded size, in each of which a suffix comes once.
+      write: async (links) => {
+        const outcomes: ImportOutcome[] = [];
+        let part: ImportedLink[] = [];
+        const suffixes = new Set<string>();
         try {
-          const outcomes: ImportOutcome[] = [];
-          // One transaction, in statements of a bounded size.
-          for (let start = 0; start < links.length; start += linksPerStatement) {
-            const part = links.slice(start, start + linksPerStatement);
-            const column = <T>(pick: (link: ImportedLink) => T) => part.map(pick);
-            const { rows } = await client.query<{ imported: boolean; same: boolean | null }>(importLinks, [
-              column((link) => link.domain),
-              column((link) => link.suffix),
-              column((link) => paramsKey(link.params)),
-              column((link) => JSON.stringify(link.params)),
-              column((link) => link.createdAt.toISOString()),
-              column((link) => link.name ?? null),
-              column((link) => link.archived),
-              column((link) => link.disabled?.at.toISOString() ?? null),
-              column((link) => link.disabled?.reason ?? null),
-              column((link) => link.disabled?.by ?? null),
-            ]);
-            for (const row of rows)
-              outcomes.push(row.imported ? 'imported' : row.same ? 'existing' : 'conflict');
-            onProgress?.(outcomes.length);
+          for (const link of links) {
+            const id = `${link.domain}\n${link.suffix}`;
+            if (suffixes.has(id) || part.length === linksPerStatement) {
+              outcomes.push(...(await statement(part)));
+              part = [];
+              suffixes.clear();
+            }
+            part.push(link);
+            suffixes.add(id);
           }
-          await client.query(dryRun ? 'ROLLBACK' : 'COMMIT');
+          if (part.length > 0) outcomes.push(...(await statement(part)));
           return outcomes;
         } catch (error) {
-          await client.query('ROLLBACK').catch(() => {});
-          throw error;
+          return fail(error);
         }
-      });
-    } catch (error) {
-      throw asUnavailable(error);
-    }
+      },
+      end: async () => {
+        await client
+          .query({ text: dryRun ? 'ROLLBACK' : 'COMMIT', query_timeout: importStatementMs } as pg.QueryConfig)
+          .catch(fail);
+        ended = true;
+        release();
+      },
+      abandon: async () => {
+        if (ended) return;
+        ended = true;
+        const failure = await client.query('ROLLBACK').then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+        release(failure);
+      },
+    };
   }
 
   async pageOfLinks({ domain, after, limit }: PageQuery): Promise<ListedLink[]> {

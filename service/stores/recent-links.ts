@@ -176,8 +176,8 @@ export class RecentLinks implements LinkStore {
     return this.#store.findOrCreate(creation);
   }
 
-  importLinks(...args: Parameters<LinkStore['importLinks']>) {
-    return this.#store.importLinks(...args);
+  startImport(...args: Parameters<LinkStore['startImport']>) {
+    return this.#store.startImport(...args);
   }
 
   pageOfLinks(...args: Parameters<LinkStore['pageOfLinks']>) {

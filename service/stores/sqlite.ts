@@ -1,5 +1,6 @@
 import { mkdirSync, type Stats, statfsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import type { Platform } from '../links/platform';
 import type { SuffixOption } from '../links/suffix';
@@ -15,9 +16,8 @@ import {
   type DayCount,
   type EndedSessions,
   type EventCount,
-  type ImportedLink,
   type ImportOptions,
-  type ImportOutcome,
+  type ImportWriter,
   type LimitCount,
   type LinkDisabled,
   type LinkEvent,
@@ -32,6 +32,7 @@ import {
   type PageQuery,
   paramsKey,
   type SharedCounts,
+  StoreBusyError,
   type StoredLink,
   type StoredSession,
   type StoreHealth,
@@ -40,6 +41,7 @@ import {
   suffixAttempts,
   unlabelledSession,
 } from './link-store';
+import { disabledValues, importInThread, SqliteImport, type State } from './sqlite-import';
 
 const columns = 'domain, suffix, option, params, name, archived, disabled_at, disabled_reason, disabled_by';
 
@@ -119,9 +121,12 @@ const browsingSchema = `
   END`;
 
 function addBrowsing(db: Database.Database): void {
+  const has = () =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'links_text'").get();
+  // Looked for first without the write lock, which an import may hold for minutes.
+  if (has()) return;
   db.transaction(() => {
-    const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'links_text'").get();
-    if (!has) db.exec(browsingSchema);
+    if (!has()) db.exec(browsingSchema);
   }).immediate();
 }
 
@@ -158,8 +163,14 @@ const changeTables = `
   ) STRICT, WITHOUT ROWID`;
 
 function addStates(db: Database.Database): void {
+  const has = db.prepare<[string, string]>('SELECT 1 FROM pragma_table_info(?) WHERE name = ?');
+  const current = () =>
+    has.get('links', 'disabled_at') &&
+    has.get('console_sessions', 'began_by') &&
+    has.get('blocked_hosts', 'host');
+  // Looked at first without the write lock, which an import may hold for minutes.
+  if (current()) return;
   db.transaction(() => {
-    const has = db.prepare<[string, string]>('SELECT 1 FROM pragma_table_info(?) WHERE name = ?');
     if (!has.get('links', 'disabled_at')) db.exec(stateColumns);
     if (!has.get('console_sessions', 'began_by'))
       db.exec('ALTER TABLE console_sessions ADD COLUMN began_by TEXT');
@@ -179,12 +190,6 @@ const changesAfterSql = `SELECT c.id, c.domain AS change_domain, c.suffix AS cha
   WHERE c.id > ? ORDER BY c.id LIMIT ?`;
 
 type ChangeRow = ChangeOfRow & { id: number };
-
-/** A link's state as its three columns hold it. */
-type State = [string | null, string | null, string | null];
-
-const disabledValues = (disabled: LinkDisabled | undefined): State =>
-  disabled ? [disabled.at.toISOString(), disabled.reason, disabled.by] : [null, null, null];
 
 /** A page of links as SQL: built from fixed pieces by what the query gives, never from its values. */
 export function listSql(query: Omit<LinkQuery, 'limit' | 'domain'>): string {
@@ -219,20 +224,16 @@ export function listValues(query: LinkQuery): (string | number)[] {
 /** Digests as one value that a statement takes apart again: a JSON array of hex. */
 const hexList = (digests: Buffer[]) => JSON.stringify(digests.map((digest) => digest.toString('hex')));
 
-/** Thrown to roll back a dry run's transaction once its outcomes are known. */
-class DryRun extends Error {
-  constructor(readonly outcomes: ImportOutcome[]) {
-    super('dry run');
-  }
-}
-
 /**
  * Brings the file to the current schema, in one transaction that every other
  * process waits for: rows of a file made before domains were kept move to `domain`.
  */
 function migrate(db: Database.Database, domain: string | undefined): void {
+  const current = () => (db.pragma('user_version', { simple: true }) as number) >= schemaVersion;
+  // Looked at first without the write lock, so that a process starts while an import holds it.
+  if (current()) return;
   db.transaction(() => {
-    if ((db.pragma('user_version', { simple: true }) as number) >= schemaVersion) return;
+    if (current()) return;
     const old = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'links'").get();
     if (old) {
       if (!domain) throw new Error('The database holds links from before link domains; name their domain');
@@ -255,6 +256,22 @@ const minFreeBytes = 1024 * 1024;
 /** SQLite's answers that mean the file cannot take a commit now, rather than a fault of the request. */
 const unavailable = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|BUSY|LOCKED|CORRUPT|NOTADB|PERM)/;
 
+/** Another connection holds the write lock: with no busy timeout, SQLite says so at once. */
+const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code));
+
+/**
+ * How long a write that must happen (a creation, a sign-in) waits for the lock, off the event
+ * loop, before it is refused as unavailable: the busy timeout it had when SQLite waited itself.
+ */
+const lockWaitMs = 5000;
+
+/**
+ * How long a small background write (a flush of clicks, a sync of the limits) waits for the
+ * lock, off the event loop: past another process's commit, not through an import's minutes,
+ * after which it is done at its next turn.
+ */
+const backgroundWaitMs = 250;
+
 function asUnavailable(error: unknown): unknown {
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && unavailable.test(code)) {
@@ -262,6 +279,10 @@ function asUnavailable(error: unknown): unknown {
   }
   return error;
 }
+
+const fail = (error: unknown): never => {
+  throw asUnavailable(error);
+};
 
 /** One open connection and its statements. */
 class Connection {
@@ -280,9 +301,6 @@ class Connection {
     string,
     Database.Statement<(string | number)[], LinkRow & { created_at: string }>
   >();
-  readonly insertImported: Database.Statement<
-    [string, string, string, string, string, string | null, number, ...State]
-  >;
   readonly setDisabled: Database.Statement<[...State, string, string], LinkRow>;
   readonly disableForHost: Database.Statement<[...State, string, string, string]>;
   readonly enableForHost: Database.Statement<[string], { domain: string; suffix: string }>;
@@ -296,7 +314,6 @@ class Connection {
   readonly forgetChanges: Database.Statement<[number]>;
   readonly lastChange: Database.Statement<[], { id: number }>;
   readonly changesAfter: Database.Statement<[number, number], ChangeRow>;
-  readonly keyOf: Database.Statement<[string, string], { params_key: string }>;
   readonly pageOnDomain: Database.Statement<[string, string, number], LinkRow>;
   readonly pageOfAll: Database.Statement<[string, string, number], LinkRow>;
   readonly addEvents: Database.Statement<[string, string, string, string, string, number]>;
@@ -324,8 +341,8 @@ class Connection {
 
   constructor(path: string, mustExist: boolean, domain: string | undefined) {
     this.db = new Database(path, { fileMustExist: mustExist });
-    // First, so that a second process opening the same file waits for the lock instead of failing.
-    this.db.pragma('busy_timeout = 5000');
+    // First, so that a second process bringing the same file up to date waits for the lock instead of failing.
+    this.db.pragma(`busy_timeout = ${lockWaitMs}`);
     this.db.pragma('journal_mode = WAL');
     // FULL syncs every commit, so an answered link survives power loss as well as a killed process.
     this.db.pragma('synchronous = FULL');
@@ -334,14 +351,13 @@ class Connection {
     this.db.exec(sessionTable);
     addBrowsing(this.db);
     addStates(this.db);
+    // From now on a held lock is said at once: no write waits for it on the event loop.
+    this.db.pragma('busy_timeout = 0');
     if (path !== ':memory:') this.file = statSync(path);
     this.bySuffix = this.db.prepare(`SELECT ${columns} FROM links WHERE domain = ? AND suffix = ?`);
     this.byParams = this.db.prepare(byParamsSql);
     this.insert = this.db.prepare(
       'INSERT INTO links (domain, suffix, option, params_key, params, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    );
-    this.insertImported = this.db.prepare(
-      "INSERT INTO links (domain, suffix, option, params_key, params, created_at, name, archived, disabled_at, disabled_reason, disabled_by) VALUES (?, ?, 'IMPORTED', ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
     );
     this.setDisabled = this.db.prepare(
       `UPDATE links SET disabled_at = ?, disabled_reason = ?, disabled_by = ?, disabled_for_host = NULL WHERE domain = ? AND suffix = ? RETURNING ${columns}`,
@@ -363,7 +379,6 @@ class Connection {
     this.forgetChanges = this.db.prepare('DELETE FROM link_changes WHERE at < ?');
     this.lastChange = this.db.prepare('SELECT coalesce(max(id), 0) AS id FROM link_changes');
     this.changesAfter = this.db.prepare(changesAfterSql);
-    this.keyOf = this.db.prepare('SELECT params_key FROM links WHERE domain = ? AND suffix = ?');
     this.pageOnDomain = this.db.prepare(
       `SELECT ${columns}, created_at FROM links WHERE domain = ? AND suffix > ? ORDER BY suffix LIMIT ?`,
     );
@@ -455,6 +470,8 @@ export class SqliteStore implements LinkStore {
   #connection: Connection;
   /** Set by a failed commit: the next use opens the file afresh, so that a fixed cause is seen. */
   #broken = false;
+  /** Whether an import in memory has this connection's transaction. */
+  #importing = false;
 
   constructor(path: string, options: SqliteOptions = {}) {
     this.#path = path;
@@ -472,39 +489,16 @@ export class SqliteStore implements LinkStore {
     return this.#groups.add(creation);
   }
 
-  async importLinks(links: ImportedLink[], { dryRun, onProgress }: ImportOptions): Promise<ImportOutcome[]> {
-    try {
-      const connection = this.#usable();
-      const importAll = connection.db.transaction(() => {
-        const outcomes = links.map((link, index): ImportOutcome => {
-          const key = paramsKey(link.params);
-          const added = connection.insertImported.run(
-            link.domain,
-            link.suffix,
-            key,
-            JSON.stringify(link.params),
-            link.createdAt.toISOString(),
-            link.name ?? null,
-            link.archived ? 1 : 0,
-            ...disabledValues(link.disabled),
-          );
-          if ((index + 1) % linksPerStatement === 0) onProgress?.(index + 1);
-          if (added.changes === 1) return 'imported';
-          return connection.keyOf.get(link.domain, link.suffix)?.params_key === key ? 'existing' : 'conflict';
-        });
-        if (dryRun) throw new DryRun(outcomes);
-        return outcomes;
-      });
-      const outcomes = importAll.immediate();
-      onProgress?.(links.length);
-      return outcomes;
-    } catch (error) {
-      if (error instanceof DryRun) {
-        onProgress?.(links.length);
-        return error.outcomes;
-      }
-      throw this.#failed(error);
-    }
+  async startImport({ dryRun }: ImportOptions): Promise<ImportWriter> {
+    const writer =
+      this.#path === ':memory:'
+        ? this.#importHere(dryRun)
+        : await importInThread(this.#path, dryRun).catch(fail);
+    return {
+      write: (links) => writer.write(links).catch(fail),
+      end: () => writer.end().catch(fail),
+      abandon: () => writer.abandon(),
+    };
   }
 
   async pageOfLinks({ domain, after, limit }: PageQuery): Promise<ListedLink[]> {
@@ -515,9 +509,9 @@ export class SqliteStore implements LinkStore {
     return rows.map(listedLink);
   }
 
+  /** Counts are kept for the next flush while another connection holds the lock longer than a commit. */
   async addEvents(counts: EventCount[], batch?: string): Promise<void> {
-    try {
-      const connection = this.#usable();
+    await this.#writeSoon((connection) =>
       connection.db
         .transaction(() => {
           if (batch !== undefined) {
@@ -528,10 +522,8 @@ export class SqliteStore implements LinkStore {
           for (const c of counts)
             connection.addEvents.run(c.domain, c.suffix, c.day, c.platform, c.event, c.count);
         })
-        .immediate();
-    } catch (error) {
-      throw this.#failed(error);
-    }
+        .immediate(),
+    );
   }
 
   async eventTotals(domain: string, suffix: string, sinceDay: string) {
@@ -556,11 +548,11 @@ export class SqliteStore implements LinkStore {
     return this.#connection.summary.get(day) as { links: number; clicks: number };
   }
 
+  /** While another connection holds the lock longer than a commit, this sync fails and the limits count alone until the next. */
   async shareLimits(process: string, counts: LimitCount[], liveMs: number): Promise<SharedCounts> {
-    try {
-      const connection = this.#usable();
-      const now = Date.now();
-      return connection.db
+    const now = Date.now();
+    return this.#writeSoon((connection) =>
+      connection.db
         .transaction(() => {
           connection.forgetEnded.run(now);
           connection.forgetProcesses.run(now - liveMs);
@@ -573,10 +565,8 @@ export class SqliteStore implements LinkStore {
           const processes = connection.liveProcesses.get(now - liveMs)?.processes ?? 1;
           return { processes, totals };
         })
-        .immediate();
-    } catch (error) {
-      throw this.#failed(error);
-    }
+        .immediate(),
+    );
   }
 
   async setDisabled(domain: string, suffix: string, disabled?: LinkDisabled) {
@@ -665,7 +655,7 @@ export class SqliteStore implements LinkStore {
   }
 
   async startSession(digest: Buffer, at: number, ended: EndedSessions, by: string): Promise<void> {
-    this.#write((connection) =>
+    await this.#writeInTurn((connection) =>
       connection.db
         .transaction(() => {
           connection.forgetSessions.run(ended.seenBy, ended.startedBy);
@@ -688,27 +678,37 @@ export class SqliteStore implements LinkStore {
     }
   }
 
+  /** A use not noted while another connection holds the lock is noted by a later request. */
   async touchSession(digest: Buffer, at: number): Promise<void> {
-    this.#write((connection) => connection.touchSession.run(at, digest));
+    try {
+      this.#writeNow((connection) => connection.touchSession.run(at, digest));
+    } catch (error) {
+      if (!(error instanceof StoreBusyError)) throw error;
+    }
   }
 
   async endSessions(digests: Buffer[]): Promise<void> {
-    this.#write((connection) => connection.endSessions.run(hexList(digests)));
+    await this.#writeInTurn((connection) => connection.endSessions.run(hexList(digests)));
   }
 
+  /**
+   * A probe row committed, and room for more. While another connection holds the write lock
+   * (an import), the file is taking writes: then only the room is looked at, without waiting.
+   */
   async health(): Promise<StoreHealth> {
     try {
-      const connection = this.#usable();
-      connection.db
-        .transaction(() => {
-          connection.probe.run(new Date().toISOString());
-          if (!connection.hasRoom(this.#path)) throw new StoreUnavailableError('The database is full');
-        })
-        .immediate();
+      this.#writeNow((connection) =>
+        connection.db
+          .transaction(() => {
+            connection.probe.run(new Date().toISOString());
+            if (!connection.hasRoom(this.#path)) throw new StoreUnavailableError('The database is full');
+          })
+          .immediate(),
+      );
       return { ok: true };
     } catch (error) {
-      const failure = this.#failed(error);
-      return { ok: false, reason: failure instanceof Error ? failure.message : String(failure) };
+      if (error instanceof StoreBusyError && this.#connection.hasRoom(this.#path)) return { ok: true };
+      return { ok: false, reason: error instanceof Error ? error.message : String(error) };
     }
   }
 
@@ -717,29 +717,82 @@ export class SqliteStore implements LinkStore {
     this.#connection.db.close();
   }
 
-  /** A change, in one transaction with its rows in the record of changes; the record's old rows go. */
-  #changing<T>(step: (connection: Connection) => T): T {
-    try {
-      const connection = this.#usable();
-      return connection.db
+  /**
+   * A change, in one transaction with its rows in the record of changes; the record's old rows
+   * go. An operator's change waits its turn for the lock, as a creation does.
+   */
+  #changing<T>(step: (connection: Connection) => T): Promise<T> {
+    return this.#writeInTurn((connection) =>
+      connection.db
         .transaction(() => {
           const result = step(connection);
           connection.forgetChanges.run(Date.now() - changesKeptMs);
           return result;
         })
-        .immediate();
+        .immediate(),
+    );
+  }
+
+  /**
+   * A write on a usable connection, tried once: a lock that another connection holds (or an
+   * import on this one) is a StoreBusyError at once, never a wait; other failures as the store's.
+   */
+  #writeNow<T>(step: (connection: Connection) => T): T {
+    try {
+      const connection = this.#usable();
+      if (this.#importing) throw new StoreBusyError('The database is taking an import');
+      return step(connection);
     } catch (error) {
+      if (isBusy(error))
+        throw new StoreBusyError('Another connection holds the write lock', { cause: error });
       throw this.#failed(error);
     }
   }
 
-  /** A write on a usable connection, its failure reported as the other writes' are. */
-  #write(step: (connection: Connection) => unknown): void {
-    try {
-      step(this.#usable());
-    } catch (error) {
-      throw this.#failed(error);
+  /** A write that must happen: tried again, with the event loop free between tries, until `waitMs` has passed. */
+  async #writeInTurn<T>(step: (connection: Connection) => T, waitMs = lockWaitMs): Promise<T> {
+    const gives = Date.now() + waitMs;
+    for (let pause = 1; ; pause = Math.min(2 * pause, 50)) {
+      try {
+        return this.#writeNow(step);
+      } catch (error) {
+        if (!(error instanceof StoreBusyError) || Date.now() + pause > gives) throw error;
+      }
+      await sleep(pause);
     }
+  }
+
+  /** A small background write: past another process's commit, but not waiting out an import. */
+  #writeSoon<T>(step: (connection: Connection) => T): Promise<T> {
+    return this.#writeInTurn(step, backgroundWaitMs);
+  }
+
+  /**
+   * An import on this connection, for a store in memory that no other connection can open: it
+   * yields after each batch, and other writes wait for it as for another connection's lock.
+   */
+  #importHere(dryRun: boolean): ImportWriter {
+    if (this.#importing) throw new StoreBusyError('The database is taking an import');
+    const importing = new SqliteImport(this.#usable().db, dryRun);
+    this.#importing = true;
+    const over = () => {
+      this.#importing = false;
+    };
+    return {
+      write: async (links) => {
+        const outcomes = importing.write(links);
+        await nextTurn();
+        return outcomes;
+      },
+      end: async () => {
+        importing.end();
+        over();
+      },
+      abandon: async () => {
+        importing.abandon();
+        over();
+      },
+    };
   }
 
   /** The error to report; one that means the file cannot commit has the next use reopen it. */
@@ -780,12 +833,10 @@ export class SqliteStore implements LinkStore {
    * One transaction for the group; each creation in a savepoint of its own, so that one
    * failure spoils no other, and counted in the limit it names as it is written.
    */
-  #commit(creations: Creation[]): Outcome[] {
+  async #commit(creations: Creation[]): Promise<Outcome[]> {
     const totals: number[] = [];
-    let outcomes: Outcome[];
-    try {
-      const connection = this.#usable();
-      outcomes = connection.db
+    const outcomes = await this.#writeInTurn((connection) =>
+      connection.db
         .transaction(() =>
           creations.map((creation, n): Outcome => {
             try {
@@ -801,10 +852,8 @@ export class SqliteStore implements LinkStore {
             }
           }),
         )
-        .immediate();
-    } catch (error) {
-      throw this.#failed(error);
-    }
+        .immediate(),
+    );
     creations.forEach((creation, n) => {
       if (totals[n] !== undefined) creation.counted?.counted(totals[n]);
     });

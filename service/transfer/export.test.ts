@@ -2,9 +2,10 @@ import { Readable, Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { storeKinds as kinds } from '../../test-support/link-stores';
 import { LinkRules, paramSpecs } from '../links/params';
-import type { LinkStore, ListedLink } from '../stores/link-store';
+import { importLinks, type LinkStore, type ListedLink } from '../stores/link-store';
+import { SqliteStore } from '../stores/sqlite';
 import { linkDomain, testSettings } from '../test-app';
-import { exportLinks } from './export';
+import { exportHeader, exportLinks, exportRecord, writeExport } from './export';
 import { importExport } from './import';
 
 const otherDomain = 'https://other.tavrilo.example/links';
@@ -103,7 +104,8 @@ describe('the export', () => {
           nextSuffix: () => 'u'.repeat(17),
         });
         // More than a page of the export, so that it goes on from where each page ends.
-        await source.importLinks(
+        await importLinks(
+          source,
           Array.from({ length: 1205 }, (_, n) => ({
             domain: main.prefix,
             suffix: `old-${n}`,
@@ -127,7 +129,14 @@ describe('the export', () => {
 
         const target = await fresh(to);
         const report = await importExport(Readable.from([text]), { rules, store: target, dryRun: false });
-        expect(report).toEqual({ rows: 1207, imported: 1207, existing: 0, conflicts: [], refused: [] });
+        expect(report).toEqual({
+          dryRun: false,
+          rows: 1207,
+          imported: 1207,
+          existing: 0,
+          conflicts: [],
+          refused: [],
+        });
         const before = await allLinks(source);
         expect(before).toHaveLength(1207);
         const after = await allLinks(target);
@@ -164,4 +173,111 @@ describe('the export', () => {
       ]);
     });
   }
+});
+
+describe('cells a spreadsheet would run', () => {
+  /** Values that start as formulas do, or as their neutralised form does, and values left as they are. */
+  const texts = {
+    st: '=HYPERLINK("https://evil.example","Click")',
+    sd: '+1+2',
+    utm_source: '-2+3',
+    utm_medium: '@SUM(A1)',
+    utm_term: '\tTAB',
+    utm_content: "'=already quoted",
+    at: "''+twice",
+    ct: "'tis the season",
+    mt: '\r\nline',
+    pt: 'a=b',
+  };
+  const name = "'@name";
+
+  it.each(kinds)('are written behind a quote, and read back as they were, on $name', async (kind) => {
+    if (kind.skip) return;
+    const { store, drop } = await kind.open();
+    const params = rules.check(main, [
+      { name: 'link', value: 'https://tavrilo.example/formulas', field: 'link' },
+      ...Object.entries(texts).map(([key, value]) => ({ name: key, value, field: key })),
+    ]);
+    await importLinks(
+      store,
+      [{ domain: main.prefix, suffix: 'f1', params, name, archived: false, createdAt: new Date(0) }],
+      { dryRun: false },
+    );
+    const text = await exported(store);
+    expect(text).toContain(
+      `,"'=HYPERLINK(""https://evil.example"",""Click"")",'+1+2,,'-2+3,'@SUM(A1),,'\tTAB,''=already quoted,'''+twice,'tis the season,"'\r\nline",a=b,`,
+    );
+    expect(text).toContain(`,''@name,`);
+    const target = new SqliteStore(':memory:');
+    const report = await importExport(Readable.from([text]), { rules, store: target, dryRun: false });
+    expect(report).toMatchObject({ imported: 1, refused: [] });
+    expect(await target.find(main.prefix, 'f1')).toMatchObject({ params, name });
+    await target.close();
+    await store.close();
+    await drop();
+  });
+
+  it('is the writer any listing of links exports through', async () => {
+    const link = {
+      domain: main.prefix,
+      suffix: 'w1',
+      option: 'IMPORTED' as const,
+      params: { link: 'https://tavrilo.example/', st: '=1' },
+      createdAt: new Date(0),
+    };
+    async function* pages() {
+      yield [link];
+      yield [{ ...link, suffix: 'w2' }];
+    }
+    const chunks: string[] = [];
+    const output = new Writable({
+      write(chunk, _, done) {
+        chunks.push(String(chunk));
+        done();
+      },
+    });
+    expect(await writeExport(output, pages())).toBe(2);
+    const lines = chunks.join('').split('\r\n');
+    expect(lines[0]).toBe(exportHeader.join(','));
+    expect(lines.slice(1, 3)).toEqual([
+      exportRecord(link).trimEnd(),
+      exportRecord({ ...link, suffix: 'w2' }).trimEnd(),
+    ]);
+    expect(lines[1]).toContain(",'=1,");
+  });
+});
+
+describe('an export to an output that pushes back', () => {
+  it('waits for each drain and goes on, to the last link', async () => {
+    const store = new SqliteStore(':memory:');
+    await importLinks(
+      store,
+      Array.from({ length: 2500 }, (_, n) => ({
+        domain: main.prefix,
+        suffix: `d${n}`,
+        params: { link: `https://tavrilo.example/${n}` },
+        archived: false,
+        createdAt: new Date(0),
+      })),
+      { dryRun: false },
+    );
+    const chunks: string[] = [];
+    let drains = 0;
+    // A small buffer, emptied a turn later: each page fills it.
+    const output = new Writable({
+      highWaterMark: 1024,
+      write(chunk, _, done) {
+        chunks.push(String(chunk));
+        setImmediate(done);
+      },
+    }).on('drain', () => drains++);
+    const exporting = exportLinks(store, output);
+    const stalled = new Promise((_, reject) =>
+      setTimeout(() => reject(new Error('the export stalled')), 5000),
+    );
+    expect(await Promise.race([exporting, stalled])).toBe(2500);
+    expect(drains).toBeGreaterThanOrEqual(2);
+    expect(chunks.join('').trimEnd().split('\r\n')).toHaveLength(2501);
+    await store.close();
+  });
 });

@@ -1,36 +1,14 @@
 import type { Writable } from 'node:stream';
-import { paramSpecs } from '../links/params';
 import { type LinkStore, type ListedLink, linksPerStatement } from '../stores/link-store';
+import { exportColumns } from './columns';
+import { csvRecord, csvValues } from './csv';
 
 /** The header the import reads: each parameter by its words with its name in parentheses. */
-export const exportHeader = [
-  'Short link',
-  'Deep link (link)',
-  ...paramSpecs.map((spec) => `${spec.label} (${spec.name})`),
-  'Archived?',
-  'Link name',
-  'Creation timestamp',
-  'Disabled at',
-  'Disabled reason',
-  'Disabled by',
-  'Other parameters',
-];
+export const exportHeader = exportColumns.map((column) => column.header);
 
-/** A field quoted when it must be, its quotes doubled. */
-const field = (text: string) => (/[",\r\n]|^\s|\s$/.test(text) ? `"${text.replaceAll('"', '""')}"` : text);
-
-const rowOf = (link: ListedLink): string[] => [
-  `${link.domain}/${link.suffix}`,
-  link.params.link,
-  ...paramSpecs.map((spec) => link.params[spec.name] ?? ''),
-  link.archived ? 'true' : 'false',
-  link.name ?? '',
-  link.createdAt.toISOString(),
-  link.disabled?.at.toISOString() ?? '',
-  link.disabled?.reason ?? '',
-  link.disabled?.by ?? '',
-  link.params.other ? JSON.stringify(link.params.other) : '',
-];
+/** A link as a record of the export, each cell safe to open in a spreadsheet. */
+export const exportRecord = (link: ListedLink) =>
+  csvValues(exportColumns.map((column) => column.write(link)));
 
 /** Writes, waiting while the output is full, so that an export of any size stays small in memory. */
 async function write(output: Writable, text: string): Promise<void> {
@@ -46,18 +24,31 @@ async function write(output: Writable, text: string): Promise<void> {
 }
 
 /**
- * Writes every link of a domain, or of all, as CSV in the columns the import reads: a
- * page at a time, each after the last link of the one before. Returns how many.
+ * Writes links as the export's CSV, the header first and then each page as it comes, in
+ * the columns the import reads: any listing of links (a store's pages, a search's) exports
+ * so. Returns how many.
  */
-export async function exportLinks(store: LinkStore, output: Writable, domain?: string): Promise<number> {
-  await write(output, `${exportHeader.map(field).join(',')}\r\n`);
+export async function writeExport(output: Writable, pages: AsyncIterable<ListedLink[]>): Promise<number> {
+  await write(output, csvRecord(exportHeader));
   let count = 0;
+  for await (const page of pages) {
+    await write(output, page.map(exportRecord).join(''));
+    count += page.length;
+  }
+  return count;
+}
+
+/** Every link of a domain, or of all, a page at a time, each after the last link of the one before. */
+async function* pagesOf(store: LinkStore, domain: string | undefined): AsyncGenerator<ListedLink[]> {
   let after: ListedLink | undefined;
   for (;;) {
     const page = await store.pageOfLinks({ domain, after, limit: linksPerStatement });
-    if (page.length === 0) return count;
-    await write(output, page.map((link) => `${rowOf(link).map(field).join(',')}\r\n`).join(''));
-    count += page.length;
+    if (page.length === 0) return;
+    yield page;
     after = page[page.length - 1];
   }
 }
+
+/** Writes every link of a domain, or of all, as CSV in the columns the import reads. Returns how many. */
+export const exportLinks = (store: LinkStore, output: Writable, domain?: string): Promise<number> =>
+  writeExport(output, pagesOf(store, domain));

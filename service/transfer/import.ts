@@ -1,40 +1,27 @@
+import { isUtf8 } from 'node:buffer';
 import type { Readable } from 'node:stream';
 import { CsvError, parse } from 'csv-parse';
 import { type LinkDomain, suffixIn } from '../links/domains';
-import { type LinkRules, paramSpecs } from '../links/params';
+import type { LinkRules } from '../links/params';
+import { reservedSuffixes } from '../links/service-paths';
 import {
   type ImportedLink,
-  type LinkDisabled,
+  type ImportOutcome,
+  type ImportWriter,
   type LinkStore,
   linksPerStatement,
-  paramsKey,
 } from '../stores/link-store';
-import { reasonOf } from '../takedown/actions';
-
-/** The export's columns besides the parameters (`link` among them), by their words and bare names. */
-const ownColumns: { key: string; words: string[] }[] = [
-  { key: 'shortLink', words: ['Short link', 'short_link'] },
-  { key: 'link', words: ['Deep link'] },
-  { key: 'archived', words: ['Archived?'] },
-  { key: 'name', words: ['Link name'] },
-  { key: 'createdAt', words: ['Creation timestamp', 'created_at'] },
-  { key: 'disabledAt', words: ['Disabled at'] },
-  { key: 'disabledReason', words: ['Disabled reason'] },
-  { key: 'disabledBy', words: ['Disabled by'] },
-  { key: 'other', words: ['Other parameters'] },
-];
-
-const columns = [...ownColumns, ...paramSpecs.map((spec) => ({ key: spec.name, words: [spec.label] }))];
-const paramNames = new Set<string>(['link', ...paramSpecs.map((spec) => spec.name)]);
-
-/** Headers compared without case, spaces, underscores and question marks. */
-const plain = (text: string) => text.toLowerCase().replace(/[\s_?]+/g, '');
+import { type Column, columnNamed, disabledOf } from './columns';
+import { cellValue } from './csv';
 
 /** A suffix as the old service made them. */
 const suffixPattern = /^[A-Za-z0-9_-]{1,64}$/;
 
-const yes = new Set(['true', 'yes', '1']);
-const no = new Set(['', 'false', 'no', '0']);
+/** The most bytes a row may hold: far past any link's (its text fields hold 1,024 characters each), and a bound on what one row costs. */
+export const maxRowBytes = 4 * 1024 * 1024;
+
+/** So many refused rows and conflicts of each kind a report lists; past them it counts. */
+export const listedProblems = 1000;
 
 export class ExportHeaderError extends Error {}
 
@@ -42,27 +29,21 @@ export class ExportHeaderError extends Error {}
  * The column each header names: the parameter in parentheses when there is one, else by
  * its words, or by a bare parameter name. Any header it cannot place is an error.
  */
-export function columnsOf(header: string[]): string[] {
-  const keys = header.map((text, index) => {
-    const inParentheses = /\(([^()]+)\)\s*$/.exec(text)?.[1]?.trim();
-    const key = inParentheses
-      ? paramNames.has(inParentheses)
-        ? inParentheses
-        : undefined
-      : columns.find((column) => [column.key, ...column.words].some((words) => plain(words) === plain(text)))
-          ?.key;
-    if (!key) throw new ExportHeaderError(`Column ${index + 1} "${text}" is no column of a link export`);
-    return key;
+export function columnsOf(header: string[]): Column[] {
+  const columns = header.map((text, index) => {
+    const column = columnNamed(text);
+    if (!column) throw new ExportHeaderError(`Column ${index + 1} "${text}" is no column of a link export`);
+    return column;
   });
-  const twice = keys.find((key, index) => keys.indexOf(key) !== index);
-  if (twice) throw new ExportHeaderError(`Two columns hold ${twice}`);
+  const twice = columns.find((column, index) => columns.indexOf(column) !== index);
+  if (twice) throw new ExportHeaderError(`Two columns hold ${twice.key}`);
   for (const needed of ['shortLink', 'link']) {
-    if (!keys.includes(needed))
+    if (!columns.some((column) => column.key === needed))
       throw new ExportHeaderError(
         `No column holds ${needed === 'link' ? 'the deep link' : 'the short link'}`,
       );
   }
-  return keys;
+  return columns;
 }
 
 export interface Problem {
@@ -73,18 +54,24 @@ export interface Problem {
 }
 
 export interface ImportReport {
+  /** A dry run writes nothing: then `imported` is what the import would add. */
+  dryRun: boolean;
   rows: number;
   imported: number;
   existing: number;
+  /** The first `listedProblems` of them, in the order of their lines. */
   conflicts: Problem[];
   refused: Problem[];
+  /** Conflicts and refused rows past the listed ones. */
+  unlisted?: { conflicts: number; refused: number };
   /** Where the file stops being CSV, if it does: then nothing was written. */
   unreadable?: { line: number; reason: string };
 }
 
+export type ProblemKind = 'conflicts' | 'refused';
+
+/** How far an import has come: its rows read so far, each batch of them written as it is read. */
 export interface ImportProgress {
-  /** Rows are all read and checked first, then written. */
-  stage: 'checking' | 'writing';
   rows: number;
 }
 
@@ -94,74 +81,123 @@ export interface ImportOptions {
   /** The link domain every row goes to, whatever domain its short link was on. */
   domain?: LinkDomain;
   dryRun: boolean;
+  /** Told each time a batch is written. */
   onProgress?: (progress: ImportProgress) => void;
+  /** Each refused row and conflict, all of them, in the order of their lines, as its batch is written. */
+  onProblem?: (problem: Problem, kind: ProblemKind) => void;
 }
 
-/** What both stores can keep of a time: the years of four digits. */
-const earliest = Date.parse('0001-01-01T00:00:00.000Z');
-const latest = Date.parse('9999-12-31T23:59:59.999Z');
-const maxNameLength = 256;
-const controlCharacter = /\p{Cc}/u;
+/** A cell that is not UTF-8: its row is refused, rather than read with replacement characters. */
+const notUtf8 = Symbol('not UTF-8');
+type Cell = string | typeof notUtf8;
 
-function createdAtOf(text: string | undefined): Date {
-  if (!text?.trim()) return new Date();
-  const time = Date.parse(text);
-  if (Number.isNaN(time)) throw new Error(`Creation timestamp is not a date: ${text}`);
-  if (time < earliest || time > latest)
-    throw new Error(`Creation timestamp must fall in the years 1 to 9999: ${text}`);
-  return new Date(time);
+/** The byte order mark as the parser reads it, a character a byte. */
+const byteOrderMark = '\u00ef\u00bb\u00bf';
+const beyondAscii = /[\u0080-\uffff]/;
+
+/** A field read a character a byte, as text: invalid UTF-8 marked rather than replaced. */
+function cellOf(bytes: string): Cell {
+  if (!beyondAscii.test(bytes)) return bytes;
+  const field = Buffer.from(bytes, 'latin1');
+  return isUtf8(field) ? field.toString('utf8') : notUtf8;
 }
 
-function nameOf(text: string | undefined, column = 'Link name'): string | undefined {
-  if (!text) return undefined;
-  if (text.length > maxNameLength)
-    throw new Error(`${column} must be at most ${maxNameLength} characters, not ${text.length}`);
-  if (controlCharacter.test(text)) throw new Error(`${column} must not hold control characters`);
-  return text;
-}
-
-/** A link taken down where it came from, as the export writes it: when, why and by whom, all three. */
-function disabledOf(row: Record<string, string>): LinkDisabled | undefined {
-  const at = row.disabledAt?.trim();
-  const [reason, by] = [row.disabledReason?.trim(), row.disabledBy?.trim()];
-  if (!at) {
-    if (reason || by) throw new Error('Disabled reason and Disabled by need Disabled at');
-    return undefined;
-  }
-  const time = Date.parse(at);
-  if (Number.isNaN(time)) throw new Error(`Disabled at is not a date: ${at}`);
-  if (time < earliest || time > latest)
-    throw new Error(`Disabled at must fall in the years 1 to 9999: ${at}`);
-  if (!by) throw new Error('Disabled by must name who took the link down');
-  return {
-    at: new Date(time),
-    reason: reasonOf(reason, 'Disabled reason') as string,
-    by: nameOf(by, 'Disabled by') as string,
+/**
+ * The records of a CSV stream, a chunk's worth at a time, every record before a fault
+ * given before the fault is thrown. Either line end ends a record, whatever the header's.
+ */
+async function* csvRecords(input: Readable): AsyncGenerator<Cell[][]> {
+  let records: string[][] = [];
+  const parser = parse({
+    // A character a byte, so that a field that is not UTF-8 can be told from one holding U+FFFD.
+    encoding: 'latin1',
+    bom: false,
+    relax_column_count: true,
+    record_delimiter: ['\r\n', '\n', '\r'],
+    max_record_size: maxRowBytes,
+    on_record: (record: string[]) => {
+      records.push(record);
+      return null;
+    },
+  });
+  // Nothing is pushed on: the records are taken as they are parsed.
+  parser.resume();
+  const ended = new Promise<void>((resolve, reject) => parser.once('end', resolve).once('error', reject));
+  ended.catch(() => {});
+  let first = true;
+  const taken = () => {
+    const chunk = records;
+    records = [];
+    if (first && chunk.length > 0) {
+      first = false;
+      if (chunk[0][0].startsWith(byteOrderMark)) chunk[0][0] = chunk[0][0].slice(byteOrderMark.length);
+    }
+    return chunk.map((record) => record.map(cellOf));
   };
+  try {
+    for await (const chunk of input) {
+      const written = new Promise<void>((resolve, reject) =>
+        parser.write(chunk, (error) => (error ? reject(error) : resolve())),
+      );
+      try {
+        await written;
+      } finally {
+        yield taken();
+      }
+    }
+    parser.end();
+    try {
+      await ended;
+    } finally {
+      yield taken();
+    }
+  } finally {
+    // What is left of the file is not read.
+    input.destroy();
+    parser.destroy();
+  }
 }
 
-/** The long-link parameters this service keeps but does not act on, as the export writes them. */
-function otherOf(text: string | undefined): Record<string, unknown> | undefined {
-  if (!text?.trim()) return undefined;
-  let other: unknown;
-  try {
-    other = JSON.parse(text);
-  } catch {
-    other = undefined;
-  }
-  if (!other || typeof other !== 'object' || Array.isArray(other))
-    throw new Error('Other parameters must be a JSON object');
-  return other as Record<string, unknown>;
+/** Line breaks inside a record's fields: the next record starts so many lines further on. */
+const lineBreaks = (record: Cell[]) =>
+  record.reduce(
+    (count, field) => count + (typeof field === 'string' ? (field.match(/\r\n|\r|\n/g)?.length ?? 0) : 0),
+    0,
+  );
+
+const isBlank = (record: Cell[]) =>
+  record.length === 1 && typeof record[0] === 'string' && record[0].trim() === '';
+
+/** csv-parse's faults in words; the line is the one its record starts on. */
+function csvFault({ code, message }: CsvError): string {
+  if (code === 'CSV_QUOTE_NOT_CLOSED') return 'a quote opens here and is never closed';
+  if (code === 'INVALID_OPENING_QUOTE')
+    return 'a quote inside a field that does not start with one (quote the whole field, doubling the quotes in it)';
+  if (code === 'CSV_INVALID_CLOSING_QUOTE')
+    return 'a quoted field goes on after its closing quote (double a quote that belongs to the text)';
+  if (code === 'CSV_MAX_RECORD_SIZE')
+    return `a row longer than ${maxRowBytes} bytes (a quote that is never closed, or no export)`;
+  return message;
+}
+
+/** The columns of a file, and its headers as it words them, for messages. */
+interface Header {
+  columns: Column[];
+  words: string[];
 }
 
 /** One row of an export as a link to import; a row that breaks a rule throws its reason. */
 function linkOf(
-  row: Record<string, string>,
-  header: string[],
-  keys: string[],
+  cells: string[],
+  { columns, words }: Header,
   { rules, domain: chosen }: ImportOptions,
 ): ImportedLink {
-  const short = URL.canParse(row.shortLink) ? new URL(row.shortLink) : undefined;
+  const text = (key: string) => {
+    const index = columns.findIndex((column) => column.key === key);
+    return index < 0 ? undefined : cells[index];
+  };
+  const shortLink = text('shortLink') as string;
+  const short = URL.canParse(shortLink) ? new URL(shortLink) : undefined;
   if (!short) throw new Error('the short link is not a URL');
   const on = chosen
     ? { domain: chosen, rest: short.pathname.slice(short.pathname.lastIndexOf('/')) }
@@ -173,143 +209,143 @@ function linkOf(
   }
   const suffix = suffixIn(on.rest);
   if (!suffix || !suffixPattern.test(suffix))
-    throw new Error('the short link has no suffix of letters, digits, - and _');
-  const given = keys
-    .map((key, index) => ({ name: key, value: row[key], field: header[index] }))
-    .filter((entry) => paramNames.has(entry.name));
-  const disabled = disabledOf(row);
-  // A link taken down may point to a host blocked here: it stays down, and its suffix stays taken.
-  const params = rules.check(on.domain, given, disabled !== undefined);
-  const other = otherOf(row.other);
-  if (other) params.other = other;
-  const archived = row.archived?.trim().toLowerCase() ?? '';
-  if (!yes.has(archived) && !no.has(archived))
-    throw new Error(`Archived? must be true or false, not ${row.archived}`);
-  const name = nameOf(row.name);
-  return {
+    throw new Error('the short link has no suffix of letters, digits, - and _ (at most 64)');
+  if (!on.domain.path && reservedSuffixes.has(suffix))
+    throw new Error(`${suffix} is a reserved suffix: /${suffix} is a path of the service itself`);
+  const given = columns.flatMap((column, index) =>
+    column.param ? [{ name: column.key, value: cells[index], field: words[index] }] : [],
+  );
+  const disabled = disabledOf(text);
+  const link: ImportedLink = {
     domain: on.domain.prefix,
     suffix,
-    params,
-    ...(name ? { name } : {}),
-    archived: yes.has(archived),
-    createdAt: createdAtOf(row.createdAt),
+    // A link taken down may point to a host blocked here: it stays down, and its suffix stays taken.
+    params: rules.check(on.domain, given, disabled !== undefined),
+    archived: false,
+    createdAt: new Date(),
     ...(disabled ? { disabled } : {}),
   };
+  for (const [index, column] of columns.entries()) column.read?.(cells[index], link);
+  return link;
 }
 
-/** Line breaks inside a record's fields: the next record starts so many lines further on. */
-const lineBreaks = (record: string[]) =>
-  record.reduce((count, field) => count + (field.match(/\r\n|\r|\n/g)?.length ?? 0), 0);
-
-const isBlank = (record: string[]) => record.length === 1 && record[0].trim() === '';
-
-/** csv-parse's faults in words; the line is the one its record starts on. */
-function csvFault({ code, message }: CsvError): string {
-  if (code === 'CSV_QUOTE_NOT_CLOSED') return 'a quote opens here and is never closed';
-  if (code === 'INVALID_OPENING_QUOTE')
-    return 'a quote inside a field that does not start with one (quote the whole field, doubling the quotes in it)';
-  if (code === 'CSV_INVALID_CLOSING_QUOTE')
-    return 'a quoted field goes on after its closing quote (double a quote that belongs to the text)';
-  return message;
-}
-
+/** A row checked and waiting for its batch to be written. */
 interface Checked {
   link: ImportedLink;
   line: number;
   shortLink: string;
 }
 
+const reasons: Record<Exclude<ImportOutcome, 'imported' | 'existing'>, string> = {
+  conflict: 'another link has this suffix already; it was kept',
+  repeated: 'an earlier row has this suffix with other parameters',
+};
+
 /**
- * Imports an export: every row is read and checked first, then the good ones are written
- * in one transaction, so that a file that fails anywhere writes nothing. Every row keeps
- * its suffix on its domain, and no link already there is changed: running it again
- * changes nothing. A header that is no export's throws; anything else is in the report.
+ * Imports an export as it is read: each batch of rows is checked and written in the store's
+ * one transaction for the import, so that it holds a batch, whatever the file's size, and a
+ * file that fails anywhere writes nothing. Every row keeps its suffix on its domain, and no
+ * link already there is changed: running it again changes nothing. A header that is no
+ * export's throws; anything else is in the report.
  */
 export async function importExport(input: Readable, options: ImportOptions): Promise<ImportReport> {
-  const report: ImportReport = { rows: 0, imported: 0, existing: 0, conflicts: [], refused: [] };
-  const { onProgress } = options;
-  // Rows met so far, by domain and suffix: a suffix twice in one file is a duplicate or a conflict.
-  const seen = new Map<string, string>();
-  const checked: Checked[] = [];
+  const { store, dryRun, onProgress, onProblem } = options;
+  const report: ImportReport = { dryRun, rows: 0, imported: 0, existing: 0, conflicts: [], refused: [] };
+  const note = (problem: Problem, kind: ProblemKind) => {
+    onProblem?.(problem, kind);
+    if (report[kind].length < listedProblems) report[kind].push(problem);
+    else {
+      report.unlisted ??= { conflicts: 0, refused: 0 };
+      report.unlisted[kind]++;
+    }
+  };
 
-  let header: string[] | undefined;
-  let keys: string[] = [];
+  let header: Header | undefined;
   // The line the next record starts on.
   let next = 1;
-  const take = (record: string[]) => {
+  let batch: (Checked | Problem)[] = [];
+  let writer: ImportWriter | undefined;
+
+  const take = (record: Cell[]) => {
     const line = next;
     next += 1 + lineBreaks(record);
     if (isBlank(record)) return;
     if (!header) {
-      header = record;
-      keys = columnsOf(header);
+      if (record.includes(notUtf8)) throw new ExportHeaderError('The header row is not UTF-8');
+      header = { columns: columnsOf(record as string[]), words: record as string[] };
       return;
     }
-    if (++report.rows % linksPerStatement === 0) onProgress?.({ stage: 'checking', rows: report.rows });
-    const row = Object.fromEntries(keys.map((key, index) => [key, record[index] ?? '']));
-    const shortLink = row.shortLink;
+    const { columns, words } = header;
+    report.rows++;
+    const cells = record.map((cell) => (typeof cell === 'string' ? cellValue(cell) : cell));
+    const given = cells[columns.findIndex((column) => column.key === 'shortLink')];
+    const shortLink = typeof given === 'string' ? given : '';
     try {
-      if (record.length !== header.length) {
-        throw new Error(`the row has ${record.length} fields and the header ${header.length}`);
+      if (record.length !== columns.length) {
+        throw new Error(`the row has ${record.length} fields and the header ${columns.length}`);
       }
-      const link = linkOf(row, header, keys, options);
-      const id = `${link.domain}\n${link.suffix}`;
-      const key = paramsKey(link.params);
-      const before = seen.get(id);
-      if (before === key) report.existing++;
-      else if (before !== undefined)
-        report.conflicts.push({
-          line,
-          shortLink,
-          reason: 'an earlier row has this suffix with other parameters',
-        });
-      else {
-        seen.set(id, key);
-        checked.push({ link, line, shortLink });
-      }
+      const broken = cells.indexOf(notUtf8);
+      if (broken >= 0) throw new Error(`${words[broken]} is not UTF-8`);
+      batch.push({ link: linkOf(cells as string[], header, options), line, shortLink });
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      report.refused.push({ line, shortLink, reason });
+      batch.push({ line, shortLink, reason: error instanceof Error ? error.message : String(error) });
     }
   };
 
-  const parser = parse({ bom: true, relax_column_count: true });
-  // Records as they are parsed, so that every one before a fault is seen before the fault is.
-  const parsed = new Promise<void>((resolve, reject) => {
-    parser.on('data', (record: string[]) => {
-      try {
-        take(record);
-      } catch (error) {
-        parser.destroy(error as Error);
+  /**
+   * Writes the batch while the next is read (one batch in flight, so that reading and writing
+   * overlap), then tells its refused rows and conflicts together, in the order of their lines.
+   */
+  let writing: Promise<void> = Promise.resolve();
+  const flush = async () => {
+    const rows = batch;
+    if (rows.length === 0) return;
+    batch = [];
+    const read = report.rows;
+    const checked = rows.filter((row): row is Checked => 'link' in row);
+    await writing;
+    if (checked.length > 0) writer ??= await store.startImport({ dryRun });
+    const written =
+      writer && checked.length > 0 ? writer.write(checked.map((row) => row.link)) : Promise.resolve([]);
+    writing = written.then((outcomes) => {
+      let next = 0;
+      for (const row of rows) {
+        if (!('link' in row)) {
+          note(row, 'refused');
+          continue;
+        }
+        const outcome = outcomes[next++];
+        if (outcome === 'imported') report.imported++;
+        else if (outcome === 'existing') report.existing++;
+        else note({ line: row.line, shortLink: row.shortLink, reason: reasons[outcome] }, 'conflicts');
       }
+      onProgress?.({ rows: read });
     });
-    parser.once('end', resolve).once('error', reject);
-    // pipe() passes no error on: a file that cannot be read ends the parse with its fault.
-    input.once('error', (error) => parser.destroy(error));
-  });
-  input.pipe(parser);
+    // Seen at the next flush, or at the end; not as an unhandled rejection meanwhile.
+    writing.catch(() => {});
+  };
+
   try {
-    await parsed;
+    for await (const records of csvRecords(input)) {
+      for (const record of records) {
+        take(record);
+        if (batch.length >= linksPerStatement) await flush();
+      }
+    }
+    await flush();
+    await writing;
+    if (!header) throw new ExportHeaderError('The file is empty: no header row');
+    await writer?.end();
+    return report;
   } catch (error) {
-    // What is left of the file is not read.
-    input.destroy();
+    // The batch in flight is seen out, whatever came of it, before the transaction is let go.
+    await writing.catch(() => {});
+    await writer?.abandon();
     if (!(error instanceof CsvError)) throw error;
+    // The rows refused before the fault are told too; nothing is written.
+    for (const row of batch) if (!('link' in row)) note(row, 'refused');
+    report.imported = 0;
     report.unreadable = { line: next, reason: csvFault(error) };
+    return report;
   }
-  if (!header && !report.unreadable) throw new ExportHeaderError('The file is empty: no header row');
-  if (report.unreadable) return report;
-  onProgress?.({ stage: 'checking', rows: report.rows });
-  const outcomes = await options.store.importLinks(
-    checked.map((entry) => entry.link),
-    { dryRun: options.dryRun, onProgress: (rows) => onProgress?.({ stage: 'writing', rows }) },
-  );
-  outcomes.forEach((outcome, index) => {
-    const { line, shortLink } = checked[index];
-    if (outcome === 'imported') report.imported++;
-    else if (outcome === 'existing') report.existing++;
-    else
-      report.conflicts.push({ line, shortLink, reason: 'another link has this suffix already; it was kept' });
-  });
-  report.conflicts.sort((a, b) => a.line - b.line);
-  return report;
 }
