@@ -45,19 +45,28 @@ async function write(output: Writable, text: string): Promise<void> {
   });
 }
 
-/**
- * Writes every link of a domain, or of all, as CSV in the columns the import reads: a
- * page at a time, each after the last link of the one before. Returns how many.
- */
-export async function exportLinks(store: LinkStore, output: Writable, domain?: string): Promise<number> {
+/** Writes the links as CSV in the columns the import reads, a page at a time as they come. Returns how many. */
+export async function writeExport(output: Writable, pages: AsyncIterable<ListedLink[]>): Promise<number> {
   await write(output, `${exportHeader.map(field).join(',')}\r\n`);
   let count = 0;
+  for await (const page of pages) {
+    await write(output, page.map((link) => `${rowOf(link).map(field).join(',')}\r\n`).join(''));
+    count += page.length;
+  }
+  return count;
+}
+
+/** Every link of a domain, or of all, a page at a time, each after the last link of the one before. */
+async function* everyLink(store: LinkStore, domain?: string): AsyncIterable<ListedLink[]> {
   let after: ListedLink | undefined;
   for (;;) {
     const page = await store.pageOfLinks({ domain, after, limit: linksPerStatement });
-    if (page.length === 0) return count;
-    await write(output, page.map((link) => `${rowOf(link).map(field).join(',')}\r\n`).join(''));
-    count += page.length;
+    if (page.length === 0) return;
+    yield page;
     after = page[page.length - 1];
   }
 }
+
+/** Writes every link of a domain, or of all, as CSV in the columns the import reads. Returns how many. */
+export const exportLinks = (store: LinkStore, output: Writable, domain?: string): Promise<number> =>
+  writeExport(output, everyLink(store, domain));
