@@ -12,6 +12,7 @@ import {
   seedLinks,
   startConsoleService,
 } from '../test-support/console-service';
+import { consoleQueries, seedClicks } from './console-queries';
 import { check, kb, median, ms, note, times } from './report';
 import { onPostgres } from './service-load';
 
@@ -102,6 +103,18 @@ async function benchOn(name: string, settings: Record<string, unknown>, files: s
         `console ${what}, ${name} (${links} links)`,
         `${ms(figure)} (${times(figure / baseline)} of a bare call)`,
       );
+    }
+    await seedClicks(service.app.links, service.seededDomain, links);
+    for (const [what, run] of consoleQueries(service.seededDomain, links)) {
+      await run(service.app.links);
+      const took: number[] = [];
+      for (let n = 0; n < asks; n++) {
+        const started = performance.now();
+        await run(service.app.links);
+        took.push(performance.now() - started);
+      }
+      const figure = median(took);
+      check(`console store query, ${what}, ${name} (${links} links)`, ms(figure), '<= 100 ms', figure <= 100);
     }
     console.log(`console: ${name} measured`);
   } finally {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { build } from 'vite';
 import { buildApp } from '../service/app';
 import { checkSettings, localDefaults, type Settings } from '../service/settings/settings';
@@ -27,7 +28,7 @@ export const consoleStores = [
   {
     name: 'SQLite',
     skip: false,
-    async place(): Promise<{ settings: Partial<Settings>; drop(): Promise<void> }> {
+    async place(): Promise<{ settings: Partial<Settings>; drop(): Promise<void>; settle?(): Promise<void> }> {
       const dir = mkdtempSync(join(tmpdir(), 'tavrilo-console-store-'));
       return {
         settings: { databasePath: join(dir, 'links.db') },
@@ -38,9 +39,19 @@ export const consoleStores = [
   {
     name: 'PostgreSQL',
     skip: !postgresUrl,
-    async place(): Promise<{ settings: Partial<Settings>; drop(): Promise<void> }> {
+    async place(): Promise<{ settings: Partial<Settings>; drop(): Promise<void>; settle?(): Promise<void> }> {
       const database = await freshDatabase();
-      return { settings: { databaseUrl: database.url }, drop: database.drop };
+      return {
+        settings: { databaseUrl: database.url },
+        drop: database.drop,
+        // What autovacuum does a while after a large import: the planner's statistics, the trigram indexes' pending entries merged.
+        settle: async () => {
+          const client = new pg.Client(database.url);
+          await client.connect();
+          await client.query('VACUUM ANALYZE');
+          await client.end();
+        },
+      };
     },
   },
 ];
@@ -69,7 +80,11 @@ export async function startConsoleService(settings: Partial<Settings>): Promise<
       adminKeys: [operatorKey],
       consoleEnabled: true,
       linkDomain,
-      allowedLinkHosts: ['tavrilo.example'],
+      allowedLinkHosts: ['tavrilo.example', 'blocked.example'],
+      androidApps: [{ packageName: 'app.tavrilo', sha256CertFingerprints: [] }],
+      iosApps: [{ appId: 'ABCDE12345.app.tavrilo.ios', urlSchemes: ['tavrilo'] }],
+      // Follows in the tests say where they come from, as a proxy in front would.
+      trustProxy: ['loopback'],
       statsFlushMs: 200,
       createLimit: { max: 100_000, windowMs: 60_000 },
       followLimit: { max: 100_000, windowMs: 60_000 },

@@ -15,7 +15,16 @@ export class ApiFailure extends Error {
 /** Told when an answer says the session is gone, so that the shell shows the sign-in again. */
 export const signedOutEvent = 'console-signed-out';
 
+/** Told when a session begins again after one had ended, so that what failed for want of it is asked again. */
+export const signedInEvent = 'console-signed-in';
+
+/** Told when links were made or imported, so that the header's counts are read again. */
+export const changedEvent = 'console-links-changed';
+
 const base = `${import.meta.env.BASE_URL}api/`;
+
+/** The address of a call, for a link that downloads its answer. */
+export const apiHref = (path: string) => `${base}${path}`;
 
 /** One call of the console's API, by the session cookie; its error shape becomes an ApiFailure. */
 export async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -95,13 +104,21 @@ export interface ListedLink {
   link: string;
   createdAt: string;
   imported: boolean;
+  /** Taken down: it answers 410 to everyone. */
+  disabled: boolean;
+  name?: string;
+  archived?: boolean;
+  clicks7: number;
   clicks30: number;
+  lastClickAt?: string;
 }
 
 export interface LinkPage {
   links: ListedLink[];
   next?: string;
   previous?: string;
+  /** Read as far as a page may without filling it: more may match after next. */
+  stoppedEarly?: boolean;
 }
 
 export interface Destination {
@@ -119,6 +136,8 @@ export interface LinkDetails {
   origin: 'SHORT' | 'UNGUESSABLE' | 'IMPORTED';
   name?: string;
   archived?: boolean;
+  /** Set while the link is taken down. */
+  disabled?: { at: string; reason: string; by: string };
   parameters: { name: string; label: string; value: string }[];
   other?: Record<string, unknown>;
   destinations: Destination[];
@@ -128,10 +147,55 @@ export interface Series {
   days: string[];
   counts: { day: string; platform: string; event: string; count: number }[];
   totals: { platform: string; event: string; count: number }[];
+  hosts: { host: string; count: number }[];
+  countries: { country: string; count: number }[];
 }
 
+export interface Overview extends Series {
+  made: { day: string; count: number }[];
+}
+
+export interface CampaignClicks {
+  campaign: string;
+  source: string;
+  medium: string;
+  clicks: number;
+}
+
+export interface TopLink {
+  shortLink: string;
+  link: string;
+  name?: string;
+  clicks: number;
+}
+
+/** A parameter as the form asks for it, from the service's table. */
 export interface Parameter {
   name: string;
+  /** Its place in dynamicLinkInfo, dotted. */
   field: string;
   label: string;
+  group: string;
+  help: string;
+  kind: 'link' | 'text' | 'androidPackage' | 'iosBundle' | 'versionCode' | 'digits' | 'scheme' | 'flag';
+  maxLength: number;
+  pattern?: string;
+  rule?: string;
+  /** The values it may take on each link domain, by prefix. */
+  choices?: Record<string, string[]>;
+}
+
+export interface Preview {
+  destinations: { client: string; name: string; goes: string }[];
+  idle: string[];
+}
+
+export interface BlockedHost {
+  host: string;
+  reason?: string;
+  blockedAt: string;
+  /** The operator key's label, or settings. */
+  by: string;
+  /** Blocked by the settings, which alone can lift it. */
+  setting: boolean;
 }

@@ -1,5 +1,13 @@
 import { html, LitElement } from 'lit';
-import { ApiFailure, call, callLines, type ImportProgress, type ImportReport, query } from './api';
+import {
+  ApiFailure,
+  call,
+  callLines,
+  changedEvent,
+  type ImportProgress,
+  type ImportReport,
+  query,
+} from './api';
 import { shared } from './styles';
 
 type Step = 'choose' | 'checking' | 'checked' | 'importing' | 'done';
@@ -73,6 +81,7 @@ export class ImportPage extends LitElement {
           this.requestUpdate();
         });
         if (!report) throw new Error('The import ended without its summary');
+        window.dispatchEvent(new Event(changedEvent));
         return report;
       },
       'done',

@@ -1,16 +1,18 @@
 import { html, LitElement, type PropertyValues } from 'lit';
 import { call, type LinkDetails, query, type Series } from './api';
+import type { SpanEvent } from './counts-view';
 import { Loader } from './loader';
+import { hrefOf } from './route';
 import { shared } from './styles';
-
-const spans = ['7', '30', '90', '365'];
-const platforms = ['ANDROID', 'IOS', 'DESKTOP', 'OTHER'];
-const events = ['CLICK', 'REDIRECT', 'APP_RE_OPEN'];
+import { breakable, when } from './words';
+import './counts-view';
+import './takedown-panel';
+import type { LinkChangedEvent } from './takedown-panel';
 
 /** What each kind of answer means, in words. */
 const answerWords = { redirect: 'Sent to', openApp: 'Opens the app at', preview: 'Shown the social tags' };
 
-/** One link: its parameters, the short link to copy, its QR code, its clicks drawn, and where each client goes. */
+/** One link: its parameters, the short link to copy, its QR code, its clicks and where they came from, and where each client goes. */
 export class LinkPage extends LitElement {
   static override styles = shared;
   static override properties = { shortLink: { attribute: false } };
@@ -18,7 +20,6 @@ export class LinkPage extends LitElement {
   readonly #details = new Loader<LinkDetails>(this);
   readonly #series = new Loader<Series>(this);
   #days = '30';
-  #platform = '';
   #copied = '';
 
   constructor() {
@@ -28,9 +29,8 @@ export class LinkPage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    // Drawn only on this page: they stay out of the script that the console starts with.
+    // Drawn only on this page: it stays out of the script that the console starts with.
     void import('./qr-code');
-    void import('./clicks-chart');
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -46,12 +46,12 @@ export class LinkPage extends LitElement {
   }
 
   #onSpan = (event: Event) => {
-    this.#days = (event.target as HTMLSelectElement).value;
+    this.#days = (event as SpanEvent).days;
     this.#loadSeries();
   };
 
-  #onPlatform = (event: Event) => {
-    this.#platform = (event.target as HTMLSelectElement).value;
+  #onChanged = (event: Event) => {
+    this.#details.value = (event as LinkChangedEvent).details;
     this.requestUpdate();
   };
 
@@ -69,26 +69,37 @@ export class LinkPage extends LitElement {
     const details = this.#details.value;
     if (this.#details.error) return html`<p class="error" role="alert">${this.#details.error}</p>`;
     if (!details) return html`<p>Loading…</p>`;
+    const param = (name: string) => details.parameters.find((p) => p.name === name)?.value;
+    const campaign = ['utm_campaign', 'utm_source', 'utm_medium'].some((name) => param(name) !== undefined);
     return html`<h2>Link</h2>
       <div class="row">
-        <output class="url big" id="short-link">${details.shortLink}</output>
+        <output class="url big" id="short-link">${breakable(details.shortLink)}</output>
         <button @click=${this.#onCopy} aria-describedby="short-link">Copy</button>
         <span role="status">${this.#copied}</span>
       </div>
       <p>
-        Made ${new Date(details.createdAt).toLocaleString()},
-        ${details.origin === 'IMPORTED' ? 'imported' : `with ${details.origin === 'UNGUESSABLE' ? 'an unguessable' : 'a short'} suffix`}${details.name ? `, named ${details.name}` : ''}${details.archived ? ', archived where it came from' : ''}.
+        Made ${when(details.createdAt)},
+        ${details.origin === 'IMPORTED' ? 'imported' : details.origin === 'SHORT' ? 'with a short suffix' : 'with an unguessable suffix'}${details.name ? `, named ${details.name}` : ''}${details.archived ? ', archived where it came from' : ''}.
         <a href=${details.previewLink} target="_blank" rel="noopener">Its details page</a>
+        ${
+          campaign
+            ? html`· <a href=${hrefOf('campaigns', { campaign: param('utm_campaign') ?? '', source: param('utm_source') ?? '', medium: param('utm_medium') ?? '' })}>Its campaign's clicks</a>`
+            : ''
+        }
       </p>
+      <h3>State</h3>
+      <takedown-panel .details=${details} @link-changed=${this.#onChanged}></takedown-panel>
+      <h3>QR code</h3>
       <qr-code .text=${details.shortLink}></qr-code>
-      ${this.#renderClicks()}
+      <h3>Clicks</h3>
+      <counts-view .series=${this.#series.value} .days=${this.#days} .error=${this.#series.error ?? ''} @span=${this.#onSpan}></counts-view>
       <h3>Parameters</h3>
       <div class="scroll">
         <table aria-label="Parameters">
           <tbody>
             ${details.parameters.map(
               (p) =>
-                html`<tr><th scope="row">${p.label} <code>${p.name}</code></th><td class="url">${p.value}</td></tr>`,
+                html`<tr><th scope="row">${p.label} <code>${p.name}</code></th><td><div class="clamp" title=${p.value}>${p.value}</div></td></tr>`,
             )}
             ${
               details.other
@@ -105,48 +116,11 @@ export class LinkPage extends LitElement {
             ${details.destinations.map(
               (d) => html`<tr>
                 <th scope="row">${d.label}</th>
-                <td class="url">
-                  ${answerWords[d.answer]} ${d.location ?? ''}${d.fallback ? html`<br />Without the app: ${d.fallback}` : ''}
+                <td>
+                  <div class="clamp" title=${d.location ?? ''}>${answerWords[d.answer]} ${d.location ?? ''}</div>
+                  ${d.fallback ? html`<div class="clamp" title=${d.fallback}>Without the app: ${d.fallback}</div>` : ''}
                 </td>
               </tr>`,
-            )}
-          </tbody>
-        </table>
-      </div>`;
-  }
-
-  #renderClicks() {
-    const series = this.#series.value;
-    const totals = series?.totals ?? [];
-    const total = (platform: string, event: string) =>
-      totals.find((t) => t.platform === platform && t.event === event)?.count ?? 0;
-    return html`<h3>Clicks</h3>
-      <div class="row">
-        <div>
-          <label for="span">Days</label>
-          <select id="span" @change=${this.#onSpan}>
-            ${spans.map((days) => html`<option value=${days} ?selected=${days === this.#days}>Last ${days} days</option>`)}
-          </select>
-        </div>
-        <div>
-          <label for="platform">Platform</label>
-          <select id="platform" @change=${this.#onPlatform}>
-            <option value="">All platforms</option>
-            ${platforms.map((p) => html`<option value=${p} ?selected=${p === this.#platform}>${p}</option>`)}
-          </select>
-        </div>
-      </div>
-      <p class="error" role="alert">${this.#series.error ?? ''}</p>
-      ${series ? html`<clicks-chart .series=${series} .platform=${this.#platform}></clicks-chart>` : ''}
-      <div class="scroll">
-        <table aria-label="Totals by platform and event">
-          <thead>
-            <tr><th scope="col">Platform</th>${events.map((e) => html`<th scope="col">${e}</th>`)}</tr>
-          </thead>
-          <tbody>
-            ${platforms.map(
-              (p) =>
-                html`<tr><th scope="row">${p}</th>${events.map((e) => html`<td data-total="${p} ${e}">${total(p, e)}</td>`)}</tr>`,
             )}
           </tbody>
         </table>

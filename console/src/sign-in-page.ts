@@ -5,7 +5,19 @@ import { shared } from './styles';
 /** The operator key, sent once to be exchanged for a session cookie; the page keeps no copy of it. */
 export class SignInPage extends LitElement {
   static override styles = shared;
+  static override properties = { expired: { type: Boolean } };
+  /** Shown over a page whose session ended: that page, and what was typed in it, stay beneath. */
+  declare expired: boolean;
   #error = '';
+
+  constructor() {
+    super();
+    this.expired = false;
+  }
+
+  protected override firstUpdated(): void {
+    (this.renderRoot.querySelector('#key') as HTMLInputElement).focus();
+  }
   #busy = false;
 
   #onSubmit = async (event: SubmitEvent) => {
@@ -30,6 +42,11 @@ export class SignInPage extends LitElement {
   protected override render() {
     return html`<main class="narrow">
       <h1>Tavrilo console</h1>
+      ${
+        this.expired
+          ? html`<p role="status">Your session has ended. Sign in again to go on: what you typed is kept.</p>`
+          : ''
+      }
       <form @submit=${this.#onSubmit}>
         <label for="key">Operator key</label>
         <input
@@ -37,6 +54,7 @@ export class SignInPage extends LitElement {
           name="key"
           type="password"
           autocomplete="current-password"
+          autofocus
           required
           class="wide"
           aria-describedby="key-error"

@@ -23,9 +23,17 @@ export const shared = css`
     color: white;
     cursor: pointer;
   }
-  button.quiet {
+  button.quiet,
+  a.button.quiet {
     background: white;
     color: #0b57d0;
+  }
+  a.button {
+    display: inline-block;
+    padding: 0.4rem 0.9rem;
+    border: 1px solid #0b57d0;
+    border-radius: 0.4rem;
+    text-decoration: none;
   }
   button:disabled {
     opacity: 0.5;
@@ -60,7 +68,29 @@ export const shared = css`
     vertical-align: top;
   }
   td.url {
-    word-break: break-all;
+    overflow-wrap: anywhere;
+  }
+  /* A long value on one line, cut with an ellipsis; the whole of it shows on hover and copies whole. */
+  .cut {
+    white-space: nowrap;
+    overflow: hidden;
+    text-overflow: ellipsis;
+  }
+  /* Cut at its start instead, where the end tells values apart: the suffix of a short link. */
+  .cut-start {
+    direction: rtl;
+    text-align: left;
+  }
+  /* A long value in at most three lines, the rest on hover and in a copy. */
+  .clamp {
+    display: -webkit-box;
+    -webkit-line-clamp: 3;
+    -webkit-box-orient: vertical;
+    overflow: hidden;
+    overflow-wrap: anywhere;
+  }
+  .when {
+    white-space: nowrap;
   }
   .wide {
     width: 100%;
@@ -77,7 +107,7 @@ export const shared = css`
   }
   .big {
     font-size: 1.1rem;
-    word-break: break-all;
+    overflow-wrap: anywhere;
   }
   figure {
     margin: 0.5rem 0;
@@ -100,6 +130,16 @@ export const shared = css`
     table.cards td::before {
       content: attr(data-label) ': ';
       font-weight: 600;
+    }
+    table.cards td:empty {
+      display: none;
+    }
+    .row > div {
+      flex: 1 1 9rem;
+    }
+    .row > div select,
+    .row > div input {
+      width: 100%;
     }
   }
   .error {

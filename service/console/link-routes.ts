@@ -1,37 +1,33 @@
 import type { FastifyInstance, preValidationHookHandler } from 'fastify';
 import { ApiError, errorResponses } from '../http/api-error';
-import { answerFor } from '../links/destination';
+import { answerFor, idleParams } from '../links/destination';
 import type { LinkDomain } from '../links/domains';
-import { dayMs, utcDay } from '../links/events';
-import type { LinkRules } from '../links/params';
-import { paramSpecs } from '../links/params';
+import { whereEachGoes } from '../links/pages';
+import { choicesOf, fieldRule, type LinkRules, paramGroups, paramSpecs } from '../links/params';
 import type { Client } from '../links/platform';
-import { suffixPattern } from '../links/suffix';
-import { sinceDay } from '../routes/link-stats';
-import { type CreateBody, createBodySchema, createdSchema, makeShortLink } from '../routes/short-links';
+import {
+  type CreateBody,
+  createBodySchema,
+  createdSchema,
+  linkAsked,
+  makeShortLink,
+} from '../routes/short-links';
+import { scanBound } from '../stores/link-list';
 import { type LinkStore, type ListedLink, minSearchText } from '../stores/link-store';
 import { consoleApi, consoleSecurity } from './access';
-import { decodeCursor, encodeCursor } from './cursor';
+import { linkNamed, shortLinkQuery } from './link-named';
+import { decodeCursor, encodeCursor, type ListParams, listProperties, listQuery } from './list-query';
 
 const tags = ['console'];
-const controlCharacter = /\p{Cc}/u;
 const maxPage = 100;
-export const seriesSpans = ['7', '30', '90', '365'];
 
 interface ListRequest {
-  Querystring: {
-    domain: string;
-    suffix?: string;
-    text?: string;
-    after?: string;
-    before?: string;
-    limit?: number;
-  };
+  Querystring: ListParams & { after?: string; before?: string; limit?: number };
 }
 
 const listedLink = {
   type: 'object',
-  required: ['shortLink', 'suffix', 'link', 'createdAt', 'imported', 'disabled', 'clicks30'],
+  required: ['shortLink', 'suffix', 'link', 'createdAt', 'imported', 'disabled', 'clicks7', 'clicks30'],
   properties: {
     shortLink: { type: 'string' },
     suffix: { type: 'string' },
@@ -39,27 +35,13 @@ const listedLink = {
     createdAt: { type: 'string', format: 'date-time' },
     imported: { type: 'boolean', description: 'Brought from another service by an import' },
     disabled: { type: 'boolean', description: 'Taken down: it answers 410 to everyone' },
+    name: { type: 'string', description: "An imported link's name in the service it came from" },
+    archived: { type: 'boolean', description: 'Archived in the service it came from' },
+    clicks7: { type: 'integer', description: 'Clicks over the last 7 days, today included' },
     clicks30: { type: 'integer', description: 'Clicks over the last 30 days, today included' },
+    lastClickAt: { type: 'string', format: 'date-time', description: 'The latest click, when there was one' },
   },
 };
-
-const shortLinkQuery = {
-  type: 'object',
-  required: ['shortLink'],
-  properties: { shortLink: { type: 'string', minLength: 1, maxLength: 2048 } },
-};
-
-/** A count of one event on one platform, of one day or of the whole span. */
-const counted = (byDay: boolean) => ({
-  type: 'object',
-  required: [...(byDay ? ['day'] : []), 'platform', 'event', 'count'],
-  properties: {
-    ...(byDay ? { day: { type: 'string', format: 'date' } } : {}),
-    platform: { enum: ['ANDROID', 'IOS', 'DESKTOP', 'OTHER'] },
-    event: { enum: ['CLICK', 'REDIRECT', 'APP_RE_OPEN'] },
-    count: { type: 'integer' },
-  },
-});
 
 /** Where each kind of client is sent, in the words the console shows. */
 const clients: [Client, string][] = [
@@ -129,16 +111,6 @@ export const linkDetailsSchema = {
   },
 };
 
-/** The stored link a short link names, with when it was made. */
-async function linkNamed(rules: LinkRules, links: LinkStore, shortLink: string) {
-  const named = rules.domains.shortLinkIn(shortLink);
-  if (!named) throw new ApiError(400, 'shortLink must be a short link on one of the link domains');
-  const { domain, suffix } = named;
-  const [found] = await links.listLinks({ domain: domain.prefix, suffix, limit: 1 });
-  if (!found) throw new ApiError(404, `No short link is known for ${shortLink}`);
-  return { domain, link: found, url: new URL(`${domain.prefix}/${found.suffix}`) };
-}
-
 /** The details of the link a short link names, as the store has it now. */
 export async function linkDetails(rules: LinkRules, links: LinkStore, shortLink: string) {
   const { link, url } = await linkNamed(rules, links, shortLink);
@@ -172,12 +144,41 @@ export async function linkDetails(rules: LinkRules, links: LinkStore, shortLink:
   };
 }
 
+/** Each parameter's field in dynamicLinkInfo, dotted. */
+const fieldNames = new Map(paramSpecs.map((spec) => [spec.name, spec.path.join('.')]));
+
 /** The console's view of the links: lists, a link's details and series, and making one. */
 export async function consoleLinkRoutes(
   app: FastifyInstance,
   { access }: { access: preValidationHookHandler },
 ): Promise<void> {
   const { rules, links } = app;
+  const parameterFields = [
+    {
+      name: 'link',
+      field: 'link',
+      label: 'Deep link',
+      group: 'Link',
+      help: 'Where the link leads: the app opens it, and every browser without the app goes to it unless a fallback says otherwise.',
+      kind: 'link',
+      ...fieldRule('link'),
+    },
+    ...paramSpecs.map((spec) => {
+      const choices = rules.domains.all.map(
+        (domain) => [domain.prefix, choicesOf(domain, spec.kind)] as const,
+      );
+      return {
+        name: spec.name,
+        field: spec.path.join('.'),
+        label: spec.label,
+        group: paramGroups[spec.group],
+        help: spec.help,
+        kind: spec.kind,
+        ...fieldRule(spec.kind),
+        ...(choices.some(([, values]) => values) ? { choices: Object.fromEntries(choices) } : {}),
+      };
+    }),
+  ];
 
   const domainNamed = (prefix: string): LinkDomain => {
     const domain = rules.domains.byPrefix(prefix);
@@ -189,17 +190,46 @@ export async function consoleLinkRoutes(
     `${consoleApi}/parameters`,
     {
       schema: {
-        summary: "A link's parameters: each one's long-link name, its field in dynamicLinkInfo and its label",
+        summary:
+          "A link's parameters as the console's form asks for them: each one's names, group, help, rule and choices",
+        description:
+          'From the service’s one table of parameters: a parameter added there is in the form. Choices are the apps each link domain is set up with.',
         tags,
         security: consoleSecurity,
         response: {
           200: {
-            description: 'In the order the console shows them',
+            description: 'In the order the console shows them, the deep link first',
             type: 'array',
             items: {
               type: 'object',
-              required: ['name', 'field', 'label'],
-              properties: { name: { type: 'string' }, field: { type: 'string' }, label: { type: 'string' } },
+              required: ['name', 'field', 'label', 'group', 'help', 'kind', 'maxLength'],
+              properties: {
+                name: { type: 'string', description: 'Its name in a long link' },
+                field: { type: 'string', description: 'Its place in dynamicLinkInfo, dotted' },
+                label: { type: 'string' },
+                group: { type: 'string', description: 'The platform or purpose it serves, in words' },
+                help: { type: 'string' },
+                kind: {
+                  enum: [
+                    'link',
+                    'text',
+                    'androidPackage',
+                    'iosBundle',
+                    'versionCode',
+                    'digits',
+                    'scheme',
+                    'flag',
+                  ],
+                },
+                maxLength: { type: 'integer' },
+                pattern: { type: 'string', description: 'A regular expression the whole value matches' },
+                rule: { type: 'string', description: 'The rule in words, after the field’s name' },
+                choices: {
+                  type: 'object',
+                  description: 'The values it may take on each link domain, by its prefix',
+                  additionalProperties: { type: 'array', items: { type: 'string' } },
+                },
+              },
             },
           },
           ...errorResponses(401),
@@ -207,27 +237,72 @@ export async function consoleLinkRoutes(
       },
       preValidation: access,
     },
-    async () => [
-      { name: 'link', field: 'link', label: 'Deep link' },
-      ...paramSpecs.map((spec) => ({ name: spec.name, field: spec.path.join('.'), label: spec.label })),
-    ],
+    async () => parameterFields,
+  );
+
+  app.post<{ Body: CreateBody }>(
+    `${consoleApi}/preview`,
+    {
+      schema: {
+        summary: 'Where each client would be sent by a link, before it is made',
+        description:
+          'Checks the parameters by the same rules as a creation, and answers in the words of the link’s `?d=1` page; nothing is made. The short link’s suffix stands as SUFFIX.',
+        tags,
+        security: consoleSecurity,
+        body: createBodySchema,
+        response: {
+          200: {
+            description: 'Where each client goes, and the parameters given that change no follow',
+            type: 'object',
+            required: ['destinations', 'idle'],
+            properties: {
+              destinations: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['client', 'name', 'goes'],
+                  properties: {
+                    client: { type: 'string' },
+                    name: { type: 'string' },
+                    goes: { type: 'string' },
+                  },
+                },
+              },
+              idle: {
+                type: 'array',
+                description: 'Fields (dotted, in dynamicLinkInfo) that no follow answers differently with',
+                items: { type: 'string' },
+              },
+            },
+          },
+          ...errorResponses(400, 401, 403, 415),
+        },
+      },
+      preValidation: access,
+    },
+    async (request) => {
+      const { domain, params } = linkAsked(rules, request.body);
+      const link = new URL(`${domain.prefix}/SUFFIX`);
+      return {
+        destinations: whereEachGoes(params, link),
+        idle: idleParams(params, link).map((name) => fieldNames.get(name) as string),
+      };
+    },
   );
 
   app.get<ListRequest>(
     `${consoleApi}/links`,
     {
       schema: {
-        summary: "A page of a link domain's links, newest first",
-        description: `Search by one suffix, or by text of at least ${minSearchText} characters in the deep link (any letter case). Pages follow by the next and previous positions given.`,
+        summary: "A page of a link domain's links, in the order asked for, searched and filtered",
+        description: `Newest first unless sorted otherwise. Search by one suffix, by the start of suffixes, or by text of at least ${minSearchText} characters in deep links or names (any letter case); filter by state and by the days they were made. Pages follow by the next and previous positions given. A search or filter reads at most ${scanBound} links for a page: when those hold too few to fill it, and an index cannot find them, the page says stoppedEarly and next goes on from where it stopped.`,
         tags,
         security: consoleSecurity,
         querystring: {
           type: 'object',
           required: ['domain'],
           properties: {
-            domain: { type: 'string', description: 'The link domain, as its URI prefix' },
-            suffix: { type: 'string', minLength: 1, maxLength: 64 },
-            text: { type: 'string', minLength: minSearchText, maxLength: 256 },
+            ...listProperties,
             after: { type: 'string', maxLength: 512, description: 'The next page: a list’s `next`' },
             before: { type: 'string', maxLength: 512, description: 'The page before: a list’s `previous`' },
             limit: {
@@ -246,6 +321,10 @@ export async function consoleLinkRoutes(
               links: { type: 'array', items: listedLink },
               next: { type: 'string' },
               previous: { type: 'string' },
+              stoppedEarly: {
+                type: 'boolean',
+                description: 'The page was read up to its bound without filling: more may match after next',
+              },
             },
           },
           ...errorResponses(400, 401, 503),
@@ -254,37 +333,28 @@ export async function consoleLinkRoutes(
       preValidation: access,
     },
     async (request) => {
-      const { suffix, text, after, before } = request.query;
+      const { after, before } = request.query;
       const limit = Number(request.query.limit ?? 25);
       if (limit < 1 || limit > maxPage) throw new ApiError(400, `limit must be from 1 to ${maxPage}`);
       const domain = domainNamed(request.query.domain);
-      if (suffix !== undefined && text !== undefined)
-        throw new ApiError(400, 'Give suffix or text, not both');
-      if (suffix !== undefined && !suffixPattern.test(suffix))
-        throw new ApiError(400, 'suffix must be letters, digits, - and _');
-      if (text !== undefined && controlCharacter.test(text))
-        throw new ApiError(400, 'text must not hold control characters');
       if (after !== undefined && before !== undefined)
         throw new ApiError(400, 'Give after or before, not both');
+      const query = listQuery(request.query, domain.prefix);
+      const sort = query.sort ?? 'made';
       // One more than asked tells whether a page lies beyond.
-      const found = await links.listLinks({
-        domain: domain.prefix,
-        suffix,
-        text,
-        after: after === undefined ? undefined : decodeCursor(after, 'after'),
-        before: before === undefined ? undefined : decodeCursor(before, 'before'),
+      const { links: found, lookedTo } = await links.listLinks({
+        ...query,
+        after: after === undefined ? undefined : decodeCursor(after, 'after', sort),
+        before: before === undefined ? undefined : decodeCursor(before, 'before', sort),
         limit: limit + 1,
       });
-      const beyond = found.length > limit;
-      const page = before ? found.slice(beyond ? 1 : 0) : found.slice(0, limit);
-      const moreAfter = before ? page.length > 0 : beyond;
-      const moreBefore = before ? beyond : after !== undefined && page.length > 0;
-      const clicks = await links.eventCounts(
-        domain.prefix,
-        page.map((link) => link.suffix),
-        'CLICK',
-        sinceDay(30),
-      );
+      const beyond = found.length > limit || lookedTo !== undefined;
+      const page = before ? found.slice(found.length > limit ? 1 : 0) : found.slice(0, limit);
+      const moreAfter = before ? true : beyond;
+      const moreBefore = before ? beyond : after !== undefined;
+      // Stopped on the way back, the page before starts where the reading stopped.
+      const nextFrom = !before && lookedTo ? lookedTo : page[page.length - 1];
+      const previousFrom = before && lookedTo ? lookedTo : page[0];
       return {
         links: page.map((link: ListedLink) => ({
           shortLink: `${domain.prefix}/${link.suffix}`,
@@ -293,10 +363,15 @@ export async function consoleLinkRoutes(
           createdAt: link.createdAt.toISOString(),
           imported: link.option === 'IMPORTED',
           disabled: link.disabled !== undefined,
-          clicks30: clicks.get(link.suffix) ?? 0,
+          ...(link.name ? { name: link.name } : {}),
+          ...(link.archived ? { archived: true } : {}),
+          clicks7: link.clicks7,
+          clicks30: link.clicks30,
+          ...(link.lastClickAt ? { lastClickAt: link.lastClickAt.toISOString() } : {}),
         })),
-        ...(moreAfter ? { next: encodeCursor(page[page.length - 1]) } : {}),
-        ...(moreBefore ? { previous: encodeCursor(page[0]) } : {}),
+        ...(moreAfter && nextFrom ? { next: encodeCursor(sort, nextFrom) } : {}),
+        ...(moreBefore && previousFrom ? { previous: encodeCursor(sort, previousFrom) } : {}),
+        ...(lookedTo ? { stoppedEarly: true } : {}),
       };
     },
   );
@@ -314,58 +389,6 @@ export async function consoleLinkRoutes(
       preValidation: access,
     },
     async (request) => linkDetails(rules, links, request.query.shortLink),
-  );
-
-  app.get<{ Querystring: { shortLink: string; days: string } }>(
-    `${consoleApi}/series`,
-    {
-      schema: {
-        summary: "A link's counts day by day, by platform and event, with their totals",
-        description: 'The totals are those that linkStats gives for the same days.',
-        tags,
-        security: consoleSecurity,
-        querystring: {
-          ...shortLinkQuery,
-          properties: { ...shortLinkQuery.properties, days: { enum: seriesSpans, default: '30' } },
-        },
-        response: {
-          200: {
-            description: 'Every day of the span, oldest first, and the counts of the days that have any',
-            type: 'object',
-            required: ['days', 'counts', 'totals'],
-            properties: {
-              days: { type: 'array', items: { type: 'string', format: 'date' } },
-              counts: {
-                type: 'array',
-                items: counted(true),
-              },
-              totals: {
-                type: 'array',
-                items: counted(false),
-              },
-            },
-          },
-          ...errorResponses(400, 401, 404, 503),
-        },
-      },
-      preValidation: access,
-    },
-    async (request) => {
-      const { domain, link } = await linkNamed(rules, links, request.query.shortLink);
-      const now = Date.now();
-      const span = Number(request.query.days);
-      const first = sinceDay(span, now);
-      const counts = await links.eventSeries(domain.prefix, link.suffix, first);
-      const totals = new Map<string, { platform: string; event: string; count: number }>();
-      for (const { platform, event, count } of counts) {
-        const key = `${platform} ${event}`;
-        const total = totals.get(key) ?? { platform, event, count: 0 };
-        total.count += count;
-        totals.set(key, total);
-      }
-      const days = Array.from({ length: span }, (_, n) => utcDay(now - (span - 1 - n) * dayMs));
-      return { days, counts, totals: [...totals.values()] };
-    },
   );
 
   app.post<{ Body: CreateBody }>(

@@ -601,7 +601,25 @@ describe('console links', () => {
     ['an unknown domain', { domain: 'https://other.example' }, 'domain must be one of the link domains'],
     ['a position no list gave', { after: 'bm9wZQ' }, 'after is not a page position that a list gave'],
     ['a text too short to search', { text: 'ab' }, 'text must NOT have fewer than 3 characters'],
-    ['both a suffix and a text', { suffix: 'x', text: 'sale' }, 'Give suffix or text, not both'],
+    [
+      'both a suffix and a text',
+      { suffix: 'x', text: 'sale' },
+      'Give one of suffix, prefix, text and name, not suffix and text',
+    ],
+    ['a day that is none', { madeFrom: '2026-02-30' }, 'madeFrom must be a day, as YYYY-MM-DD'],
+    [
+      'a span that ends before it begins',
+      { madeFrom: '2026-02-03', madeTo: '2026-02-01' },
+      'madeTo must not be before madeFrom',
+    ],
+    [
+      'a position of another order',
+      {
+        sort: 'clicks30',
+        after: Buffer.from('["made","2026-01-01T00:00:00.000Z","s01"]').toString('base64url'),
+      },
+      'after is not a page position that a list gave',
+    ],
     ['too large a page', { limit: '101' }, 'limit must be from 1 to 100'],
   ])('refuses %s', async (_, query, message) => {
     app = await open();
@@ -893,18 +911,284 @@ describe('console links', () => {
     expect(response.json().error.message).toContain(message);
   });
 
-  it('gives the parameter table with each field and label, the deep link first', async () => {
+  it('gives the parameter table with each field, label, group, help and rule, and the apps as choices, the deep link first', async () => {
     app = await open();
     const table = (
       await app.inject({ url: `${api}/parameters`, headers: { cookie: await asOperator() } })
     ).json();
-    expect(table[0]).toEqual({ name: 'link', field: 'link', label: 'Deep link' });
+    expect(table[0]).toMatchObject({
+      name: 'link',
+      field: 'link',
+      label: 'Deep link',
+      group: 'Link',
+      kind: 'link',
+      maxLength: 2048,
+    });
     expect(table).toContainEqual({
       name: 'afl',
       field: 'androidInfo.androidFallbackLink',
       label: 'Android fallback link',
+      group: 'Android',
+      help: expect.stringContaining('Needs the Android package name'),
+      kind: 'link',
+      maxLength: 2048,
     });
+    expect(table.find((p: { name: string }) => p.name === 'apn')).toMatchObject({
+      kind: 'androidPackage',
+      choices: { [linkDomain]: ['app.tavrilo'] },
+    });
+    expect(table.find((p: { name: string }) => p.name === 'ibi').choices).toEqual({
+      [linkDomain]: ['app.tavrilo.ios'],
+    });
+    expect(table.find((p: { name: string }) => p.name === 'amv')).toMatchObject({
+      kind: 'versionCode',
+      pattern: '^[0-9]{1,10}$',
+      rule: 'must be a version code: a string of digits',
+    });
+    // Every parameter of the table, in its groups by platform, each with words to show.
     expect(table).toHaveLength(25);
+    expect([...new Set(table.map((p: { group: string }) => p.group))]).toEqual([
+      'Link',
+      'Android',
+      'iPhone and iPad',
+      'Desktop',
+      'Social preview',
+      'Campaign',
+      'App Store analytics',
+    ]);
+    for (const p of table) expect(p.help.length, p.name).toBeGreaterThan(20);
+  });
+
+  it.each<[string, object, Record<string, RegExp>, string[]]>([
+    [
+      'a deep link alone',
+      { link: 'https://tavrilo.example/a' },
+      { android: /^https:\/\/tavrilo\.example\/a$/, iphone: /^https:\/\/tavrilo\.example\/a$/ },
+      [],
+    ],
+    [
+      'the apps, a fallback for each, and a fallback without its app',
+      {
+        link: 'https://tavrilo.example/a',
+        androidInfo: {
+          androidPackageName: 'app.tavrilo',
+          androidFallbackLink: 'https://tavrilo.example/android',
+        },
+        iosInfo: { iosBundleId: 'app.tavrilo.ios', iosFallbackLink: 'https://tavrilo.example/ios' },
+        navigationInfo: { enableForcedRedirect: true },
+        desktopInfo: { desktopFallbackLink: 'https://tavrilo.example/desktop' },
+      },
+      {
+        android: /^the app app\.tavrilo, or without it https:\/\/tavrilo\.example\/android$/,
+        iphone: /^https:\/\/tavrilo\.example\/ios$/,
+        desktop: /^https:\/\/tavrilo\.example\/desktop$/,
+      },
+      [],
+    ],
+    [
+      'fallbacks that nothing takes without their apps',
+      {
+        link: 'https://tavrilo.example/a',
+        androidInfo: { androidFallbackLink: 'https://tavrilo.example/android' },
+        iosInfo: { iosFallbackLink: 'https://tavrilo.example/ios' },
+        navigationInfo: { enableForcedRedirect: true },
+      },
+      { android: /^https:\/\/tavrilo\.example\/a$/ },
+      ['androidInfo.androidFallbackLink', 'iosInfo.iosFallbackLink', 'navigationInfo.enableForcedRedirect'],
+    ],
+  ])(
+    'tells where each client would be sent by %s, as its details page would, making nothing',
+    async (_, info, where, idle) => {
+      app = await open();
+      const cookie = await asOperator();
+      const before = (await app.links.summary('2000-01-01')).links;
+      const response = await app.inject({
+        method: 'POST',
+        url: `${api}/preview`,
+        payload: { dynamicLinkInfo: { domainUriPrefix: linkDomain, ...info } },
+        headers: { cookie, origin: here },
+      });
+      expect(response.statusCode, response.body).toBe(200);
+      const preview = response.json();
+      const goes = Object.fromEntries(
+        preview.destinations.map((d: { client: string; goes: string }) => [d.client, d.goes]),
+      );
+      for (const [client, pattern] of Object.entries(where)) expect(goes[client]).toMatch(pattern);
+      expect(preview.idle).toEqual(idle);
+      expect((await app.links.summary('2000-01-01')).links).toBe(before);
+      // The same words as the link's ?d=1 page, once made.
+      const { shortLink } = (
+        await createLink(app, { dynamicLinkInfo: { domainUriPrefix: linkDomain, ...info } })
+      ).json();
+      const page = await app.inject({
+        url: `${new URL(shortLink).pathname}?d=1`,
+        headers: { host: 'go.tavrilo.example' },
+      });
+      const suffix = new URL(shortLink).pathname.slice(1);
+      for (const { goes: words } of preview.destinations)
+        expect(page.body).toContain(words.replaceAll('SUFFIX', suffix).replaceAll('&', '&amp;'));
+    },
+  );
+
+  it('refuses a preview by the rules of a creation, naming the field', async () => {
+    app = await open();
+    const response = await app.inject({
+      method: 'POST',
+      url: `${api}/preview`,
+      payload: { dynamicLinkInfo: { domainUriPrefix: linkDomain, link: 'https://evil.example/' } },
+      headers: { cookie: await asOperator(), origin: here },
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error.message).toContain(
+      'dynamicLinkInfo.link points to a host that is not allowed',
+    );
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['by clicks over 30 days', { sort: 'clicks30', limit: '4' }, ['s03', 's01', 's02', 's29']],
+    [
+      'by clicks over 7 days, the fewest first',
+      { sort: 'clicks7', order: 'asc', limit: '3' },
+      ['s00', 's03', 's04'],
+    ],
+    ['by the last click', { sort: 'lastClick', limit: '2' }, ['s02', 's01']],
+    [
+      'the oldest first, by the start of their suffix in any letter case',
+      { prefix: 'S0', order: 'asc', limit: '3' },
+      ['s00', 's01', 's02'],
+    ],
+    ['the archived ones', { archived: 'true' }, ['s20', 's10']],
+    [
+      'the ones made on a day',
+      { madeFrom: '2026-01-01', madeTo: '2026-01-01' },
+      ['s03', 's02', 's01', 's00'],
+    ],
+    ['by name', { name: 'promo' }, ['s11']],
+    ['by a text in deep links, by clicks', { text: 'sale', sort: 'clicks30', limit: '2' }, ['s03', 's27']],
+  ])('lists %s', async (_, query, expected) => {
+    app = await open();
+    // Four days a link, from 2026-01-01 on, one link in ten archived and one named.
+    await importLinks(
+      app.links,
+      Array.from({ length: 30 }, (_, n) => ({
+        domain: linkDomain,
+        suffix: `s${String(n).padStart(2, '0')}`,
+        params: { link: `https://tavrilo.example/${n % 3 === 0 ? 'sale' : 'news'}/${n}` },
+        archived: n % 10 === 0 && n > 0,
+        ...(n === 11 ? { name: 'Spring PROMO' } : {}),
+        createdAt: new Date(Date.UTC(2026, 0, 1 + Math.floor(n / 4), n % 4)),
+      })),
+      { dryRun: false },
+    );
+    const today = new Date().toISOString().slice(0, 10);
+    const weekAgo = new Date(Date.now() - 9 * 86_400_000).toISOString().slice(0, 10);
+    await app.links.addEvents([
+      { domain: linkDomain, suffix: 's03', day: weekAgo, platform: 'IOS', event: 'CLICK', count: 9 },
+      { domain: linkDomain, suffix: 's01', day: today, platform: 'IOS', event: 'CLICK', count: 3 },
+    ]);
+    await app.links.addEvents([
+      { domain: linkDomain, suffix: 's02', day: today, platform: 'ANDROID', event: 'CLICK', count: 2 },
+    ]);
+    const cookie = await asOperator();
+    const page = await list(cookie, query);
+    expect(suffixes(page)).toEqual(expected);
+    // The next page goes on in the same order.
+    if (page.next) {
+      const next = await list(cookie, { ...query, limit: '1', after: page.next });
+      expect(suffixes(next)).not.toContain(expected[expected.length - 1]);
+    }
+  });
+
+  it("counts where a link's clicks came from: the referring host and the address's country, for it, its campaign and all links", async () => {
+    app = await open({ trustProxy: 1 });
+    const cookie = await asOperator();
+    const { shortLink } = (
+      await createLink(app, {
+        dynamicLinkInfo: {
+          domainUriPrefix: linkDomain,
+          link: 'https://tavrilo.example/spring',
+          analyticsInfo: {
+            googlePlayAnalytics: { utmCampaign: 'spring', utmSource: 'newsletter', utmMedium: 'email' },
+          },
+        },
+      })
+    ).json();
+    const follows: [string | undefined, string, string][] = [
+      ['https://WWW.Example.com/page?q=1', '8.8.8.8', desktop],
+      ['https://www.example.com/other', '8.8.4.4', iphone],
+      ['android-app://com.google.android.gm/', '81.2.69.142', android],
+      [undefined, '2a00:1450:4001::1', android],
+      // A crawler's follow is no click, and comes from nowhere.
+      ['https://bots.example/', '8.8.8.8', 'curl/8.5.0'],
+    ];
+    for (const [referer, address, agent] of follows)
+      await app.inject({
+        url: new URL(shortLink).pathname,
+        headers: {
+          host: 'go.tavrilo.example',
+          'user-agent': agent,
+          'x-forwarded-for': address,
+          ...(referer ? { referer } : {}),
+        },
+      });
+    await app.events.flush();
+    const expected = {
+      hosts: [
+        { host: 'www.example.com', count: 2 },
+        { host: '', count: 1 },
+        { host: 'com.google.android.gm', count: 1 },
+      ],
+      countries: [
+        { country: 'US', count: 2 },
+        { country: 'GB', count: 1 },
+        { country: 'IE', count: 1 },
+      ],
+    };
+    const read = async (path: string) => {
+      const response = await app.inject({ url: `${api}/${path}`, headers: { cookie } });
+      expect(response.statusCode, response.body).toBe(200);
+      return response.json();
+    };
+    expect(await read(`series?days=7&shortLink=${encodeURIComponent(shortLink)}`)).toMatchObject(expected);
+    const campaign = await read('campaign?days=7&campaign=spring&source=newsletter&medium=email');
+    expect(campaign).toMatchObject(expected);
+    expect(campaign.totals).toContainEqual({ platform: 'ANDROID', event: 'CLICK', count: 2 });
+    expect(await read('campaigns?days=30')).toEqual({
+      campaigns: [{ campaign: 'spring', source: 'newsletter', medium: 'email', clicks: 4 }],
+    });
+    const overview = await read('overview?days=7');
+    expect(overview).toMatchObject(expected);
+    expect(overview.made).toEqual([{ day: new Date().toISOString().slice(0, 10), count: 1 }]);
+    expect(await read('top-links?days=7')).toEqual({
+      links: [{ shortLink, link: 'https://tavrilo.example/spring', clicks: 4 }],
+    });
+    // linkStats keeps its shape.
+    const stats = await app.inject({
+      url: `/v1/${encodeURIComponent(shortLink)}/linkStats?durationDays=7`,
+      headers: { authorization: `Bearer ${adminKey}` },
+    });
+    expect(Object.keys(stats.json())).toEqual(['linkEventStats']);
+  });
+
+  it("exports the links of a search and filters, in the list's order, as the export file", async () => {
+    app = await open();
+    await seed();
+    const response = await app.inject({
+      url: `${api}/export?${new URLSearchParams({ domain: linkDomain, text: 'sale', madeFrom: '2026-01-01' })}`,
+      headers: { cookie: await asOperator() },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(response.headers['content-disposition']).toMatch(
+      /^attachment; filename="links-go\.tavrilo\.example-\d{4}-\d{2}-\d{2}\.csv"$/,
+    );
+    const [header, ...rows] = response.body.trim().split('\r\n');
+    expect(header).toMatch(/^Short link,Deep link \(link\),/);
+    expect(rows.map((row) => row.split(',', 2).join(' '))).toEqual(
+      [27, 24, 21, 18, 15, 12, 9, 6, 3, 0].map(
+        (n) => `${linkDomain}/s${String(n).padStart(2, '0')} https://tavrilo.example/sale/${n}`,
+      ),
+    );
   });
 
   it('tells the health of the store, the domains, the links and the clicks today', async () => {

@@ -3,12 +3,14 @@ import { notFound } from '../http/error-handling';
 import type { RateLimit } from '../limits/rate-limits';
 import { hostnameOf } from '../links/domains';
 import { consolePath, operatorAccess } from './access';
+import { consoleExportRoutes } from './export-routes';
 import { consoleHealthRoutes } from './health-routes';
 import { consoleImportRoutes } from './import-routes';
 import { consoleLinkRoutes } from './link-routes';
 import { consolePageRoutes } from './page-routes';
 import { consoleSessionRoutes } from './session-routes';
 import { Sessions } from './sessions';
+import { consoleStatsRoutes } from './stats-routes';
 import { consoleTakedownRoutes } from './takedown-routes';
 
 /** The operator console, its pages and API, on its own host when the settings give it one. */
@@ -40,6 +42,8 @@ export async function consoleRoutes(
   });
   await app.register(consoleSessionRoutes, { sessions, access, keyTries });
   await app.register(consoleLinkRoutes, { access });
+  await app.register(consoleStatsRoutes, { access });
+  await app.register(consoleExportRoutes, { access });
   await app.register(consoleHealthRoutes, { access });
   await app.register(consoleImportRoutes, { access });
   await app.register(consoleTakedownRoutes, { access });

@@ -1,5 +1,5 @@
-import { type LinkParams, type ParamName, paramsAmong, paramsUnder } from './param-table';
-import type { Client } from './platform';
+import { type LinkParams, type ParamName, paramSpecs, paramsAmong, paramsUnder } from './param-table';
+import { type Client, platformOf } from './platform';
 
 /** What following a link answers a client. */
 export type Answer =
@@ -116,3 +116,25 @@ export function answerFor(params: LinkParams, link: URL, client: Client): Answer
     ? { kind: 'redirect', location: params.ofl, onward: true }
     : { kind: 'redirect', location: deepLinkOf(params), onward: false };
 }
+
+/** The kinds of parameter that only act through what a follow answers. */
+const answeringKinds = new Set(['link', 'scheme', 'iosBundle', 'digits', 'flag']);
+const everyClient = Object.keys(platformOf) as Client[];
+
+const sameAnswers = (a: LinkParams, b: LinkParams, link: URL) =>
+  everyClient.every(
+    (client) => JSON.stringify(answerFor(a, link, client)) === JSON.stringify(answerFor(b, link, client)),
+  );
+
+/**
+ * The parameters given that change no follow's answer as the link stands, such as a
+ * fallback without the app it stands in for: the form warns of them.
+ */
+export const idleParams = (params: LinkParams, link: URL): ParamName[] =>
+  paramSpecs
+    // The social tags shape the preview page, not which answer it is.
+    .filter(
+      ({ name, kind, group }) => answeringKinds.has(kind) && group !== 'social' && params[name] !== undefined,
+    )
+    .filter(({ name }) => sameAnswers(params, { ...params, [name]: undefined }, link))
+    .map(({ name }) => name);

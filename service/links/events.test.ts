@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EventCount, LinkStore } from '../stores/link-store';
-import { LinkEvents } from './events';
+import { type EventCount, keptHosts, type LinkStore, type SourceCount } from '../stores/link-store';
+import { LinkEvents, refererHost } from './events';
 
 const domain = 'https://links.tavrilo.example';
 
@@ -10,16 +10,22 @@ function recordingStore() {
   const handed: EventCount[][] = [];
   /** The batch of each call, failed ones included. */
   const ids: (string | undefined)[] = [];
+  const sources: SourceCount[][] = [];
   const store = {
     failing: false,
     batches,
     handed,
     ids,
+    sources,
     async addEvents(counts: EventCount[], batch?: string) {
       ids.push(batch);
       if (store.failing) throw new Error('store down');
       handed.push(counts);
       batches.push(counts.map((count) => ({ ...count })));
+    },
+    async addSources(counts: SourceCount[]) {
+      if (store.failing) throw new Error('store down');
+      sources.push(counts.map((count) => ({ ...count })));
     },
   };
   return store;
@@ -110,5 +116,90 @@ describe('LinkEvents counters', () => {
     events.counter(domain, 'abcd', 'ANDROID', 'CLICK')();
     await events.close();
     expect(store.batches).toEqual([]);
+  });
+});
+
+describe('refererHost', () => {
+  it.each<[string | undefined, string]>([
+    ['https://News.Example.com/story?id=1', 'news.example.com'],
+    ['http://user:pass@t.co:8080/x', 't.co'],
+    ['https://example.com./', 'example.com'],
+    ['android-app://com.google.android.gm/', 'com.google.android.gm'],
+    ['https://[2001:db8::1]/', ''],
+    ['https://bad host/', ''],
+    ['not a url', ''],
+    ['', ''],
+    [undefined, ''],
+    [`https://${'a'.repeat(254)}/`, ''],
+  ])('reads %j as %j', (referer, host) => {
+    expect(refererHost(referer)).toBe(host);
+  });
+});
+
+describe('LinkEvents sources', () => {
+  const sourcesOf = (store: ReturnType<typeof recordingStore>) =>
+    store.sources.flat().map(({ suffix, kind, value, count }) => `${suffix} ${kind} ${value} ${count}`);
+
+  it("works out a click's referring host and country after the follow, and adds them with the counts", async () => {
+    const store = recordingStore();
+    const events = eventsOver(store);
+    events.countSource(domain, 'abcd', 'https://news.example.org/a', '8.8.8.8');
+    events.countSource(domain, 'abcd', 'https://NEWS.example.org/b', '::ffff:81.2.69.142');
+    events.countSource(domain, 'abcd', undefined, '192.0.2.1');
+    events.countSource(domain, 'efgh', 'android-app://com.google.android.gm/', undefined);
+    await events.flush();
+    expect(sourcesOf(store).sort()).toEqual(
+      [
+        'abcd host news.example.org 2',
+        'abcd host  1',
+        'abcd country US 1',
+        'abcd country GB 1',
+        // A documentation address: the database knows no country for it, or says what it holds.
+        expect.stringMatching(/^abcd country [A-Z]{0,2} 1$/),
+        'efgh host com.google.android.gm 1',
+        'efgh country  1',
+      ].sort(),
+    );
+    const countries = store.sources.flat().filter((c) => c.kind === 'country');
+    expect(countries.reduce((n, c) => n + c.count, 0)).toBe(4);
+  });
+
+  it('keeps so many hosts of a link a day by name in memory, the rest as other sites, and keeps them through a failed flush', async () => {
+    const store = recordingStore();
+    const events = eventsOver(store);
+    for (let n = 0; n < keptHosts.link + 5; n++)
+      events.countSource(domain, 'abcd', `https://h${n}.example/`, undefined);
+    store.failing = true;
+    await events.flush();
+    store.failing = false;
+    await events.flush();
+    const hosts = store.sources.flat().filter((c) => c.kind === 'host');
+    expect(hosts.filter((c) => c.value !== '*')).toHaveLength(keptHosts.link);
+    expect(hosts.find((c) => c.value === '*')?.count).toBe(5);
+    expect(hosts.reduce((n, c) => n + c.count, 0)).toBe(keptHosts.link + 5);
+  });
+
+  it('holds a bounded number of clicks waiting and of sources between flushes, dropping the sources past them but no click', async () => {
+    const store = recordingStore();
+    const events = eventsOver(store);
+    // More clicks in one turn than may wait: those past the bound get no source.
+    for (let n = 0; n < 70_000; n++) events.countSource(domain, 'abcd', undefined, undefined);
+    await events.flush();
+    expect(store.sources.flat().find((c) => c.kind === 'host')?.count).toBe(65_536);
+    // More sources than are kept between flushes: a link a click, each with its host and country.
+    for (let n = 0; n < 60_000; n++) {
+      events.countSource(domain, `s${n}`, undefined, undefined);
+      if (n % 1000 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await events.flush();
+    expect(store.sources[1]).toHaveLength(100_000);
+  });
+
+  it('counts no source when counting is off', async () => {
+    const store = recordingStore();
+    const events = new LinkEvents(store as unknown as LinkStore, 0);
+    events.countSource(domain, 'abcd', 'https://news.example.org/a', '8.8.8.8');
+    await events.flush();
+    expect(store.sources).toEqual([]);
   });
 });

@@ -1,6 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { type EventCount, type LinkEvent, type LinkStore, StoreBusyError } from '../stores/link-store';
+import {
+  type EventCount,
+  keptHosts,
+  type LinkEvent,
+  type LinkStore,
+  type SourceCount,
+  type SourceKind,
+  StoreBusyError,
+} from '../stores/link-store';
+import { countryOf } from './countries';
 import type { Platform } from './platform';
 
 export const dayMs = 24 * 60 * 60 * 1000;
@@ -11,10 +20,30 @@ const closeWaitMs = 5000;
 /** The UTC day of a time, as counts are filed under: `YYYY-MM-DD`. */
 export const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
+/** So many clicks wait at most for their sources to be worked out; past that, a click's source is not counted. */
+const maxWaiting = 65_536;
+/** So many clicks' sources are worked out a turn of the event loop. */
+const perTurn = 2048;
+/** So many sources (a link's host or country on a day) are kept between flushes; past that, new ones are not counted. */
+const maxSources = 100_000;
+
+/**
+ * The host a `Referer` names, in lower case: `''` for none, or for one that names no host.
+ * Android apps send `android-app://PACKAGE`, which names the app.
+ */
+export function refererHost(referer: string | undefined): string {
+  const host = referer && /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^/?#@]*@)?([^/?#:]+)/.exec(referer)?.[1];
+  if (!host || host.length > 253) return '';
+  const name = host.toLowerCase().replace(/\.$/, '');
+  return /^[a-z0-9_.-]+$/.test(name) ? name : '';
+}
+
 /**
  * Counts follows and app opens in memory, off the path of the answer, and adds them
- * to the store in one transaction every `flushMs` and at close. A process that is
- * killed loses what it counted since its last flush, and never a link.
+ * to the store in one transaction every `flushMs` and at close; where each click came
+ * from (the referring host, the country of its address) is worked out after the answer
+ * has gone, a batch at a time, and added with them. A process that is killed loses what
+ * it counted since its last flush, and never a link.
  */
 export class LinkEvents {
   readonly #store: LinkStore;
@@ -23,10 +52,16 @@ export class LinkEvents {
   #day = '';
   #dayEnds = 0;
   #flushing: Promise<void> = Promise.resolve();
-  /** Flushes that have taken the counts so far: a count found before one is no longer kept here. */
-  #taken = 0;
+  /** Clicks whose sources are still to be worked out: domain, suffix, Referer and address, four a click. */
+  #waiting: (string | undefined)[] = [];
+  #draining = false;
+  readonly #sources = new Map<string, SourceCount>();
+  /** How many hosts each link has by name on each day in `#sources`. */
+  readonly #hostsOf = new Map<string, number>();
   /** Batches taken and not yet known to be committed, oldest first. */
   readonly #unsent: { id: string; counts: EventCount[] }[] = [];
+  /** Flushes that have taken the counts so far: a count found before one is no longer kept here. */
+  #taken = 0;
   /** Whether the last flush found another writer holding the store's lock. */
   #lockHeld = false;
 
@@ -64,12 +99,83 @@ export class LinkEvents {
   }
 
   /**
+   * Notes where a click came from, to be worked out once the answer has gone: nothing is read,
+   * looked up or kept here but the four values, and the address only until its country is found.
+   */
+  countSource(
+    domain: string,
+    suffix: string,
+    referer: string | undefined,
+    address: string | undefined,
+  ): void {
+    if (!this.#timer || this.#waiting.length >= maxWaiting * 4) return;
+    this.#waiting.push(domain, suffix, referer, address);
+    if (!this.#draining) {
+      this.#draining = true;
+      setImmediate(this.#drain);
+    }
+  }
+
+  /** Works out the sources of a batch of clicks, and of the next batch a turn later. */
+  #drain = () => {
+    this.#workOut(perTurn);
+    if (this.#waiting.length > 0) setImmediate(this.#drain);
+    else this.#draining = false;
+  };
+
+  #workOut(clicks: number): void {
+    const batch = this.#waiting.splice(0, clicks * 4);
+    const day = this.#today();
+    for (let n = 0; n < batch.length; n += 4) {
+      const domain = batch[n] as string;
+      const suffix = batch[n + 1] as string;
+      this.#addSource(domain, suffix, day, 'host', refererHost(batch[n + 2]), 1);
+      this.#addSource(domain, suffix, day, 'country', countryOf(batch[n + 3]), 1);
+    }
+  }
+
+  /** Adds to a source's count; a link's hosts past those it keeps by name a day, and any source past the bound, as the store would. */
+  #addSource(
+    domain: string,
+    suffix: string,
+    day: string,
+    kind: SourceKind,
+    value: string,
+    count: number,
+  ): void {
+    let name = value;
+    const linkDay = `${domain}\n${suffix}\n${day}`;
+    let id = `${linkDay}\n${kind}\n${name}`;
+    const seen = this.#sources.get(id);
+    if (seen) {
+      seen.count += count;
+      return;
+    }
+    if (kind === 'host' && name !== '' && name !== '*') {
+      const named = this.#hostsOf.get(linkDay) ?? 0;
+      if (named >= keptHosts.link) {
+        name = '*';
+        id = `${linkDay}\n${kind}\n${name}`;
+        const other = this.#sources.get(id);
+        if (other) {
+          other.count += count;
+          return;
+        }
+      } else this.#hostsOf.set(linkDay, named + 1);
+    }
+    if (this.#sources.size >= maxSources) return;
+    this.#sources.set(id, { domain, suffix, day, kind, value: name, count });
+  }
+
+  /**
    * Adds what was counted to the store, as a batch of its own. A batch that fails is sent
    * again as it was, under the same id, so that one whose commit went through although its
-   * answer was lost (the primary lost as it committed) is counted once, not twice.
+   * answer was lost (the primary lost as it committed) is counted once, not twice. Where the
+   * clicks came from goes after, and is kept for the next flush when it fails.
    */
   flush(): Promise<void> {
     this.#flushing = this.#flushing.then(async () => {
+      this.#workOut(this.#waiting.length / 4);
       if (this.#counts.size > 0) {
         this.#unsent.push({ id: randomUUID(), counts: [...this.#counts.values()] });
         this.#counts.clear();
@@ -81,10 +187,22 @@ export class LinkEvents {
           await this.#store.addEvents(batch.counts, batch.id);
         } catch (error) {
           this.#lockHeld = error instanceof StoreBusyError;
-          return;
+          break;
         }
         this.#lockHeld = false;
         this.#unsent.shift();
+      }
+      if (this.#sources.size > 0) {
+        const taken = [...this.#sources.values()];
+        this.#sources.clear();
+        this.#hostsOf.clear();
+        try {
+          await this.#store.addSources(taken);
+        } catch {
+          for (const { domain, suffix, day, kind, value, count } of taken) {
+            this.#addSource(domain, suffix, day, kind, value, count);
+          }
+        }
       }
     });
     return this.#flushing;

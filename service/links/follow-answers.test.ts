@@ -28,6 +28,8 @@ function notedEvents() {
   const events = {
     counter: (_: string, suffix: string, platform: string, event: string) => () =>
       noted.push(`${suffix} ${platform} ${event}`),
+    countSource: (_: string, suffix: string, referer?: string, address?: string) =>
+      noted.push(`${suffix} from ${referer} at ${address}`),
   };
   return { noted, events: events as unknown as LinkEvents };
 }
@@ -69,19 +71,20 @@ describe('FollowAnswers', () => {
     expect(answers.linkOf(prefix, stored).href).toBe(link.href);
   });
 
+  const from = 'abcd from https://t.co/x at 8.8.8.8';
   it.each<[Client, string[]]>([
-    ['android', ['abcd ANDROID CLICK']],
-    ['iphone', ['abcd IOS CLICK']],
-    ['desktop', ['abcd DESKTOP CLICK', 'abcd DESKTOP REDIRECT']],
-    ['other', ['abcd OTHER CLICK', 'abcd OTHER REDIRECT']],
+    ['android', ['abcd ANDROID CLICK', from]],
+    ['iphone', ['abcd IOS CLICK', from]],
+    ['desktop', ['abcd DESKTOP CLICK', 'abcd DESKTOP REDIRECT', from]],
+    ['other', ['abcd OTHER CLICK', 'abcd OTHER REDIRECT', from]],
     ['bot', []],
     ['previewBot', []],
-  ])('counts each follow of %s as its reply is counted', (client, once) => {
+  ])('counts each follow of %s as its reply is counted, with where it came from', (client, once) => {
     const { noted, events } = notedEvents();
     const answers = new FollowAnswers(events);
     const stored = storedWith(params);
-    answers.countClick(prefix, stored, client);
-    answers.countClick(prefix, stored, client);
+    answers.countClick(prefix, stored, client, 'https://t.co/x', '8.8.8.8');
+    answers.countClick(prefix, stored, client, 'https://t.co/x', '8.8.8.8');
     expect(noted).toEqual([...once, ...once]);
   });
 });

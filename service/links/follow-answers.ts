@@ -27,11 +27,14 @@ export interface WrittenReply {
   head?: OutgoingHttpHeaders;
 }
 
+/** Counts one follow, given where it came from: the Referer sent, and the client's address. */
+type Click = (referer: string | undefined, address: string | undefined) => void;
+
 interface Followed {
   link: URL;
   replies: Partial<Record<Client, FollowReply>>;
   written: Partial<Record<Client, WrittenReply>>;
-  clicks: Partial<Record<Client, () => void>>;
+  clicks: Partial<Record<Client, Click>>;
   /** The router has sent a GET of exactly the link's path to the follow route. */
   routed: boolean;
 }
@@ -97,24 +100,33 @@ export class FollowAnswers {
   }
 
   /**
-   * Counts a person's follow of the link as a click on its platform, and one sent on to a
-   * fallback or a store page as a redirect too; crawlers' and tools' follows count as none.
+   * Counts a person's follow of the link as a click on its platform, with where it came
+   * from, and one sent on to a fallback or a store page as a redirect too; crawlers' and
+   * tools' follows count as none.
    */
-  countClick(prefix: string, stored: StoredLink, client: Client): void {
+  countClick(
+    prefix: string,
+    stored: StoredLink,
+    client: Client,
+    referer: string | undefined,
+    address: string | undefined,
+  ): void {
     const followed = this.#of(prefix, stored);
     followed.clicks[client] ??= this.#clicksOf(prefix, stored, client);
-    followed.clicks[client]();
+    followed.clicks[client](referer, address);
   }
 
-  #clicksOf(prefix: string, stored: StoredLink, client: Client): () => void {
+  #clicksOf(prefix: string, stored: StoredLink, client: Client): Click {
     const { platform, onward } = this.replyTo(prefix, stored, client);
     if (!platform) return () => {};
-    const click = this.#events.counter(prefix, stored.suffix, platform, 'CLICK');
-    if (!onward) return click;
-    const redirect = this.#events.counter(prefix, stored.suffix, platform, 'REDIRECT');
-    return () => {
+    const events = this.#events;
+    const { suffix } = stored;
+    const click = events.counter(prefix, suffix, platform, 'CLICK');
+    const redirect = onward ? events.counter(prefix, suffix, platform, 'REDIRECT') : undefined;
+    return (referer, address) => {
       click();
-      redirect();
+      redirect?.();
+      events.countSource(prefix, suffix, referer, address);
     };
   }
 

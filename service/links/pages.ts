@@ -28,6 +28,10 @@ function whereItGoes(params: LinkParams, link: URL, client: Client): string {
   return answer.location;
 }
 
+/** Where each kind of client goes, in the words of the `?d=1` page. */
+export const whereEachGoes = (params: LinkParams, link: URL) =>
+  clientsShown.map(([name, client]) => ({ client, name, goes: whereItGoes(params, link, client) }));
+
 /** The `?d=1` page: the link's parameters, and where each platform goes. */
 export function detailsPage(link: URL, stored: StoredLink): string {
   const { params } = stored;
@@ -41,7 +45,7 @@ export function detailsPage(link: URL, stored: StoredLink): string {
       row(name, typeof value === 'string' ? value : JSON.stringify(value)),
     ),
   ];
-  const goes = clientsShown.map(([name, client]) => row(name, whereItGoes(params, link, client)));
+  const goes = whereEachGoes(params, link).map(({ name, goes }) => row(name, goes));
   return page(
     'Link details',
     `<h1>Link details</h1>

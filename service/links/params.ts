@@ -10,6 +10,7 @@ export {
   analyticsParams,
   type LinkParams,
   type ParamName,
+  paramGroups,
   paramSpecs,
   paramsAmong,
   paramsUnder,
@@ -78,6 +79,45 @@ function fieldSchema(kind: Kind): object {
   if (kind === 'flag') return { type: ['boolean', 'string', 'integer'] };
   if (kind === 'versionCode' || kind === 'digits') return { type: ['string', 'integer'] };
   return { type: 'string', maxLength: kind === 'link' ? maxUrlLength : maxTextLength };
+}
+
+/** What the console's form checks a field by before the service does: its longest length and, for some kinds, a pattern. */
+export interface FieldRule {
+  maxLength: number;
+  /** A pattern the whole value must match, as the source of a regular expression. */
+  pattern?: string;
+  /** The rule in words, as a refusal gives it after the field's name. */
+  rule?: string;
+}
+
+const maxLengths: Record<Kind, number> = {
+  link: maxUrlLength,
+  text: maxTextLength,
+  androidPackage: 256,
+  iosBundle: 256,
+  versionCode: 10,
+  digits: 20,
+  scheme: 64,
+  flag: 5,
+};
+
+export function fieldRule(kind: Kind): FieldRule {
+  const maxLength = maxLengths[kind];
+  if (kind === 'link') return { maxLength };
+  const rule = patterns[kind];
+  // Text is any but control characters, which a form's field cannot take anyway.
+  if (!rule || kind === 'text') return { maxLength };
+  return { maxLength, pattern: rule[0].source, rule: rule[1] };
+}
+
+/** The values a parameter of this kind may take on a domain, where the settings list them: its apps. */
+export function choicesOf(domain: LinkDomain, kind: Kind): string[] | undefined {
+  if (kind === 'androidPackage') return domain.androidApps.map((app) => app.packageName);
+  if (kind === 'iosBundle') return domain.iosApps.map(bundleIdOf);
+  if (kind === 'scheme') {
+    return [...new Set(domain.iosApps.flatMap((app) => [bundleIdOf(app), ...(app.urlSchemes ?? [])]))];
+  }
+  return undefined;
 }
 
 const notActedOn = (name: string): Warning => ({

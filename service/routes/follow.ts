@@ -81,7 +81,8 @@ export async function followRoutes(app: FastifyInstance, { limit }: { limit: Rat
       answers.routed(prefix, stored);
     const client = clientOf(request.headers['user-agent']);
     // Link scanners ask with HEAD.
-    if (request.method === 'GET') answers.countClick(prefix, stored, client);
+    if (request.method === 'GET')
+      answers.countClick(prefix, stored, client, request.headers.referer, request.ip);
     const sent = answers.writtenFor(prefix, stored, client);
     return reply.code(sent.status).headers(sent.headers).send(sent.body);
   }
@@ -123,7 +124,7 @@ export async function followRoutes(app: FastifyInstance, { limit }: { limit: Rat
     const client = clientOf(headers['user-agent']);
     const sent = answers.writtenFor(prefix, stored, client);
     if (!sent.head || !limit.admitsAhead(request, address)) return false;
-    answers.countClick(prefix, stored, client);
+    answers.countClick(prefix, stored, client, headers.referer, address);
     response.writeHead(sent.status, sent.head);
     if (sent.body !== undefined) {
       // end(body) writes the body and then an empty piece, two writes gathered in one writev:

@@ -77,6 +77,18 @@ const schema = {
   },
 };
 
+/** The link a creation asks for, checked by the rules: its domain, parameters and suffix option. */
+export function linkAsked(rules: LinkRules, body: CreateBody) {
+  const { dynamicLinkInfo, longDynamicLink, suffix } = body;
+  if ((dynamicLinkInfo === undefined) === (longDynamicLink === undefined)) {
+    throw new ApiError(400, 'Give exactly one of dynamicLinkInfo and longDynamicLink');
+  }
+  const asked = dynamicLinkInfo
+    ? rules.fromInfo(dynamicLinkInfo)
+    : rules.fromLongLink(longDynamicLink as string, 'longDynamicLink');
+  return { ...asked, option: suffix?.option ?? 'UNGUESSABLE' };
+}
+
 /** The short link made, committed; the same for the same parameters and option. */
 export async function makeShortLink(
   rules: LinkRules,
@@ -84,14 +96,7 @@ export async function makeShortLink(
   body: CreateBody,
   counted?: CountedCreation,
 ) {
-  const { dynamicLinkInfo, longDynamicLink, suffix } = body;
-  if ((dynamicLinkInfo === undefined) === (longDynamicLink === undefined)) {
-    throw new ApiError(400, 'Give exactly one of dynamicLinkInfo and longDynamicLink');
-  }
-  const { domain, params, warnings } = dynamicLinkInfo
-    ? rules.fromInfo(dynamicLinkInfo)
-    : rules.fromLongLink(longDynamicLink as string, 'longDynamicLink');
-  const option = suffix?.option ?? 'UNGUESSABLE';
+  const { domain, params, warnings, option } = linkAsked(rules, body);
   const stored = await links.findOrCreate({
     domain: domain.prefix,
     params,

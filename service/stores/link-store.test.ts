@@ -2,19 +2,22 @@ import { copyFileSync, mkdtempSync, readFileSync, renameSync, statSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import type { SuffixOption } from '../links/suffix';
 import { suffixFor } from '../links/suffix';
+import { amongSql, directSql, scanBound, scanSql } from './link-list';
 import {
   importLinks,
+  keptHosts,
+  type LinkQuery,
   type LinkStore,
   type StoreChange,
   StoreUnavailableError,
   suffixAttempts,
 } from './link-store';
-import { PostgresStore, listSql as postgresListSql } from './postgres';
-import { byParamsSql, SqliteStore, listSql as sqliteListSql } from './sqlite';
+import { PostgresStore, dialect as postgresDialect, foundSql as postgresFoundSql } from './postgres';
+import { byParamsSql, foundSql, SqliteStore, dialect as sqliteDialect } from './sqlite';
 
 describe('suffixFor', () => {
   it('makes UNGUESSABLE suffixes of 17 base62 characters on every attempt', () => {
@@ -250,9 +253,9 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
     });
     expect(same.suffix).toBe('abcd');
     // Its links are found by their deep links' text as well as new ones are.
-    expect((await store.listLinks({ domain, text: 'WELCOME', limit: 5 })).map((l) => l.suffix)).toEqual([
-      'abcd',
-    ]);
+    expect((await store.listLinks({ domain, text: 'WELCOME', limit: 5 })).links.map((l) => l.suffix)).toEqual(
+      ['abcd'],
+    );
     expect(
       (await store.findOrCreate(creation('new', 'abcd', 'SHORT', 'https://example.com/links'))).suffix,
     ).toBe('abcd');
@@ -304,9 +307,10 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
         await close(store);
         const reopened = await open();
         expect(await reopened.find(domain, 'AAAA')).toEqual({ ...made, disabled });
-        expect((await reopened.listLinks({ domain, suffix: 'AAAA', limit: 1 }))[0]).toMatchObject({
+        expect((await reopened.listLinks({ domain, suffix: 'AAAA', limit: 1 })).links[0]).toMatchObject({
           disabled,
         });
+        expect(await reopened.findListed(domain, 'AAAA')).toMatchObject({ disabled });
         expect((await reopened.pageOfLinks({ limit: 5 }))[0]).toMatchObject({ disabled });
         // The same parameters give the link taken down; its suffix is no one else's.
         expect(await reopened.findOrCreate(creation('a', 'BBBB'))).toEqual({ ...made, disabled });
@@ -555,29 +559,30 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
       await store.findOrCreate(creation('made/summer-now', 'NEW1'));
     };
     const suffixes = (links: { suffix: string }[]) => links.map((l) => l.suffix);
+    const listed = async (store: LinkStore, query: LinkQuery) => (await store.listLinks(query)).links;
 
     it.skipIf(skip)(
       'lists a domain newest first and pages forwards and back by the rows at the edges',
       async () => {
         const store = await open();
         await seed(store);
-        const first = await store.listLinks({ domain, limit: 2 });
+        const first = await listed(store, { domain, limit: 2 });
         expect(suffixes(first)).toEqual(['NEW1', 'a5']);
         expect(first[1]).toMatchObject({
           option: 'IMPORTED',
           createdAt: new Date(Date.UTC(2026, 11, 1, 12, 4)),
         });
-        const second = await store.listLinks({ domain, limit: 2, after: first[1] });
+        const second = await listed(store, { domain, limit: 2, after: first[1] });
         expect(suffixes(second)).toEqual(['a4', 'a3']);
-        const last = await store.listLinks({ domain, limit: 2, after: second[1] });
+        const last = await listed(store, { domain, limit: 2, after: second[1] });
         expect(suffixes(last)).toEqual(['a2', 'a1']);
-        expect(await store.listLinks({ domain, limit: 2, after: last[1] })).toEqual([]);
-        expect(suffixes(await store.listLinks({ domain, limit: 2, before: last[0] }))).toEqual(['a4', 'a3']);
-        expect(suffixes(await store.listLinks({ domain, limit: 5, before: second[0] }))).toEqual([
+        expect(await listed(store, { domain, limit: 2, after: last[1] })).toEqual([]);
+        expect(suffixes(await listed(store, { domain, limit: 2, before: last[0] }))).toEqual(['a4', 'a3']);
+        expect(suffixes(await listed(store, { domain, limit: 5, before: second[0] }))).toEqual([
           'NEW1',
           'a5',
         ]);
-        expect(suffixes(await store.listLinks({ domain: other, limit: 9 }))).toEqual(['a6']);
+        expect(suffixes(await listed(store, { domain: other, limit: 9 }))).toEqual(['a6']);
       },
     );
 
@@ -591,19 +596,272 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
     ])('finds %s', async (_, search, expected) => {
       const store = await open();
       await seed(store);
-      expect(suffixes(await store.listLinks({ domain, limit: 10, ...search }))).toEqual(expected);
+      expect(suffixes(await listed(store, { domain, limit: 10, ...search }))).toEqual(expected);
     });
 
     it.skipIf(skip)('pages a search by the same keys', async () => {
       const store = await open();
       await seed(store);
-      const first = await store.listLinks({ domain, text: 'summer', limit: 1 });
-      const next = await store.listLinks({ domain, text: 'summer', limit: 5, after: first[0] });
+      const first = await listed(store, { domain, text: 'summer', limit: 1 });
+      const next = await listed(store, { domain, text: 'summer', limit: 5, after: first[0] });
       expect(suffixes(next)).toEqual(['a4', 'a1']);
-      expect(suffixes(await store.listLinks({ domain, text: 'summer', limit: 5, before: next[0] }))).toEqual([
+      expect(suffixes(await listed(store, { domain, text: 'summer', limit: 5, before: next[0] }))).toEqual([
         'NEW1',
       ]);
     });
+
+    /** Counts of one event of one link on one day. */
+    const counted = (
+      suffix: string,
+      day: string,
+      count: number,
+      event: 'CLICK' | 'REDIRECT' = 'CLICK',
+      platform: 'IOS' | 'ANDROID' = 'IOS',
+    ) => ({ domain, suffix, day, platform, event, count });
+    const dayBefore = (day: string, days: number) =>
+      new Date(Date.parse(day) - days * 86_400_000).toISOString().slice(0, 10);
+
+    it.skipIf(skip).each<[string, Omit<LinkQuery, 'domain' | 'limit'>, string[]]>([
+      ['suffixes by their start, in any letter case', { prefix: 'A' }, ['a5', 'a4', 'a3', 'a2', 'a1']],
+      ['no suffix that holds the start further on', { prefix: '5' }, []],
+      ['names holding the text, in any letter case', { name: 'SUMMER' }, ['b2', 'b1']],
+      ['the archived ones', { filters: { archived: true } }, ['b3']],
+      ['the ones made here', { filters: { imported: false } }, ['NEW1']],
+      ['the ones taken down', { filters: { disabled: true } }, ['a3']],
+      [
+        'the live ones, by the start of their suffix',
+        { prefix: 'a', filters: { disabled: false } },
+        ['a5', 'a4', 'a2', 'a1'],
+      ],
+      [
+        'the ones made within a time, with a search',
+        {
+          text: 'shop',
+          filters: {
+            madeFrom: new Date(Date.UTC(2026, 11, 1, 12, 2)),
+            madeBefore: new Date(Date.UTC(2026, 11, 1, 12, 4)),
+          },
+        },
+        ['a2'],
+      ],
+      [
+        'the ones made within a time, oldest first',
+        {
+          ascending: true,
+          filters: {
+            madeFrom: new Date(Date.UTC(2026, 11, 1, 12, 3)),
+            madeBefore: new Date(Date.UTC(2026, 11, 1, 12, 5)),
+          },
+        },
+        ['a3', 'a4', 'a5'],
+      ],
+    ])('finds %s', async (_, query, expected) => {
+      const store = await open();
+      await seed(store);
+      // Named and archived ones, made after the seed's.
+      const later = (suffix: string, minute: number, state: { name?: string; archived?: boolean }) => ({
+        domain,
+        suffix,
+        params: link(`later/${suffix}`),
+        archived: false,
+        createdAt: new Date(Date.UTC(2026, 11, 1, 12, minute)),
+        ...state,
+      });
+      await importLinks(
+        store,
+        [
+          later('b1', 6, { name: 'Summer Sale' }),
+          later('b2', 7, { name: 'hats for SUMMER' }),
+          later('b3', 8, { archived: true }),
+        ],
+        { dryRun: false },
+      );
+      await store.setDisabled(domain, 'a3', { at: new Date(), reason: 'Phishing', by: 'alice' });
+      expect(suffixes(await listed(store, { domain, limit: 10, ...query }))).toEqual(expected);
+    });
+
+    it.skipIf(skip)(
+      'sorts by clicks over 7 and 30 days and by the last click, pages by them, and moves the windows on each day',
+      async () => {
+        const store = await open();
+        await seed(store);
+        const today = new Date().toISOString().slice(0, 10);
+        await store.addEvents([
+          counted('a1', today, 2),
+          counted('a1', dayBefore(today, 10), 9),
+          counted('a2', dayBefore(today, 6), 5),
+          counted('a3', today, 1),
+          counted('a3', today, 4, 'REDIRECT'),
+          counted('a4', dayBefore(today, 40), 7),
+        ]);
+        await store.addEvents([counted('a3', today, 1, 'CLICK', 'ANDROID')]);
+        const clicks = (links: { suffix: string; clicks7: number; clicks30: number }[]) =>
+          links.map((l) => `${l.suffix} ${l.clicks7} ${l.clicks30}`);
+        expect(clicks(await listed(store, { domain, limit: 4, sort: 'clicks7' }))).toEqual([
+          'a2 5 5',
+          'a3 2 2',
+          'a1 2 11',
+          // No clicks: by suffix.
+          'a5 0 0',
+        ]);
+        const first = await listed(store, { domain, limit: 2, sort: 'clicks30' });
+        expect(suffixes(first)).toEqual(['a1', 'a2']);
+        const next = await listed(store, { domain, limit: 2, sort: 'clicks30', after: first[1] });
+        expect(suffixes(next)).toEqual(['a3', 'a5']);
+        expect(
+          suffixes(await listed(store, { domain, limit: 5, sort: 'clicks30', before: next[0] })),
+        ).toEqual(['a1', 'a2']);
+        expect(suffixes(await listed(store, { domain, limit: 3, sort: 'lastClick' }))).toEqual([
+          'a3',
+          'a1',
+          'a2',
+        ]);
+        expect(suffixes(await listed(store, { domain, limit: 3, sort: 'clicks7', ascending: true }))).toEqual(
+          ['NEW1', 'a4', 'a5'],
+        );
+        expect(await store.topLinks(30, 2)).toMatchObject([
+          { suffix: 'a1', clicks30: 11 },
+          { suffix: 'a2', clicks30: 5 },
+        ]);
+        expect((await store.topLinks(90, 1))[0]).toMatchObject({ suffix: 'a1', clicks90: 11 });
+        // A week on, and another process: the clicks of the days gone are no longer in the 7 days.
+        const later = Date.now() + 7 * 86_400_000;
+        vi.useFakeTimers({ now: later, toFake: ['Date'] });
+        try {
+          const again = await open();
+          expect(clicks(await listed(again, { domain, limit: 3, sort: 'clicks7' }))).toEqual([
+            'a5 0 0',
+            'a4 0 0',
+            'a3 0 2',
+          ]);
+          expect(clicks(await listed(again, { domain, limit: 1, sort: 'clicks30' }))).toEqual(['a1 0 11']);
+          expect((await again.findListed(domain, 'a4'))?.clicks30).toBe(0);
+        } finally {
+          vi.useRealTimers();
+        }
+      },
+    );
+
+    it.skipIf(skip)(
+      'reads a bounded number of links for a narrowed page, then finds the rest by an index or says where it stopped',
+      async () => {
+        const store = await open();
+        const many = scanBound + 100;
+        const start = Date.UTC(2026, 0, 1);
+        for (let first = 0; first < many; first += 5000) {
+          await importLinks(
+            store,
+            Array.from({ length: Math.min(5000, many - first) }, (_, k) => {
+              const n = first + k;
+              // The three oldest alone are live and named, far past the rows read first.
+              return {
+                domain,
+                suffix: `m${n}`,
+                params: link(`m/${n}`),
+                archived: n >= 3,
+                ...(n < 3 ? { name: `needle ${n}` } : {}),
+                createdAt: new Date(start + n * 1000),
+              };
+            }),
+            { dryRun: false },
+          );
+        }
+        // An index finds what the rows read first do not hold.
+        expect(suffixes(await listed(store, { domain, limit: 5, name: 'NEEDLE' }))).toEqual([
+          'm2',
+          'm1',
+          'm0',
+        ]);
+        // No index serves the links not archived: the page says where it stopped, and the next one goes on from there.
+        const { links, lookedTo } = await store.listLinks({ domain, limit: 5, filters: { archived: false } });
+        expect(links).toEqual([]);
+        expect(lookedTo?.suffix).toBe(`m${many - scanBound}`);
+        const on = await store.listLinks({ domain, limit: 5, filters: { archived: false }, after: lookedTo });
+        expect(suffixes(on.links)).toEqual(['m2', 'm1', 'm0']);
+        expect(on.lookedTo).toBeUndefined();
+      },
+    );
+
+    it.skipIf(skip)(
+      'adds up where clicks came from for each link, campaign and all links, keeping so many hosts a day by name',
+      async () => {
+        const store = await open();
+        await importLinks(
+          store,
+          ['c1', 'c2'].map((suffix, n) => ({
+            domain,
+            suffix,
+            params: { ...link(`c/${n}`), utm_campaign: 'spring', utm_source: 'mail' },
+            archived: false,
+            createdAt: new Date(Date.UTC(2026, 11, 1)),
+          })),
+          { dryRun: false },
+        );
+        await seed(store);
+        const day = '2026-12-03';
+        const source = (
+          suffix: string,
+          kind: 'host' | 'country',
+          value: string,
+          count: number,
+          on = day,
+        ) => ({ domain, suffix, day: on, kind, value, count });
+        await store.addEvents([
+          counted('c1', day, 3),
+          counted('c2', day, 2, 'CLICK', 'ANDROID'),
+          counted('a1', day, 4),
+        ]);
+        // More hosts than a link keeps by name, over two flushes, and the same ones on another day.
+        const hosts = Array.from(
+          { length: keptHosts.link + 3 },
+          (_, n) => `h${String(n).padStart(2, '0')}.example`,
+        );
+        await store.addSources([
+          source('c1', 'host', 't.co', 9),
+          source('c1', 'country', 'US', 2),
+          source('c2', 'country', 'US', 1),
+          source('c2', 'country', 'GB', 1),
+          source('a1', 'host', '', 4),
+        ]);
+        await store.addSources(hosts.map((host, n) => source('a1', 'host', host, n + 1)));
+        await store.addSources(hosts.slice(0, 2).map((host) => source('a1', 'host', host, 1, '2026-12-04')));
+        const a1 = await store.breakdown({ link: { domain, suffix: 'a1' } }, day);
+        expect(a1.counts).toEqual([{ day, platform: 'IOS', event: 'CLICK', count: 4 }]);
+        const kept = a1.sources.filter((s) => s.value !== '*' && s.value !== '');
+        // The most clicked of a flush take the day's places first; on the next day the others find places again.
+        expect(kept[0]).toEqual({ kind: 'host', value: hosts[hosts.length - 1], count: hosts.length });
+        expect(kept.map((s) => s.value).sort()).toEqual([...hosts.slice(0, 2), ...hosts.slice(3)]);
+        expect(a1.sources).toContainEqual({ kind: 'host', value: '*', count: 1 + 2 + 3 });
+        expect(a1.sources).toContainEqual({ kind: 'host', value: '', count: 4 });
+        expect((await store.breakdown({ link: { domain, suffix: 'a1' } }, '2026-12-04')).sources).toEqual([
+          { kind: 'host', value: hosts[0], count: 1 },
+          { kind: 'host', value: hosts[1], count: 1 },
+        ]);
+        const spring = { campaign: 'spring', source: 'mail', medium: '' };
+        expect(await store.breakdown({ campaign: spring }, day)).toEqual({
+          counts: [
+            { day, platform: 'ANDROID', event: 'CLICK', count: 2 },
+            { day, platform: 'IOS', event: 'CLICK', count: 3 },
+          ],
+          sources: [
+            { kind: 'country', value: 'US', count: 3 },
+            { kind: 'country', value: 'GB', count: 1 },
+            { kind: 'host', value: 't.co', count: 9 },
+          ],
+        });
+        expect(await store.campaigns('2026-12-01', 5)).toEqual([{ ...spring, clicks: 5 }]);
+        const all = await store.breakdown('all', day);
+        expect(all.counts).toEqual([
+          { day, platform: 'ANDROID', event: 'CLICK', count: 2 },
+          { day, platform: 'IOS', event: 'CLICK', count: 7 },
+        ]);
+        expect(all.sources).toContainEqual({ kind: 'country', value: 'US', count: 3 });
+        expect(await store.linksMade('2026-12-01')).toEqual([
+          { day: '2026-12-01', count: 8 },
+          { day: new Date().toISOString().slice(0, 10), count: 1 },
+        ]);
+      },
+    );
 
     it.skipIf(skip)('counts events per link, by day, and the clicks of a day over all links', async () => {
       const store = await open();
@@ -630,13 +888,7 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
         count('a3', '2026-11-30', 'CLICK', 9),
         { ...count('a1', '2026-12-03', 'CLICK', 6), domain: other },
       ]);
-      expect(await store.eventCounts(domain, ['a1', 'a2', 'a3', 'a4'], 'CLICK', '2026-12-01')).toEqual(
-        new Map([
-          ['a1', 7],
-          ['a2', 4],
-        ]),
-      );
-      expect(await store.eventSeries(domain, 'a1', '2026-12-02')).toEqual([
+      expect((await store.breakdown({ link: { domain, suffix: 'a1' } }, '2026-12-02')).counts).toEqual([
         { day: '2026-12-03', platform: 'IOS', event: 'CLICK', count: 5 },
         { day: '2026-12-03', platform: 'IOS', event: 'REDIRECT', count: 1 },
       ]);
@@ -725,61 +977,106 @@ describe('SQLite store, starting', () => {
     expect(plan).toMatch(/USING INDEX links_made_once \(domain=\? AND params_key=\? AND option=\?\)/);
   });
 
-  const cursor = { createdAt: new Date(0), suffix: 'x' };
-  it.each<[string, string, (string | number | Buffer)[], RegExp[], RegExp]>([
+  const cursor = { createdAt: new Date(0), suffix: 'x', clicks30: 3 };
+  const page = { domain: 'd', limit: 9 };
+  it.each<[string, [string, unknown[]], RegExp[], RegExp]>([
     [
       'a page of links',
-      sqliteListSql({}),
-      ['d', 9],
-      [/SEARCH l USING (COVERING )?INDEX links_newest \(domain=\?\)/],
-      /TEMP B-TREE|SCAN l/,
+      directSql(page, sqliteDialect),
+      [/SEARCH l USING (COVERING )?INDEX links_newest \(domain=\?\)/, /SEARCH c USING PRIMARY KEY/],
+      /TEMP B-TREE|SCAN [lc]\b/,
     ],
     [
       'the next page',
-      sqliteListSql({ after: cursor }),
-      ['d', '2026', 'x', 9],
+      directSql({ ...page, after: cursor }, sqliteDialect),
       [/SEARCH l USING (COVERING )?INDEX links_newest \(domain=\? AND \(created_at,suffix\)<\(\?,\?\)\)/],
-      /TEMP B-TREE|SCAN l/,
+      /TEMP B-TREE|SCAN [lc]\b/,
     ],
     [
       'the page before',
-      sqliteListSql({ before: cursor }),
-      ['d', '2026', 'x', 9],
+      directSql({ ...page, before: cursor }, sqliteDialect),
       [/SEARCH l USING (COVERING )?INDEX links_newest \(domain=\? AND \(created_at,suffix\)>\(\?,\?\)\)/],
-      /TEMP B-TREE|SCAN l/,
+      /TEMP B-TREE|SCAN [lc]\b/,
     ],
     [
       'a suffix',
-      sqliteListSql({ suffix: 's' }),
-      ['d', 's', 9],
+      directSql({ ...page, suffix: 's' }, sqliteDialect),
       [/SEARCH l USING INDEX sqlite_autoindex_links_1 \(domain=\? AND suffix=\?\)/],
-      /SCAN l/,
+      /SCAN [lc]\b/,
     ],
     [
-      'a text in deep links',
-      sqliteListSql({ text: 'abc' }),
-      ['d', 'link : "abc"', 9],
+      'a page by clicks over 30 days',
+      directSql({ ...page, sort: 'clicks30', after: cursor }, sqliteDialect),
+      [/SEARCH c USING (COVERING )?INDEX link_clicks_30 \(domain=\? AND \(clicks_30,suffix\)<\(\?,\?\)\)/],
+      /TEMP B-TREE|SCAN [lc]\b/,
+    ],
+    [
+      'a page by the last click, the oldest first',
+      directSql({ ...page, sort: 'lastClick', ascending: true }, sqliteDialect),
+      [/SEARCH c USING (COVERING )?INDEX link_clicks_last \(domain=\?\)/],
+      /TEMP B-TREE|SCAN [lc]\b/,
+    ],
+    [
+      'a narrowed page, read in order up to its bound',
+      scanSql({ ...page, sort: 'clicks7', text: 'abc', filters: { archived: true } }, sqliteDialect),
       [
-        /SCAN t VIRTUAL TABLE INDEX/,
-        /SEARCH l USING INDEX sqlite_autoindex_links_1 \(domain=\? AND suffix=\?\)/,
+        /SEARCH c USING (COVERING )?INDEX link_clicks_7 \(domain=\?\)/,
+        /SEARCH l USING INDEX sqlite_autoindex_links_1/,
       ],
-      /SCAN l/,
+      /SCAN [lc]\b/,
+    ],
+    [
+      'a page among the links an index found',
+      amongSql({ ...page, text: 'abc' }, sqliteDialect, ['a', 'b']),
+      [/SCAN json_each/, /SEARCH l USING INDEX sqlite_autoindex_links_1 \(domain=\? AND suffix=\?\)/],
+      /SCAN [lc]\b/,
+    ],
+    [
+      'deep links by a text',
+      foundSql({ ...page, text: 'abc' }, 10) as [string, unknown[]],
+      [/SCAN links_text VIRTUAL TABLE INDEX/],
+      /SCAN links\b/,
+    ],
+    [
+      'names by a text',
+      foundSql({ ...page, name: 'abc' }, 10) as [string, unknown[]],
+      [/SCAN links_names VIRTUAL TABLE INDEX/],
+      /SCAN links\b/,
+    ],
+    ...(
+      [
+        ['links taken down', { disabled: true }, 'links_disabled'],
+        ['archived links', { archived: true }, 'links_archived'],
+        ['links made here', { imported: false }, 'links_made_here'],
+      ] as const
+    ).map(([what, filters, index]): [string, [string, unknown[]], RegExp[], RegExp] => [
+      what,
+      foundSql({ ...page, filters }, 10) as [string, unknown[]],
+      [new RegExp(`SEARCH links USING (COVERING )?INDEX ${index} \\(domain=\\?\\)`)],
+      /SCAN links\b/,
+    ]),
+    [
+      'suffixes by their start',
+      foundSql({ ...page, prefix: 'Ab' }, 10) as [string, unknown[]],
+      [/SEARCH links USING (COVERING )?INDEX links_suffix_folded \(domain=\? AND <expr>>\? AND <expr><\?\)/],
+      /SCAN links\b/,
     ],
     [
       "a link's counts by day",
-      'SELECT day, platform, event, count FROM link_events WHERE domain = ? AND suffix = ? AND day >= ? ORDER BY day, platform, event',
-      ['d', 's', '2026-01-01'],
+      [
+        'SELECT day, platform, event, sum(count) AS count FROM link_events WHERE domain = ? AND suffix = ? AND day >= ? GROUP BY day, platform, event ORDER BY day, platform, event',
+        ['d', 's', '2026-01-01'],
+      ],
       [/SEARCH link_events USING PRIMARY KEY \(domain=\? AND suffix=\? AND day>\?\)/],
       /TEMP B-TREE|SCAN link_events/,
     ],
     [
       'a console session, on every request that has one',
-      'SELECT started_at, seen_at FROM console_sessions WHERE digest = ?',
-      [Buffer.alloc(32)],
+      ['SELECT started_at, seen_at FROM console_sessions WHERE digest = ?', [Buffer.alloc(32)]],
       [/SEARCH console_sessions USING PRIMARY KEY \(digest=\?\)/],
       /SCAN console_sessions/,
     ],
-  ])('finds %s through an index', async (_, sql, values, used, never) => {
+  ])('finds %s through an index', async (_, [sql, values], used, never) => {
     let plan = '';
     const store = new SqliteStore(':memory:', {
       onOpen: (db) => {
@@ -859,47 +1156,69 @@ describe.skipIf(!postgresUrl)('PostgreSQL store, starting', () => {
           json_build_object('link', 'https://tavrilo.example/p' || i)::text, now() - i * interval '1 minute'
         FROM generate_series(1, 50000) i`);
       await client.query('VACUUM ANALYZE links');
+      await client.query('VACUUM ANALYZE link_clicks');
     });
     afterAll(async () => {
       await client.end();
       await database.drop();
     });
 
-    const cursor = { createdAt: new Date(0), suffix: 'x' };
+    const cursor = { createdAt: new Date(0), suffix: 'x', clicks30: 3 };
+    const page = { domain: 'd', limit: 9 };
     const [sorted, noSort] = [/Seq Scan/, /Seq Scan|Sort/];
-    it.each<[string, Parameters<typeof postgresListSql>[0], (string | number)[], RegExp, RegExp]>([
-      ['a page of links', {}, ['d', 9], /Index Scan Backward using links_newest/, noSort],
+    it.each<[string, [string, unknown[]], RegExp, RegExp]>([
+      ['a page of links', directSql(page, postgresDialect), /Index Scan Backward using links_newest/, noSort],
       [
         'the next page',
-        { after: cursor },
-        ['d', '2026-01-01', 'x', 9],
+        directSql({ ...page, after: cursor }, postgresDialect),
         /Index Scan Backward using links_newest/,
         noSort,
       ],
       [
         'the page before',
-        { before: cursor },
-        ['d', '2026-01-01', 'x', 9],
+        directSql({ ...page, before: cursor }, postgresDialect),
         /Index Scan using links_newest/,
         noSort,
       ],
       [
         'a suffix',
-        { suffix: 's' },
-        ['d', 's', 9],
+        directSql({ ...page, suffix: 's' }, postgresDialect),
         /Index Cond: \(\(domain = 'd'::text\) AND \(suffix = 's'::text\)\)/,
+        sorted,
+      ],
+      [
+        'a page by clicks over 30 days',
+        directSql({ ...page, sort: 'clicks30', after: cursor }, postgresDialect),
+        /Index (Only )?Scan Backward using link_clicks_30/,
+        noSort,
+      ],
+      [
+        'a page among the links an index found',
+        amongSql({ ...page, text: 'abc' }, postgresDialect, ['a', 'b']),
+        /Index Scan using links_pkey/,
         sorted,
       ],
       // The few links found are then put in order.
       [
         'a text in deep links',
-        { text: 'abc' },
-        ['d', '%abc%', 9],
+        postgresFoundSql({ ...page, text: 'abc' }, 10) as [string, unknown[]],
         /Bitmap Index Scan on links_deep_link/,
         sorted,
       ],
-    ])('finds %s through an index', async (_, query, values, used, never) => {
-      const { rows } = await client.query(`EXPLAIN ${postgresListSql(query)}`, values);
+      [
+        'a text in names',
+        postgresFoundSql({ ...page, name: 'abc' }, 10) as [string, unknown[]],
+        /Bitmap Index Scan on links_name_text|Index Scan using links_name_text/,
+        sorted,
+      ],
+      [
+        'the start of suffixes',
+        postgresFoundSql({ ...page, prefix: 'S4999' }, 10) as [string, unknown[]],
+        /Index (Only )?Scan using links_suffix_folded|Bitmap Index Scan on links_suffix_folded/,
+        sorted,
+      ],
+    ])('finds %s through an index', async (_, [sql, values], used, never) => {
+      const { rows } = await client.query(`EXPLAIN ${sql}`, values);
       const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
       expect(plan).toMatch(used);
       expect(plan).not.toMatch(never);

@@ -37,6 +37,11 @@ export interface LinkRow {
   disabled_at?: string | Date | null;
   disabled_reason?: string | null;
   disabled_by?: string | null;
+  clicks_7?: number | string;
+  clicks_30?: number | string;
+  clicks_90?: number | string;
+  /** 0 for never. */
+  last_click_ms?: number | string;
 }
 
 /** The link a row holds; a name and state only where the old service gave them, a takedown only while it lasts. */
@@ -61,6 +66,10 @@ export const storedLink = (row: LinkRow): StoredLink => ({
 export const listedLink = (row: LinkRow): ListedLink => ({
   ...storedLink(row),
   createdAt: new Date(row.created_at ?? 0),
+  clicks7: Number(row.clicks_7 ?? 0),
+  clicks30: Number(row.clicks_30 ?? 0),
+  clicks90: Number(row.clicks_90 ?? 0),
+  ...(Number(row.last_click_ms ?? 0) > 0 ? { lastClickAt: new Date(Number(row.last_click_ms)) } : {}),
 });
 
 /** A creation that waits for its commit. */
@@ -120,9 +129,15 @@ export interface ImportWriter {
   abandon(): Promise<void>;
 }
 
-/** A link as a listing shows it: with the time it was made, or that its old service gave. */
+/** A link as a listing shows it: with the time it was made, or that its old service gave, and its recent clicks. */
 export interface ListedLink extends StoredLink {
   createdAt: Date;
+  /** Clicks over the last 7 and 30 days, today included, as counted so far. */
+  clicks7: number;
+  clicks30: number;
+  clicks90: number;
+  /** When it was last clicked, to the flush: never, when unset. */
+  lastClickAt?: Date;
 }
 
 /** Where a page of links starts: after this link, in the order of domain, then suffix. */
@@ -157,28 +172,93 @@ export interface EventCount {
 export const isKeptTime = (time: number) =>
   time >= Date.parse('0001-01-01T00:00:00.000Z') && time <= Date.parse('9999-12-31T23:59:59.999Z');
 
-/** Where a page of a domain's links starts: the last (or first) row of the page before, newest first. */
-export interface LinkCursor {
-  createdAt: Date;
-  suffix: string;
+/** The orders a domain's links are listed in: by when they were made, by clicks over 7 or 30 days, by the last click. */
+export type ListSort = 'made' | 'clicks7' | 'clicks30' | 'lastClick';
+
+/**
+ * Where a page of a domain's links starts: the last (or first) row of the page before, by
+ * what the list is sorted by and then the suffix. A listed link is one.
+ */
+export type LinkCursor = Pick<ListedLink, 'createdAt' | 'suffix'> &
+  Partial<Pick<ListedLink, 'clicks7' | 'clicks30' | 'clicks90' | 'lastClickAt'>>;
+
+/** What a list keeps to: each one set narrows it. */
+export interface LinkFilters {
+  archived?: boolean;
+  imported?: boolean;
+  /** Taken down, or live. */
+  disabled?: boolean;
+  /** Made at or after this time… */
+  madeFrom?: Date;
+  /** …and before this one. */
+  madeBefore?: Date;
 }
 
 /**
- * A page of one domain's links, newest first: one suffix, or those whose deep link holds
- * `text` (at least 3 characters, any letter case); `after` a row for the next page,
- * `before` one for the previous.
+ * A page of one domain's links, in `sort`'s order (newest, most clicked or latest clicked
+ * first; `ascending` the other way), narrowed by at most one of: one `suffix` exactly, the
+ * suffixes that begin with `prefix` in any letter case, deep links that hold `text`, names that
+ * hold `name` (both at least 3 characters, any letter case); and by `filters`. `after` a row
+ * for the next page, `before` one for the previous.
  */
 export interface LinkQuery {
   domain: string;
+  sort?: ListSort;
+  ascending?: boolean;
   suffix?: string;
+  prefix?: string;
   text?: string;
+  name?: string;
+  filters?: LinkFilters;
   after?: LinkCursor;
   before?: LinkCursor;
   limit: number;
 }
 
-/** The shortest text that a deep-link search looks for: the length of the trigrams it is indexed by. */
+/**
+ * A page of a list. A list narrowed by a search or filters reads a bounded number of rows
+ * for a page: when those hold too few links to fill it, `lookedTo` is the last row read,
+ * which the next page starts after, and the page holds what was found before it.
+ */
+export interface LinkList {
+  links: ListedLink[];
+  lookedTo?: LinkCursor;
+}
+
+/** The shortest text that a deep-link or name search looks for: the length of the trigrams it is indexed by. */
 export const minSearchText = 3;
+
+/** Where clicks came from: the referring site's host, or the country of the follower's address. */
+export type SourceKind = 'host' | 'country';
+
+/**
+ * So many clicks of one link on one day from one source. A host of `''` is none (no
+ * Referer); `'*'` stands for the hosts past the ones kept by name. A country of `''` is unknown.
+ */
+export interface SourceCount {
+  domain: string;
+  suffix: string;
+  day: string;
+  kind: SourceKind;
+  value: string;
+  count: number;
+}
+
+/** A campaign: the UTM campaign, source and medium that links share, `''` where one is not given. */
+export interface Campaign {
+  campaign: string;
+  source: string;
+  medium: string;
+}
+
+/** Whose counts a breakdown adds up: one link's, one campaign's links', or every link's. */
+export type CountsOf = { link: { domain: string; suffix: string } } | { campaign: Campaign } | 'all';
+
+/** Counts from `sinceDay` on: day by day by platform and event, and by source over the whole span. */
+export interface Breakdown {
+  counts: DayCount[];
+  sources: { kind: SourceKind; value: string; count: number }[];
+}
 
 /** A day's count of one event on one platform, for one link. */
 export interface DayCount {
@@ -302,19 +382,26 @@ export interface LinkStore {
     suffix: string,
     sinceDay: string,
   ): Promise<{ platform: Platform; event: LinkEvent; count: number }[]>;
-  /** A page of a domain's links, newest first, always in that order whether paging forwards or back. */
-  listLinks(query: LinkQuery): Promise<ListedLink[]>;
-  /** Each of these links' count of one event from `sinceDay` on; a link without any is left out. */
-  eventCounts(
-    domain: string,
-    suffixes: string[],
-    event: LinkEvent,
-    sinceDay: string,
-  ): Promise<Map<string, number>>;
-  /** A link's counts by day, platform and event, from `sinceDay` on, oldest day first. */
-  eventSeries(domain: string, suffix: string, sinceDay: string): Promise<DayCount[]>;
+  /** A page of a domain's links, in the list's order whether paging forwards or back. */
+  listLinks(query: LinkQuery): Promise<LinkList>;
+  /** One link as a listing shows it. */
+  findListed(domain: string, suffix: string): Promise<ListedLink | undefined>;
   /** How many links there are, and how many clicks were counted on `day`, over every domain. */
   summary(day: string): Promise<{ links: number; clicks: number }>;
+  /**
+   * Adds where clicks came from to the ones kept, for the links and their campaigns and over
+   * all links, in one transaction. Each link, campaign and all keep so many hosts a day by name
+   * (`keptHosts`); the rest are added up as `'*'`.
+   */
+  addSources(counts: SourceCount[]): Promise<void>;
+  /** The counts of a link, a campaign or all links from `sinceDay` on. */
+  breakdown(of: CountsOf, sinceDay: string): Promise<Breakdown>;
+  /** The campaigns with the most clicks from `sinceDay` on, the most first. */
+  campaigns(sinceDay: string, limit: number): Promise<(Campaign & { clicks: number })[]>;
+  /** The links of every domain with the most clicks over the last `days` (7, 30 or 90), the most first. */
+  topLinks(days: ClickWindow, limit: number): Promise<ListedLink[]>;
+  /** How many links were made each day from `sinceDay` on, over every domain; days with none left out. */
+  linksMade(sinceDay: string): Promise<{ day: string; count: number }[]>;
   /**
    * Adds one process's limit counts to the ones that all processes on the store share,
    * notes the process as live, and forgets windows that have ended and processes not
@@ -352,6 +439,13 @@ export interface LinkStore {
   /** Commits what waits, then lets go of the database. */
   close(): Promise<void>;
 }
+
+/** The spans that each link's clicks are kept added up over, so that lists sort and top links rank by them. */
+export const clickWindows = [7, 30, 90] as const;
+export type ClickWindow = (typeof clickWindows)[number];
+
+/** So many referring hosts a day are kept by name for each link, each campaign and all links together. */
+export const keptHosts = { link: 20, campaign: 50, all: 100 } as const;
 
 /** The store cannot commit for now (disk full, read-only, database gone or unreachable); nothing was saved. */
 export class StoreUnavailableError extends Error {}

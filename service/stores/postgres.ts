@@ -1,11 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
+import { utcDay } from '../links/events';
 import type { Platform } from '../links/platform';
 import { CommitGroups, type Outcome } from './commit-group';
+import { type Dialect, indexedBy, listedColumns, listPage } from './link-list';
 import {
   type BlockedHost,
+  type Breakdown,
   batchesKeptMs,
+  type Campaign,
   type ChangeWatcher,
+  type ClickWindow,
+  type CountsOf,
   type Creation,
   changesKeptMs,
   type DayCount,
@@ -15,10 +21,12 @@ import {
   type ImportOptions,
   type ImportOutcome,
   type ImportWriter,
+  keptHosts,
   type LimitCount,
   type LinkDisabled,
   type LinkEvent,
   type LinkKey,
+  type LinkList,
   type LinkQuery,
   type LinkRow,
   type LinkStore,
@@ -29,6 +37,7 @@ import {
   type PageQuery,
   paramsKey,
   type SharedCounts,
+  type SourceCount,
   type StoredLink,
   type StoredSession,
   type StoreHealth,
@@ -40,6 +49,16 @@ import {
 import { ChangeListener, changesChannel } from './postgres-changes';
 import { databaseHosts } from './postgres-hosts';
 import { DatabaseServers, isHostFault, type StoreLog } from './postgres-servers';
+import {
+  clickTotals,
+  countsTables,
+  eventsBy,
+  leavingDays,
+  linkId,
+  placeHosts,
+  sourceLevels,
+  sourceTables,
+} from './rollups';
 
 interface Row extends LinkRow {
   params_key: string;
@@ -170,33 +189,154 @@ const browsingSchema = `
   CREATE INDEX IF NOT EXISTS links_deep_link ON links USING gin ((params::jsonb ->> 'link') gin_trgm_ops);
   CREATE INDEX IF NOT EXISTS link_events_by_day ON link_events (day)`;
 
-/** A page of links as SQL: built from fixed pieces by what the query gives, never from its values. */
-export function listSql(query: Omit<LinkQuery, 'limit' | 'domain'>): string {
-  let placeholders = 1;
-  const next = () => `$${++placeholders}`;
-  const where = ['domain = $1'];
-  if (query.suffix !== undefined) where.push(`suffix = ${next()}`);
-  else if (query.text !== undefined) where.push(`(params::jsonb ->> 'link') ILIKE ${next()}`);
-  const cursor = query.after ? '<' : query.before ? '>' : undefined;
-  if (cursor) where.push(`(created_at, suffix) ${cursor} (${next()}, ${next()})`);
-  const order = query.before ? 'ASC' : 'DESC';
-  return `SELECT domain, suffix, option, params, name, archived, created_at, disabled_at, disabled_reason, disabled_by FROM links WHERE ${where.join(' AND ')} ORDER BY created_at ${order}, suffix ${order} LIMIT ${next()}`;
-}
-
 /** Text that ILIKE finds as it is, its wildcards and escape taken literally. */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+const literally = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+const containing = (text: string) => `%${literally(text)}%`;
 
-/** The values for `listSql`'s placeholders, in its order. */
-export function listValues(query: LinkQuery): (string | number)[] {
-  const cursor = query.after ?? query.before;
-  return [
-    query.domain,
-    ...(query.suffix !== undefined ? [query.suffix] : []),
-    ...(query.suffix === undefined && query.text !== undefined ? [containing(query.text)] : []),
-    ...(cursor ? [cursor.createdAt.toISOString(), cursor.suffix] : []),
-    query.limit,
+/** The SQL that a page of links is read by, in PostgreSQL's words. */
+export const dialect: Dialect = {
+  value: (values, value) => {
+    values.push(value);
+    return `$${values.length}`;
+  },
+  deepLink: "(l.params::jsonb ->> 'link')",
+  holds: (expr, placeholder) => `${expr} ILIKE ${placeholder}`,
+  holding: containing,
+  beginsWith: (expr, placeholder) => `starts_with(${expr}, ${placeholder})`,
+  fold: (text) => text.toLowerCase(),
+  // Read a row at a time by its key, the one row a key has: the planner would otherwise join whole
+  // tables for a long page, or, with no statistics yet, scan one table for each row of the other.
+  joined: (table, alias, on) =>
+    `CROSS JOIN LATERAL (SELECT * FROM ${table} ${alias} WHERE ${on} LIMIT 1) ${alias}`,
+  ordered: true,
+  yes: 'true',
+  no: 'false',
+  made: (at) => at.toISOString(),
+  found: (values, domain, suffixes) => {
+    values.push(domain, suffixes);
+    return `(SELECT $${values.length - 1}::text AS domain, unnest($${values.length}::text[]) AS suffix) found`;
+  },
+};
+
+/**
+ * What finds the suffixes of a search or a filter through an index, at most `cap` and one
+ * more: the trigram indexes of deep links and names, the folded suffixes for a beginning, the
+ * partial indexes of links taken down, archived and made here, the made times for a span.
+ */
+export function foundSql(query: LinkQuery, cap: number): [string, unknown[]] | undefined {
+  const on = (condition: string, ...values: unknown[]): [string, unknown[]] => [
+    `SELECT suffix FROM links WHERE domain = $1 AND ${condition} LIMIT $${values.length + 2}`,
+    [query.domain, ...values, cap + 1],
   ];
+  const index = indexedBy(query);
+  switch (index?.by) {
+    case 'text':
+      return on("(params::jsonb ->> 'link') ILIKE $2", containing(index.text));
+    case 'name':
+      return on('name ILIKE $2', containing(index.text));
+    case 'prefix':
+      return on('lower(suffix) LIKE $2', `${literally(index.text.toLowerCase())}%`);
+    case 'disabled':
+      return on('disabled_at IS NOT NULL');
+    case 'archived':
+      return on('archived');
+    case 'madeHere':
+      return on("option <> 'IMPORTED'");
+    case 'made':
+      return on('created_at >= $2 AND created_at < $3', index.from.toISOString(), index.before.toISOString());
+  }
+  return undefined;
 }
+
+/** How long a search through an index may take before the page is read on from where it stopped instead. */
+const foundTimeoutMs = 100;
+
+/**
+ * What the console adds up beside each link's counts, and searches by besides deep links: as
+ * SQLite's store keeps them. A trigger a statement keeps each link's row of clicks and the
+ * links made a day; a database from before gets them once, filled from what it holds, with
+ * links held still meanwhile.
+ */
+const rollupSchema = `
+  CREATE TABLE link_clicks (
+    domain text NOT NULL,
+    suffix text NOT NULL,
+    clicks_7 bigint NOT NULL DEFAULT 0,
+    clicks_30 bigint NOT NULL DEFAULT 0,
+    clicks_90 bigint NOT NULL DEFAULT 0,
+    last_click_ms bigint NOT NULL DEFAULT 0,
+    PRIMARY KEY (domain, suffix)
+  );
+  CREATE TABLE click_windows (id integer PRIMARY KEY CHECK (id = 1), day date NOT NULL);
+  CREATE TABLE links_made (domain text NOT NULL, day date NOT NULL, count bigint NOT NULL, PRIMARY KEY (domain, day));
+  CREATE TABLE link_sources (
+    domain text NOT NULL, suffix text NOT NULL, day date NOT NULL, kind text NOT NULL, value text NOT NULL,
+    count bigint NOT NULL,
+    PRIMARY KEY (domain, suffix, day, kind, value)
+  );
+  CREATE TABLE campaign_events (
+    campaign text NOT NULL, source text NOT NULL, medium text NOT NULL, day date NOT NULL,
+    platform text NOT NULL, event text NOT NULL, count bigint NOT NULL,
+    PRIMARY KEY (campaign, source, medium, day, platform, event)
+  );
+  CREATE INDEX campaign_events_by_day ON campaign_events (day);
+  CREATE TABLE campaign_sources (
+    campaign text NOT NULL, source text NOT NULL, medium text NOT NULL, day date NOT NULL,
+    kind text NOT NULL, value text NOT NULL, count bigint NOT NULL,
+    PRIMARY KEY (campaign, source, medium, day, kind, value)
+  );
+  CREATE TABLE daily_events (
+    day date NOT NULL, platform text NOT NULL, event text NOT NULL, count bigint NOT NULL,
+    PRIMARY KEY (day, platform, event)
+  );
+  CREATE TABLE daily_sources (
+    day date NOT NULL, kind text NOT NULL, value text NOT NULL, count bigint NOT NULL,
+    PRIMARY KEY (day, kind, value)
+  );
+  CREATE OR REPLACE FUNCTION links_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO link_clicks (domain, suffix) SELECT domain, suffix FROM made ORDER BY domain, suffix;
+    INSERT INTO links_made (domain, day, count)
+      SELECT domain, (created_at AT TIME ZONE 'UTC')::date, count(*) FROM made GROUP BY 1, 2 ORDER BY 1, 2
+      ON CONFLICT (domain, day) DO UPDATE SET count = links_made.count + excluded.count;
+    RETURN NULL;
+  END $$;
+  LOCK TABLE links IN SHARE MODE;
+  CREATE TRIGGER links_counted AFTER INSERT ON links REFERENCING NEW TABLE AS made
+    FOR EACH STATEMENT EXECUTE FUNCTION links_counted();
+  INSERT INTO link_clicks (domain, suffix) SELECT domain, suffix FROM links;
+  INSERT INTO links_made (domain, day, count)
+    SELECT domain, (created_at AT TIME ZONE 'UTC')::date, count(*) FROM links GROUP BY 1, 2;
+  INSERT INTO daily_events (day, platform, event, count)
+    SELECT day, platform, event, sum(count) FROM link_events GROUP BY 1, 2, 3;
+  INSERT INTO campaign_events (campaign, source, medium, day, platform, event, count)
+    SELECT coalesce(l.params::jsonb ->> 'utm_campaign', ''), coalesce(l.params::jsonb ->> 'utm_source', ''),
+      coalesce(l.params::jsonb ->> 'utm_medium', ''), e.day, e.platform, e.event, sum(e.count)
+    FROM link_events e JOIN links l ON l.domain = e.domain AND l.suffix = e.suffix
+    WHERE coalesce(l.params::jsonb ->> 'utm_campaign', l.params::jsonb ->> 'utm_source', l.params::jsonb ->> 'utm_medium') IS NOT NULL
+    GROUP BY 1, 2, 3, 4, 5, 6;
+  UPDATE link_clicks c SET clicks_7 = t.c7, clicks_30 = t.c30, clicks_90 = t.c90, last_click_ms = t.last_ms
+  FROM (
+    SELECT domain, suffix,
+      sum(count) FILTER (WHERE day > (now() AT TIME ZONE 'UTC')::date - 7) AS c7,
+      sum(count) FILTER (WHERE day > (now() AT TIME ZONE 'UTC')::date - 30) AS c30,
+      sum(count) FILTER (WHERE day > (now() AT TIME ZONE 'UTC')::date - 90) AS c90,
+      least(extract(epoch FROM now()) * 1000, extract(epoch FROM max(day) + 1) * 1000 - 1)::bigint AS last_ms
+    FROM link_events WHERE event = 'CLICK' GROUP BY domain, suffix
+  ) t
+  WHERE c.domain = t.domain AND c.suffix = t.suffix;
+  INSERT INTO click_windows (id, day) VALUES (1, (now() AT TIME ZONE 'UTC')::date)`;
+
+/** What is read by besides: the window totals in each order, suffixes in any letter case, names by their trigrams. */
+const rollupIndexes = `
+  CREATE INDEX IF NOT EXISTS link_clicks_7 ON link_clicks (domain, clicks_7, suffix);
+  CREATE INDEX IF NOT EXISTS link_clicks_30 ON link_clicks (domain, clicks_30, suffix);
+  CREATE INDEX IF NOT EXISTS link_clicks_90 ON link_clicks (domain, clicks_90, suffix);
+  CREATE INDEX IF NOT EXISTS link_clicks_last ON link_clicks (domain, last_click_ms, suffix);
+  CREATE INDEX IF NOT EXISTS links_suffix_folded ON links (domain, lower(suffix) text_pattern_ops);
+  CREATE INDEX IF NOT EXISTS links_name_text ON links USING gin (name gin_trgm_ops);
+  CREATE INDEX IF NOT EXISTS links_archived ON links (domain, suffix) WHERE archived;
+  CREATE INDEX IF NOT EXISTS links_disabled ON links (domain, suffix) WHERE disabled_at IS NOT NULL`;
 
 /**
  * Imported links, each added unless its suffix is taken, and for each whether it was
@@ -244,6 +384,89 @@ const addEvents = `
     SELECT c.* FROM unnest($1::text[], $2::text[], $3::date[], $4::text[], $5::text[], $6::bigint[]) AS c
     WHERE $7::text IS NULL OR EXISTS (SELECT 1 FROM claimed)
     ON CONFLICT (domain, suffix, day, platform, event) DO UPDATE SET count = link_events.count + excluded.count`;
+
+/** Claims a batch of counts, once: no row when it was claimed already. */
+const claimBatch = `
+  WITH forgotten AS (
+    DELETE FROM event_batches WHERE added_at < now() - $2::bigint * interval '1 millisecond'
+  )
+  INSERT INTO event_batches (id) VALUES ($1) ON CONFLICT DO NOTHING RETURNING id`;
+
+const addDaily = `
+  INSERT INTO daily_events (day, platform, event, count)
+    SELECT * FROM unnest($1::date[], $2::text[], $3::text[], $4::bigint[])
+    ON CONFLICT (day, platform, event) DO UPDATE SET count = daily_events.count + excluded.count`;
+
+/** A campaign's counts, for the links among the counts that have one. */
+const addCampaignEvents = `
+  INSERT INTO campaign_events (campaign, source, medium, day, platform, event, count)
+    SELECT coalesce(l.params::jsonb ->> 'utm_campaign', ''), coalesce(l.params::jsonb ->> 'utm_source', ''),
+      coalesce(l.params::jsonb ->> 'utm_medium', ''), i.day, i.platform, i.event, sum(i.count)
+    FROM unnest($1::text[], $2::text[], $3::date[], $4::text[], $5::text[], $6::bigint[])
+      AS i(domain, suffix, day, platform, event, count)
+    JOIN links l ON l.domain = i.domain AND l.suffix = i.suffix
+    WHERE coalesce(l.params::jsonb ->> 'utm_campaign', l.params::jsonb ->> 'utm_source', l.params::jsonb ->> 'utm_medium') IS NOT NULL
+    GROUP BY 1, 2, 3, 4, 5, 6 ORDER BY 1, 2, 3, 4, 5, 6
+    ON CONFLICT (campaign, source, medium, day, platform, event) DO UPDATE SET count = campaign_events.count + excluded.count`;
+
+/** The campaign of each of these links that has one. */
+const campaignsOfLinks = `
+  SELECT l.domain, l.suffix, coalesce(l.params::jsonb ->> 'utm_campaign', '') AS campaign,
+    coalesce(l.params::jsonb ->> 'utm_source', '') AS source, coalesce(l.params::jsonb ->> 'utm_medium', '') AS medium
+  FROM links l WHERE (l.domain, l.suffix) IN (SELECT * FROM unnest($1::text[], $2::text[]))
+    AND coalesce(l.params::jsonb ->> 'utm_campaign', l.params::jsonb ->> 'utm_source', l.params::jsonb ->> 'utm_medium') IS NOT NULL`;
+
+/** The rows of clicks to add to, locked in key order before they are. */
+const lockClicks = `
+  SELECT 1 FROM link_clicks WHERE (domain, suffix) IN (SELECT * FROM unnest($1::text[], $2::text[]))
+    ORDER BY domain, suffix FOR UPDATE`;
+
+const addClicks = `
+  UPDATE link_clicks c SET clicks_7 = c.clicks_7 + i.a7, clicks_30 = c.clicks_30 + i.a30,
+    clicks_90 = c.clicks_90 + i.a90, last_click_ms = greatest(c.last_click_ms, i.last_ms)
+  FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::bigint[], $6::bigint[])
+    AS i(domain, suffix, a7, a30, a90, last_ms)
+  WHERE c.domain = i.domain AND c.suffix = i.suffix`;
+
+/** Takes the clicks of the days given off each link's total of one window. */
+const windowLeft = (days: ClickWindow) => `
+  UPDATE link_clicks c SET clicks_${days} = c.clicks_${days} - t.n
+  FROM (SELECT domain, suffix, sum(count) AS n FROM link_events WHERE event = 'CLICK' AND day BETWEEN $1 AND $2 GROUP BY 1, 2) t
+  WHERE c.domain = t.domain AND c.suffix = t.suffix`;
+
+/** The day the click windows end on, its row locked: shared to add clicks, alone to move the windows on. */
+async function windowsDay(client: pg.PoolClient, lock: 'SHARE' | 'UPDATE'): Promise<string> {
+  const { rows } = await client.query<{ day: string }>(
+    `SELECT to_char(day, 'YYYY-MM-DD') AS day FROM click_windows WHERE id = 1 FOR ${lock}`,
+  );
+  return rows[0].day;
+}
+
+const columnType = (column: string) => (column === 'day' ? 'date' : column === 'count' ? 'bigint' : 'text');
+const arraysOf = (columns: string[]) =>
+  columns.map((column, n) => `$${n + 1}::${columnType(column)}[]`).join(', ');
+
+/** The hosts each key keeps by name on each day asked. */
+const keptSql = (table: string, key: string[]) => `
+  SELECT ${key.map((column) => `${column}, `).join('')}to_char(day, 'YYYY-MM-DD') AS day, value FROM ${table}
+  WHERE (${[...key, 'day'].join(', ')}) IN (SELECT * FROM unnest(${arraysOf([...key, 'day'])}))
+    AND kind = 'host' AND value NOT IN ('', '*')`;
+
+/** Adds counts of sources to a table of them, under its key's columns. */
+const sourceUpsert = (table: string, key: string[]) => {
+  const columns = [...key, 'day', 'kind', 'value', 'count'];
+  return `INSERT INTO ${table} (${columns.join(', ')}) SELECT * FROM unnest(${arraysOf(columns)})
+    ON CONFLICT (${columns.slice(0, -1).join(', ')}) DO UPDATE SET count = ${table}.count + excluded.count`;
+};
+
+/** Orders by the texts a pick gives, one after another. */
+const byKey =
+  <T>(pick: (item: T) => (string | number)[]) =>
+  (a: T, b: T) => {
+    const [x, y] = [pick(a), pick(b)];
+    for (let n = 0; n < x.length; n++) if (x[n] !== y[n]) return x[n] < y[n] ? -1 : 1;
+    return 0;
+  };
 
 /**
  * What else a limit's count holds for the row `at`: what syncs added, and what the commits of
@@ -453,6 +676,8 @@ export class PostgresStore implements LinkStore {
   /** The rows this store's commits count creations in: one for each group that commits at once. */
   readonly #writers: string[];
   #nextWriter = 0;
+  /** The day the click windows were last seen to end on. */
+  #rolled = '';
 
   private constructor(write: DatabaseServers, read: DatabaseServers | undefined, poolSize: number) {
     this.#write = write;
@@ -514,6 +739,9 @@ export class PostgresStore implements LinkStore {
       await client.query(madeOnceIndex);
       await client.query(browsingSchema);
       await client.query(changeSchema);
+      const { rows: rolled } = await client.query("SELECT to_regclass('click_windows') IS NOT NULL AS has");
+      if (!rolled[0].has) await client.query(rollupSchema);
+      await client.query(rollupIndexes);
       await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
@@ -626,27 +854,201 @@ export class PostgresStore implements LinkStore {
   }
 
   async addEvents(counts: EventCount[], batch?: string): Promise<void> {
-    // Equal keys twice in one statement would be one row updated twice: they are added up first.
+    // Equal keys twice in one statement would be one row updated twice: they are added up first,
+    // and go in key order, so that two processes lock rows in the same order.
     const summed = new Map<string, EventCount>();
     for (const c of counts) {
       const id = [c.domain, c.suffix, c.day, c.platform, c.event].join('\n');
       const seen = summed.get(id);
       summed.set(id, seen ? { ...seen, count: seen.count + c.count } : c);
     }
-    const all = [...summed.values()];
-    await this.#rows(this.#write, {
-      text: addEvents,
-      values: [
+    const all = [...summed.values()].sort(byKey((c) => [c.domain, c.suffix, c.day, c.platform, c.event]));
+    await this.#rollSoon();
+    await this.#transaction(async (client) => {
+      // A batch sent again after a commit whose answer was lost is counted once.
+      if (batch !== undefined) {
+        const { rows } = await client.query(claimBatch, [batch, batchesKeptMs]);
+        if (rows.length === 0) return;
+      }
+      const day = await windowsDay(client, 'SHARE');
+      const byEvent = [
         all.map((c) => c.domain),
         all.map((c) => c.suffix),
         all.map((c) => c.day),
         all.map((c) => c.platform),
         all.map((c) => c.event),
         all.map((c) => c.count),
-        batch ?? null,
-        batchesKeptMs,
-      ],
+      ];
+      await client.query(addEvents, [...byEvent, null, batchesKeptMs]);
+      const daily = eventsBy(all, () => []).sort(byKey((c) => [c.day, c.platform, c.event]));
+      await client.query(addDaily, [
+        daily.map((c) => c.day),
+        daily.map((c) => c.platform),
+        daily.map((c) => c.event),
+        daily.map((c) => c.count),
+      ]);
+      await client.query(addCampaignEvents, byEvent);
+      const totals = clickTotals(all, day, Date.now()).sort(byKey((t) => [t.domain, t.suffix]));
+      const pick = <T>(take: (t: (typeof totals)[number]) => T) => totals.map(take);
+      await client.query(lockClicks, [pick((t) => t.domain), pick((t) => t.suffix)]);
+      await client.query(addClicks, [
+        pick((t) => t.domain),
+        pick((t) => t.suffix),
+        pick((t) => t.add[7]),
+        pick((t) => t.add[30]),
+        pick((t) => t.add[90]),
+        pick((t) => t.lastMs),
+      ]);
     });
+  }
+
+  async addSources(counts: SourceCount[]): Promise<void> {
+    await this.#transaction(async (client) => {
+      const { rows } = await client.query<Campaign & { domain: string; suffix: string }>(campaignsOfLinks, [
+        counts.map((c) => c.domain),
+        counts.map((c) => c.suffix),
+      ]);
+      const campaigns = new Map(rows.map((row) => [linkId(row.domain, row.suffix), row]));
+      for (const { level, counts: leveled } of sourceLevels(counts, campaigns)) {
+        if (leveled.length === 0) continue;
+        const { table, key } = sourceTables[level];
+        const named = new Map<string, Set<string>>();
+        const id = (values: string[], day: string) => JSON.stringify([values, day]);
+        const asked = [...key.map((_, n) => leveled.map((c) => c.key[n])), leveled.map((c) => c.day)];
+        const { rows: kept } = await client.query<Record<string, string>>(keptSql(table, key), asked);
+        for (const row of kept) {
+          const at = id(
+            key.map((column) => row[column]),
+            row.day,
+          );
+          named.set(at, (named.get(at) ?? new Set()).add(row.value));
+        }
+        const kept2 = (values: string[], day: string) => {
+          const at = id(values, day);
+          const hosts = named.get(at) ?? new Set<string>();
+          named.set(at, hosts);
+          return hosts;
+        };
+        const placed = placeHosts(leveled, kept2, keptHosts[level]).sort(
+          byKey((c) => [...c.key, c.day, c.kind, c.value]),
+        );
+        await client.query(sourceUpsert(table, key), [
+          ...key.map((_, n) => placed.map((c) => c.key[n])),
+          placed.map((c) => c.day),
+          placed.map((c) => c.kind),
+          placed.map((c) => c.value),
+          placed.map((c) => c.count),
+        ]);
+      }
+    });
+  }
+
+  async breakdown(of: CountsOf, sinceDay: string): Promise<Breakdown> {
+    const { events, sources, key } = countsTables(of);
+    const where = [...key.map(([column], n) => `${column} = $${n + 1}`), `day >= $${key.length + 1}`].join(
+      ' AND ',
+    );
+    const values = [...key.map(([, value]) => value), sinceDay];
+    const [counts, bySource] = await Promise.all([
+      this.#mayLag<DayCount & { count: string }>({
+        text: `SELECT to_char(day, 'YYYY-MM-DD') AS day, platform, event, sum(count) AS count FROM ${events} WHERE ${where} GROUP BY day, platform, event ORDER BY day, platform, event`,
+        values,
+      }),
+      this.#mayLag<{ kind: SourceCount['kind']; value: string; count: string }>({
+        text: `SELECT kind, value, sum(count) AS count FROM ${sources} WHERE ${where} GROUP BY kind, value ORDER BY kind, sum(count) DESC, value`,
+        values,
+      }),
+    ]);
+    return {
+      counts: counts.map((row) => ({ ...row, count: Number(row.count) })),
+      sources: bySource.map((row) => ({ ...row, count: Number(row.count) })),
+    };
+  }
+
+  async campaigns(sinceDay: string, limit: number) {
+    const rows = await this.#query<Campaign & { clicks: string }>(
+      'campaigns',
+      "SELECT campaign, source, medium, sum(count) AS clicks FROM campaign_events WHERE day >= $1 AND event = 'CLICK' GROUP BY campaign, source, medium ORDER BY clicks DESC, campaign, source, medium LIMIT $2",
+      [sinceDay, limit],
+    );
+    return rows.map((row) => ({ ...row, clicks: Number(row.clicks) }));
+  }
+
+  async topLinks(days: ClickWindow, limit: number): Promise<ListedLink[]> {
+    await this.#rollSoon();
+    const rows = await this.#query<LinkRow>(
+      `top-links-${days}`,
+      `SELECT t.* FROM (SELECT DISTINCT domain FROM links_made) d CROSS JOIN LATERAL (
+        SELECT ${listedColumns} FROM link_clicks c JOIN links l ON l.domain = c.domain AND l.suffix = c.suffix
+        WHERE c.domain = d.domain AND c.clicks_${days} > 0 ORDER BY c.clicks_${days} DESC, c.suffix DESC LIMIT $1
+      ) t`,
+      [limit],
+    );
+    const clicksIn = (link: ListedLink) =>
+      days === 7 ? link.clicks7 : days === 30 ? link.clicks30 : link.clicks90;
+    return rows
+      .map(listedLink)
+      .sort((a, b) => clicksIn(b) - clicksIn(a))
+      .slice(0, limit);
+  }
+
+  async linksMade(sinceDay: string) {
+    const rows = await this.#query<{ day: string; count: string }>(
+      'links-made',
+      "SELECT to_char(day, 'YYYY-MM-DD') AS day, sum(count) AS count FROM links_made WHERE day >= $1 GROUP BY day ORDER BY day",
+      [sinceDay],
+    );
+    return rows.map((row) => ({ day: row.day, count: Number(row.count) }));
+  }
+
+  async findListed(domain: string, suffix: string): Promise<ListedLink | undefined> {
+    const rows = await this.#query<LinkRow>(
+      'listed-by-suffix',
+      `SELECT ${listedColumns} FROM links l LEFT JOIN link_clicks c ON c.domain = l.domain AND c.suffix = l.suffix WHERE l.domain = $1 AND l.suffix = $2`,
+      [domain, suffix],
+    );
+    return rows[0] && listedLink(rows[0]);
+  }
+
+  /**
+   * Moves the click windows on when a day has begun since they last were: each link's clicks
+   * of the days that have left a window are taken off it, by one process, the others waiting.
+   */
+  async #rollSoon(): Promise<void> {
+    const today = utcDay(Date.now());
+    if (this.#rolled >= today) return;
+    await this.#transaction(async (client) => {
+      const day = await windowsDay(client, 'UPDATE');
+      if (day < today) {
+        for (const leaving of leavingDays(day, today)) {
+          await client.query(windowLeft(leaving.days), [leaving.first, leaving.last]);
+        }
+        await client.query('UPDATE click_windows SET day = $1 WHERE id = 1', [today]);
+      }
+    });
+    this.#rolled = today;
+  }
+
+  /** Work in one transaction on one connection, its failure told as the store's. */
+  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    try {
+      const { client, release } = await this.#write.hold();
+      let failure: unknown;
+      try {
+        await client.query('BEGIN');
+        const done = await work(client);
+        await client.query('COMMIT');
+        return done;
+      } catch (error) {
+        failure = error;
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        release(failure);
+      }
+    } catch (error) {
+      throw asUnavailable(error);
+    }
   }
 
   async eventTotals(domain: string, suffix: string, sinceDay: string) {
@@ -657,34 +1059,40 @@ export class PostgresStore implements LinkStore {
     return rows.map((row) => ({ ...row, count: Number(row.count) }));
   }
 
-  async listLinks(query: LinkQuery): Promise<ListedLink[]> {
-    const rows = await this.#mayLag<LinkRow & { created_at: Date }>({
-      text: listSql(query),
-      values: listValues(query),
-    });
-    const links = rows.map(listedLink);
-    return query.before ? links.reverse() : links;
+  async listLinks(query: LinkQuery): Promise<LinkList> {
+    try {
+      if (query.sort && query.sort !== 'made') await this.#rollSoon();
+      return await listPage(query, {
+        dialect,
+        rows: (sql, values) => this.#mayLag<LinkRow>({ text: sql, values }),
+        found: (narrowed, cap) => this.#found(narrowed, cap),
+      });
+    } catch (error) {
+      throw asUnavailable(error);
+    }
   }
 
-  async eventCounts(domain: string, suffixes: string[], event: LinkEvent, sinceDay: string) {
-    const rows = await this.#mayLag<{ suffix: string; count: string }>({
-      text: 'SELECT suffix, sum(count) AS count FROM link_events WHERE domain = $1 AND suffix = ANY($2::text[]) AND event = $3 AND day >= $4 GROUP BY suffix',
-      values: [domain, suffixes, event, sinceDay],
-    });
-    return new Map(rows.map((row) => [row.suffix, Number(row.count)]));
-  }
-
-  async eventSeries(domain: string, suffix: string, sinceDay: string): Promise<DayCount[]> {
-    const rows = await this.#mayLag<DayCount & { count: string }>({
-      text: "SELECT to_char(day, 'YYYY-MM-DD') AS day, platform, event, count FROM link_events WHERE domain = $1 AND suffix = $2 AND day >= $3 ORDER BY day, platform, event",
-      values: [domain, suffix, sinceDay],
-    });
-    return rows.map((row) => ({ ...row, count: Number(row.count) }));
+  /** The suffixes an index finds for a search, unless it takes longer than a page should. */
+  async #found(query: LinkQuery, cap: number): Promise<string[] | undefined> {
+    const found = foundSql(query, cap);
+    if (!found) return undefined;
+    try {
+      return await this.#transaction(async (client) => {
+        await client.query(`SET LOCAL statement_timeout = ${foundTimeoutMs}`);
+        const { rows } = await client.query<{ suffix: string }>(...found);
+        return rows.map((row) => row.suffix);
+      });
+    } catch (error) {
+      // Cancelled for its time: the page is read on from where it stopped.
+      if ((error as { cause?: { code?: string } }).cause?.code === '57014') return undefined;
+      if ((error as { code?: string }).code === '57014') return undefined;
+      throw error;
+    }
   }
 
   async summary(day: string) {
     const rows = await this.#mayLag<{ links: string; clicks: string }>({
-      text: "SELECT (SELECT count(*) FROM links) AS links, (SELECT coalesce(sum(count), 0) FROM link_events WHERE day = $1 AND event = 'CLICK') AS clicks",
+      text: "SELECT (SELECT coalesce(sum(count), 0) FROM links_made) AS links, (SELECT coalesce(sum(count), 0) FROM daily_events WHERE day = $1 AND event = 'CLICK') AS clicks",
       values: [day],
     });
     return { links: Number(rows[0].links), clicks: Number(rows[0].clicks) };

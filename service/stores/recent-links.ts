@@ -196,16 +196,32 @@ export class RecentLinks implements LinkStore {
     return this.#store.listLinks(...args);
   }
 
-  eventCounts(...args: Parameters<LinkStore['eventCounts']>) {
-    return this.#store.eventCounts(...args);
-  }
-
-  eventSeries(...args: Parameters<LinkStore['eventSeries']>) {
-    return this.#store.eventSeries(...args);
-  }
-
   summary(day: string) {
     return this.#store.summary(day);
+  }
+
+  findListed(domain: string, suffix: string) {
+    return this.#store.findListed(domain, suffix);
+  }
+
+  addSources(...args: Parameters<LinkStore['addSources']>) {
+    return this.#store.addSources(...args);
+  }
+
+  breakdown(...args: Parameters<LinkStore['breakdown']>) {
+    return this.#store.breakdown(...args);
+  }
+
+  campaigns(sinceDay: string, limit: number) {
+    return this.#store.campaigns(sinceDay, limit);
+  }
+
+  topLinks(...args: Parameters<LinkStore['topLinks']>) {
+    return this.#store.topLinks(...args);
+  }
+
+  linksMade(sinceDay: string) {
+    return this.#store.linksMade(sinceDay);
   }
 
   shareLimits(...args: Parameters<LinkStore['shareLimits']>) {

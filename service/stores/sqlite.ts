@@ -2,14 +2,20 @@ import { mkdirSync, type Stats, statfsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import { utcDay } from '../links/events';
 import type { Platform } from '../links/platform';
 import type { SuffixOption } from '../links/suffix';
 import { CommitGroups, type Outcome } from './commit-group';
+import { type Dialect, indexedBy, listedColumns, listPage } from './link-list';
 import {
   type BlockedHost,
+  type Breakdown,
   batchesKeptMs,
+  type Campaign,
   type ChangeOfRow,
   type ChangeWatcher,
+  type ClickWindow,
+  type CountsOf,
   type Creation,
   changeOf,
   changesKeptMs,
@@ -18,10 +24,12 @@ import {
   type EventCount,
   type ImportOptions,
   type ImportWriter,
+  keptHosts,
   type LimitCount,
   type LinkDisabled,
   type LinkEvent,
   type LinkKey,
+  type LinkList,
   type LinkQuery,
   type LinkRow,
   type LinkStore,
@@ -32,6 +40,7 @@ import {
   type PageQuery,
   paramsKey,
   type SharedCounts,
+  type SourceCount,
   StoreBusyError,
   type StoredLink,
   type StoredSession,
@@ -41,6 +50,18 @@ import {
   suffixAttempts,
   unlabelledSession,
 } from './link-store';
+import {
+  campaignOf,
+  clickTotals,
+  countsTables,
+  eventsBy,
+  leavingDays,
+  linkId,
+  placeHosts,
+  sourceLevels,
+  sourceTables,
+  windowStarts,
+} from './rollups';
 import { disabledValues, importInThread, SqliteImport, type State } from './sqlite-import';
 
 const columns = 'domain, suffix, option, params, name, archived, disabled_at, disabled_reason, disabled_by';
@@ -191,34 +212,191 @@ const changesAfterSql = `SELECT c.id, c.domain AS change_domain, c.suffix AS cha
 
 type ChangeRow = ChangeOfRow & { id: number };
 
-/** A page of links as SQL: built from fixed pieces by what the query gives, never from its values. */
-export function listSql(query: Omit<LinkQuery, 'limit' | 'domain'>): string {
-  const newerFirst = !query.before;
-  const where = ['l.domain = ?'];
-  let from = 'links l';
-  if (query.suffix !== undefined) where.push('l.suffix = ?');
-  else if (query.text !== undefined) {
-    from = 'links_text t JOIN links l ON l.domain = t.domain AND l.suffix = t.suffix';
-    where.push('t.link MATCH ?', 't.domain = l.domain');
-  }
-  if (query.after) where.push('(l.created_at, l.suffix) < (?, ?)');
-  if (query.before) where.push('(l.created_at, l.suffix) > (?, ?)');
-  const order = newerFirst ? 'DESC' : 'ASC';
-  return `SELECT ${columns.replace(/(\w+)/g, 'l.$1')}, l.created_at FROM ${from} WHERE ${where.join(' AND ')} ORDER BY l.created_at ${order}, l.suffix ${order} LIMIT ?`;
+/**
+ * What the console adds up beside each link's counts, so that it never adds up millions of
+ * rows: each link's clicks over the click windows and its latest click (a row a link, made with
+ * it), the links made a day, where clicks came from, each campaign's and all links' counts by
+ * day; and what it searches by besides deep links: suffixes in any letter case, names. A file
+ * from before gets them once, filled from what it holds.
+ */
+const rollupSchema = `
+  CREATE TABLE link_clicks (
+    domain TEXT NOT NULL,
+    suffix TEXT NOT NULL,
+    clicks_7 INTEGER NOT NULL DEFAULT 0,
+    clicks_30 INTEGER NOT NULL DEFAULT 0,
+    clicks_90 INTEGER NOT NULL DEFAULT 0,
+    last_click_ms INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (domain, suffix)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX link_clicks_7 ON link_clicks (domain, clicks_7, suffix);
+  CREATE INDEX link_clicks_30 ON link_clicks (domain, clicks_30, suffix);
+  CREATE INDEX link_clicks_90 ON link_clicks (domain, clicks_90, suffix);
+  CREATE INDEX link_clicks_last ON link_clicks (domain, last_click_ms, suffix);
+  -- The day the click windows end on: they move on when a process sees a later one.
+  CREATE TABLE click_windows (id INTEGER PRIMARY KEY CHECK (id = 1), day TEXT NOT NULL) STRICT;
+  CREATE TABLE links_made (
+    domain TEXT NOT NULL,
+    day TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (domain, day)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE link_sources (
+    domain TEXT NOT NULL,
+    suffix TEXT NOT NULL,
+    day TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    value TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (domain, suffix, day, kind, value)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE campaign_events (
+    campaign TEXT NOT NULL,
+    source TEXT NOT NULL,
+    medium TEXT NOT NULL,
+    day TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    event TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (campaign, source, medium, day, platform, event)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX campaign_events_by_day ON campaign_events (day);
+  CREATE TABLE campaign_sources (
+    campaign TEXT NOT NULL,
+    source TEXT NOT NULL,
+    medium TEXT NOT NULL,
+    day TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    value TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (campaign, source, medium, day, kind, value)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE daily_events (
+    day TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    event TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (day, platform, event)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE daily_sources (
+    day TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    value TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (day, kind, value)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX links_suffix_folded ON links (domain, lower(suffix));
+  CREATE INDEX links_archived ON links (domain, suffix) WHERE archived = 1;
+  CREATE INDEX links_disabled ON links (domain, suffix) WHERE disabled_at IS NOT NULL;
+  CREATE INDEX links_made_here ON links (domain, suffix) WHERE option <> 'IMPORTED';
+  CREATE VIRTUAL TABLE links_names USING fts5(name, domain UNINDEXED, suffix UNINDEXED, tokenize = 'trigram');
+  CREATE TRIGGER links_counted AFTER INSERT ON links BEGIN
+    INSERT INTO link_clicks (domain, suffix) VALUES (new.domain, new.suffix);
+    INSERT INTO links_made (domain, day, count) VALUES (new.domain, substr(new.created_at, 1, 10), 1)
+      ON CONFLICT DO UPDATE SET count = count + 1;
+    INSERT INTO links_names (name, domain, suffix) SELECT new.name, new.domain, new.suffix WHERE new.name IS NOT NULL;
+  END;
+  INSERT INTO link_clicks (domain, suffix) SELECT domain, suffix FROM links;
+  INSERT INTO links_made (domain, day, count) SELECT domain, substr(created_at, 1, 10), count(*) FROM links GROUP BY 1, 2;
+  INSERT INTO links_names (name, domain, suffix) SELECT name, domain, suffix FROM links WHERE name IS NOT NULL;
+  INSERT INTO daily_events (day, platform, event, count)
+    SELECT day, platform, event, sum(count) FROM link_events GROUP BY 1, 2, 3;
+  INSERT INTO campaign_events (campaign, source, medium, day, platform, event, count)
+    SELECT coalesce(json_extract(l.params, '$.utm_campaign'), ''), coalesce(json_extract(l.params, '$.utm_source'), ''),
+      coalesce(json_extract(l.params, '$.utm_medium'), ''), e.day, e.platform, e.event, sum(e.count)
+    FROM link_events e JOIN links l ON l.domain = e.domain AND l.suffix = e.suffix
+    WHERE coalesce(json_extract(l.params, '$.utm_campaign'), json_extract(l.params, '$.utm_source'), json_extract(l.params, '$.utm_medium')) IS NOT NULL
+    GROUP BY 1, 2, 3, 4, 5, 6`;
+
+/** Each link's clicks in the windows that end on the day given, and its latest click, from its counts. */
+const windowsFilled = `
+  UPDATE link_clicks AS c SET clicks_7 = t.c7, clicks_30 = t.c30, clicks_90 = t.c90, last_click_ms = t.last_ms
+  FROM (
+    SELECT domain, suffix, sum(iif(day >= :d7, count, 0)) AS c7, sum(iif(day >= :d30, count, 0)) AS c30,
+      sum(iif(day >= :d90, count, 0)) AS c90, min(:now, (unixepoch(max(day)) + 86400) * 1000 - 1) AS last_ms
+    FROM link_events WHERE event = 'CLICK' GROUP BY domain, suffix
+  ) t
+  WHERE c.domain = t.domain AND c.suffix = t.suffix`;
+
+function addRollups(db: Database.Database): void {
+  const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'link_clicks'");
+  // Looked at first without the write lock, which an import may hold for minutes.
+  if (has.get()) return;
+  db.transaction(() => {
+    if (has.get()) return;
+    db.exec(rollupSchema);
+    const today = utcDay(Date.now());
+    const starts = windowStarts(today);
+    db.prepare(windowsFilled).run({ d7: starts[7], d30: starts[30], d90: starts[90], now: Date.now() });
+    db.prepare('INSERT INTO click_windows (id, day) VALUES (1, ?)').run(today);
+  }).immediate();
 }
 
-/** The values for `listSql`'s placeholders, in its order. */
-export function listValues(query: LinkQuery): (string | number)[] {
-  const cursor = query.after ?? query.before;
-  return [
-    query.domain,
-    ...(query.suffix !== undefined ? [query.suffix] : []),
-    ...(query.suffix === undefined && query.text !== undefined
-      ? [`link : "${query.text.replaceAll('"', '""')}"`]
-      : []),
-    ...(cursor ? [cursor.createdAt.toISOString(), cursor.suffix] : []),
-    query.limit,
+const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+
+/** The SQL that a page of links is read by, in SQLite's words. */
+export const dialect: Dialect = {
+  value: (values, value) => {
+    values.push(value);
+    return '?';
+  },
+  deepLink: "json_extract(l.params, '$.link')",
+  // SQLite's lower() folds ASCII letters only: the text is folded alike.
+  holds: (expr, placeholder) => `instr(lower(${expr}), ${placeholder}) > 0`,
+  holding: asciiLower,
+  beginsWith: (expr, placeholder) => `instr(${expr}, ${placeholder}) = 1`,
+  fold: asciiLower,
+  yes: '1',
+  no: '0',
+  made: (at) => at.toISOString(),
+  // SQLite reads the tables of a CROSS JOIN in the order written.
+  joined: (table, alias, on) => `CROSS JOIN ${table} ${alias} ON ${on}`,
+  // A subquery's rows come out in its order, which an ORDER BY again would make SQLite sort.
+  ordered: false,
+  found: (values, domain, suffixes) => {
+    values.push(domain, JSON.stringify(suffixes));
+    return '(SELECT ? AS domain, value AS suffix FROM json_each(?)) found';
+  },
+};
+
+/** The text an FTS5 trigram table matches as one phrase, its quotes doubled. */
+const phrase = (column: string, text: string) => `${column} : "${text.replaceAll('"', '""')}"`;
+
+/**
+ * What finds the suffixes of a search or a filter through an index, at most `cap` and one
+ * more: the trigram tables for deep links and names, the folded suffixes for a beginning, the
+ * partial indexes of links taken down, archived and made here, the made times for a span.
+ */
+export function foundSql(query: LinkQuery, cap: number): [string, unknown[]] | undefined {
+  const limit = cap + 1;
+  const on = (condition: string, ...values: unknown[]): [string, unknown[]] => [
+    `SELECT suffix FROM links WHERE domain = ? AND ${condition} LIMIT ?`,
+    [query.domain, ...values, limit],
   ];
+  const trigrams = (table: string, column: string, text: string): [string, unknown[]] => [
+    `SELECT suffix FROM ${table} WHERE ${table} MATCH ? AND domain = ? LIMIT ?`,
+    [phrase(column, text), query.domain, limit],
+  ];
+  const index = indexedBy(query);
+  switch (index?.by) {
+    case 'text':
+      return trigrams('links_text', 'link', index.text);
+    case 'name':
+      return trigrams('links_names', 'name', index.text);
+    case 'prefix': {
+      const start = asciiLower(index.text);
+      return on('lower(suffix) >= ? AND lower(suffix) < ?', start, `${start}\u{10FFFF}`);
+    }
+    case 'disabled':
+      return on('disabled_at IS NOT NULL');
+    case 'archived':
+      return on('archived = 1');
+    case 'madeHere':
+      return on("option <> 'IMPORTED'");
+    case 'made':
+      return on('created_at >= ? AND created_at < ?', index.from.toISOString(), index.before.toISOString());
+  }
+  return undefined;
 }
 
 /** Digests as one value that a statement takes apart again: a JSON array of hex. */
@@ -249,6 +427,29 @@ function migrate(db: Database.Database, domain: string | undefined): void {
     db.pragma(`user_version = ${schemaVersion}`);
   }).immediate();
 }
+
+const campaignColumns = ['campaign', 'source', 'medium'];
+const campaignKey = (campaign: Campaign | undefined) =>
+  campaign && [campaign.campaign, campaign.source, campaign.medium];
+
+/** Adds a count by day, platform and event to a table of them, under its key's columns. */
+const eventUpsert = (table: string, key: string[]) =>
+  `INSERT INTO ${table} (${[...key, 'day', 'platform', 'event', 'count'].join(', ')}) VALUES (${[...key, 1, 2, 3, 4].map(() => '?').join(', ')}) ON CONFLICT DO UPDATE SET count = count + excluded.count`;
+
+/** Adds a count of a source to a table of them, under its key's columns. */
+const sourceUpsert = (table: string, key: string[]) =>
+  `INSERT INTO ${table} (${[...key, 'day', 'kind', 'value', 'count'].join(', ')}) VALUES (${[...key, 1, 2, 3, 4].map(() => '?').join(', ')}) ON CONFLICT DO UPDATE SET count = count + excluded.count`;
+
+/** The hosts a key keeps by name on a day. */
+const keptSql = (table: string, key: string[]) =>
+  `SELECT value FROM ${table} WHERE ${[...key, 'day'].map((column) => `${column} = ?`).join(' AND ')} AND kind = 'host' AND value NOT IN ('', '*')`;
+
+/** Takes the clicks of the days given off each link's total of one window. */
+const windowLeft = (days: ClickWindow) =>
+  `UPDATE link_clicks AS c SET clicks_${days} = c.clicks_${days} - t.n FROM (SELECT domain, suffix, sum(count) AS n FROM link_events WHERE event = 'CLICK' AND day BETWEEN ? AND ? GROUP BY domain, suffix) t WHERE c.domain = t.domain AND c.suffix = t.suffix`;
+
+const clicksIn = (link: ListedLink, days: ClickWindow) =>
+  days === 7 ? link.clicks7 : days === 30 ? link.clicks30 : link.clicks90;
 
 /** Below this much free space the store reports itself full before SQLite fails on it. */
 const minFreeBytes = 1024 * 1024;
@@ -293,14 +494,12 @@ class Connection {
   readonly byParams: Database.Statement<[string, string, SuffixOption], LinkRow>;
   readonly insert: Database.Statement<[string, string, SuffixOption, string, string, string]>;
   readonly probe: Database.Statement<[string]>;
-  readonly counts: Database.Statement<[string, string, LinkEvent, string], { suffix: string; count: number }>;
-  readonly series: Database.Statement<[string, string, string], DayCount>;
   readonly summary: Database.Statement<[string], { links: number; clicks: number }>;
-  /** The list statements, one for each shape of query. */
-  readonly #lists = new Map<
-    string,
-    Database.Statement<(string | number)[], LinkRow & { created_at: string }>
-  >();
+  readonly addClicks: Database.Statement<[number, number, number, number, string, string]>;
+  readonly clickWindows: Database.Statement<[], { day: string }>;
+  readonly setClickWindows: Database.Statement<[string]>;
+  /** Statements built for a shape of query, such as a list's, each prepared once. */
+  readonly #built = new Map<string, Database.Statement<unknown[], Record<string, unknown>>>();
   readonly setDisabled: Database.Statement<[...State, string, string], LinkRow>;
   readonly disableForHost: Database.Statement<[...State, string, string, string]>;
   readonly enableForHost: Database.Statement<[string], { domain: string; suffix: string }>;
@@ -351,6 +550,7 @@ class Connection {
     this.db.exec(sessionTable);
     addBrowsing(this.db);
     addStates(this.db);
+    addRollups(this.db);
     // From now on a held lock is said at once: no write waits for it on the event loop.
     this.db.pragma('busy_timeout = 0');
     if (path !== ':memory:') this.file = statSync(path);
@@ -418,25 +618,37 @@ class Connection {
     this.eventTotals = this.db.prepare(
       'SELECT platform, event, SUM(count) AS count FROM link_events WHERE domain = ? AND suffix = ? AND day >= ? GROUP BY platform, event ORDER BY platform, event',
     );
-    this.counts = this.db.prepare(
-      'SELECT suffix, sum(count) AS count FROM link_events WHERE domain = ? AND suffix IN (SELECT value FROM json_each(?)) AND event = ? AND day >= ? GROUP BY suffix',
-    );
-    this.series = this.db.prepare(
-      'SELECT day, platform, event, count FROM link_events WHERE domain = ? AND suffix = ? AND day >= ? ORDER BY day, platform, event',
-    );
     this.summary = this.db.prepare(
-      "SELECT (SELECT count(*) FROM links) AS links, (SELECT coalesce(sum(count), 0) FROM link_events WHERE day = ? AND event = 'CLICK') AS clicks",
+      "SELECT (SELECT coalesce(sum(count), 0) FROM links_made) AS links, (SELECT coalesce(sum(count), 0) FROM daily_events WHERE day = ? AND event = 'CLICK') AS clicks",
     );
+    this.addClicks = this.db.prepare(
+      'UPDATE link_clicks SET clicks_7 = clicks_7 + ?, clicks_30 = clicks_30 + ?, clicks_90 = clicks_90 + ?, last_click_ms = max(last_click_ms, ?) WHERE domain = ? AND suffix = ?',
+    );
+    this.clickWindows = this.db.prepare('SELECT day FROM click_windows WHERE id = 1');
+    this.setClickWindows = this.db.prepare('UPDATE click_windows SET day = ? WHERE id = 1');
     this.probe = this.db.prepare(
       'INSERT INTO health_probe (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
     );
   }
 
-  list(query: LinkQuery) {
-    const sql = listSql(query);
-    const statement = this.#lists.get(sql) ?? this.db.prepare(sql);
-    this.#lists.set(sql, statement);
-    return statement.all(...listValues(query));
+  /** The rows of a statement built from fixed pieces, prepared the first time. */
+  rows<R>(sql: string, values: unknown[]): R[] {
+    let statement = this.#built.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.#built.set(sql, statement);
+    }
+    return statement.all(...values) as R[];
+  }
+
+  /** Runs a statement built from fixed pieces, prepared the first time. */
+  run(sql: string, values: unknown[]): void {
+    let statement = this.#built.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.#built.set(sql, statement);
+    }
+    statement.run(...values);
   }
 
   /** Whether a new page can be had: SQLite's own page limit, and the file system's free space. */
@@ -472,6 +684,8 @@ export class SqliteStore implements LinkStore {
   #broken = false;
   /** Whether an import in memory has this connection's transaction. */
   #importing = false;
+  /** The day the click windows were last seen to end on. */
+  #rolled = '';
 
   constructor(path: string, options: SqliteOptions = {}) {
     this.#path = path;
@@ -519,29 +733,165 @@ export class SqliteStore implements LinkStore {
             connection.forgetBatches.run(now - batchesKeptMs);
             if (connection.claimBatch.run(batch, now).changes === 0) return;
           }
+          const day = this.#roll(connection);
           for (const c of counts)
             connection.addEvents.run(c.domain, c.suffix, c.day, c.platform, c.event, c.count);
+          for (const { day, platform, event, count } of eventsBy(counts, () => []))
+            connection.run(eventUpsert('daily_events', []), [day, platform, event, count]);
+          const campaigns = this.#campaignsOf(connection, counts);
+          const byCampaign = eventsBy(counts, (c) => campaignKey(campaigns.get(linkId(c.domain, c.suffix))));
+          for (const { key, day, platform, event, count } of byCampaign)
+            connection.run(eventUpsert('campaign_events', campaignColumns), [
+              ...key,
+              day,
+              platform,
+              event,
+              count,
+            ]);
+          for (const t of clickTotals(counts, day, Date.now()))
+            connection.addClicks.run(t.add[7], t.add[30], t.add[90], t.lastMs, t.domain, t.suffix);
         })
         .immediate(),
     );
+  }
+
+  async addSources(counts: SourceCount[]): Promise<void> {
+    await this.#writeSoon((connection) =>
+      connection.db
+        .transaction(() => {
+          for (const { level, counts: leveled } of sourceLevels(
+            counts,
+            this.#campaignsOf(connection, counts),
+          )) {
+            const { table, key } = sourceTables[level];
+            const named = new Map<string, Set<string>>();
+            const kept = (values: string[], day: string) => {
+              const id = JSON.stringify([values, day]);
+              let hosts = named.get(id);
+              if (!hosts) {
+                const rows = connection.rows<{ value: string }>(keptSql(table, key), [...values, day]);
+                hosts = new Set(rows.map((row) => row.value));
+                named.set(id, hosts);
+              }
+              return hosts;
+            };
+            for (const c of placeHosts(leveled, kept, keptHosts[level]))
+              connection.run(sourceUpsert(table, key), [...c.key, c.day, c.kind, c.value, c.count]);
+          }
+        })
+        .immediate(),
+    );
+  }
+
+  async breakdown(of: CountsOf, sinceDay: string): Promise<Breakdown> {
+    const { events, sources, key } = countsTables(of);
+    const where = [...key.map(([column]) => `${column} = ?`), 'day >= ?'].join(' AND ');
+    const values = [...key.map(([, value]) => value), sinceDay];
+    const counts = this.#connection.rows<DayCount>(
+      `SELECT day, platform, event, sum(count) AS count FROM ${events} WHERE ${where} GROUP BY day, platform, event ORDER BY day, platform, event`,
+      values,
+    );
+    const bySource = this.#connection.rows<Breakdown['sources'][number]>(
+      `SELECT kind, value, sum(count) AS count FROM ${sources} WHERE ${where} GROUP BY kind, value ORDER BY kind, count DESC, value`,
+      values,
+    );
+    return { counts, sources: bySource };
+  }
+
+  async campaigns(sinceDay: string, limit: number) {
+    return this.#connection.rows<Campaign & { clicks: number }>(
+      "SELECT campaign, source, medium, sum(count) AS clicks FROM campaign_events WHERE day >= ? AND event = 'CLICK' GROUP BY campaign, source, medium ORDER BY clicks DESC, campaign, source, medium LIMIT ?",
+      [sinceDay, limit],
+    );
+  }
+
+  async topLinks(days: ClickWindow, limit: number): Promise<ListedLink[]> {
+    this.#rollSoon();
+    const domains = this.#connection.rows<{ domain: string }>('SELECT DISTINCT domain FROM links_made', []);
+    const rows = domains.flatMap(({ domain }) =>
+      this.#connection.rows<LinkRow>(
+        `SELECT ${listedColumns} FROM link_clicks c CROSS JOIN links l ON l.domain = c.domain AND l.suffix = c.suffix WHERE c.domain = ? AND c.clicks_${days} > 0 ORDER BY c.clicks_${days} DESC, c.suffix DESC LIMIT ?`,
+        [domain, limit],
+      ),
+    );
+    return rows
+      .map(listedLink)
+      .sort((a, b) => clicksIn(b, days) - clicksIn(a, days))
+      .slice(0, limit);
+  }
+
+  async linksMade(sinceDay: string) {
+    return this.#connection.rows<{ day: string; count: number }>(
+      'SELECT day, sum(count) AS count FROM links_made WHERE day >= ? GROUP BY day ORDER BY day',
+      [sinceDay],
+    );
+  }
+
+  async findListed(domain: string, suffix: string): Promise<ListedLink | undefined> {
+    const [row] = this.#connection.rows<LinkRow>(
+      `SELECT ${listedColumns} FROM links l LEFT JOIN link_clicks c ON c.domain = l.domain AND c.suffix = l.suffix WHERE l.domain = ? AND l.suffix = ?`,
+      [domain, suffix],
+    );
+    return row && listedLink(row);
+  }
+
+  /** The campaign of each link among the counts that has one. */
+  #campaignsOf(connection: Connection, counts: { domain: string; suffix: string }[]): Map<string, Campaign> {
+    const campaigns = new Map<string, Campaign>();
+    const seen = new Set<string>();
+    for (const { domain, suffix } of counts) {
+      const id = linkId(domain, suffix);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const row = connection.bySuffix.get(domain, suffix);
+      const campaign = row && campaignOf(JSON.parse(row.params));
+      if (campaign) campaigns.set(id, campaign);
+    }
+    return campaigns;
+  }
+
+  /**
+   * Moves the click windows on to today, in the transaction open: each link's clicks of the days
+   * that have left a window are taken off it. Returns the day the windows end on.
+   */
+  #roll(connection: Connection): string {
+    const today = utcDay(Date.now());
+    const { day } = connection.clickWindows.get() as { day: string };
+    this.#rolled = day;
+    if (day < today) {
+      for (const leaving of leavingDays(day, today))
+        connection.run(windowLeft(leaving.days), [leaving.first, leaving.last]);
+      connection.setClickWindows.run(today);
+      this.#rolled = today;
+    }
+    return this.#rolled;
+  }
+
+  /** Moves the click windows on when a day has begun since they last were, before they are read. */
+  #rollSoon(): void {
+    if (this.#rolled >= utcDay(Date.now())) return;
+    try {
+      this.#writeNow((connection) => connection.db.transaction(() => this.#roll(connection)).immediate());
+    } catch {
+      // Read as they stand, a day behind at most; the next write moves them on.
+    }
   }
 
   async eventTotals(domain: string, suffix: string, sinceDay: string) {
     return this.#connection.eventTotals.all(domain, suffix, sinceDay);
   }
 
-  async listLinks(query: LinkQuery): Promise<ListedLink[]> {
-    const rows = this.#connection.list(query).map(listedLink);
-    return query.before ? rows.reverse() : rows;
-  }
-
-  async eventCounts(domain: string, suffixes: string[], event: LinkEvent, sinceDay: string) {
-    const rows = this.#connection.counts.all(domain, JSON.stringify(suffixes), event, sinceDay);
-    return new Map(rows.map((row) => [row.suffix, row.count]));
-  }
-
-  async eventSeries(domain: string, suffix: string, sinceDay: string): Promise<DayCount[]> {
-    return this.#connection.series.all(domain, suffix, sinceDay);
+  async listLinks(query: LinkQuery): Promise<LinkList> {
+    if (query.sort && query.sort !== 'made') this.#rollSoon();
+    const connection = this.#connection;
+    return listPage(query, {
+      dialect,
+      rows: async (sql, values) => connection.rows(sql, values),
+      found: async (narrowed, cap) => {
+        const found = foundSql(narrowed, cap);
+        return found && connection.rows<{ suffix: string }>(...found).map((row) => row.suffix);
+      },
+    });
   }
 
   async summary(day: string) {

@@ -68,7 +68,7 @@ export class Takedowns {
 
   /** The link's state as the store has it now, whatever this process keeps of it. */
   async #stateOf({ domain, suffix }: LinkKey) {
-    const [found] = await this.#store.listLinks({ domain, suffix, limit: 1 });
+    const found = await this.#store.findListed(domain, suffix);
     return found && { disabled: found.disabled };
   }
 

@@ -224,6 +224,9 @@ describe('cells a spreadsheet would run', () => {
       option: 'IMPORTED' as const,
       params: { link: 'https://tavrilo.example/', st: '=1' },
       createdAt: new Date(0),
+      clicks7: 0,
+      clicks30: 0,
+      clicks90: 0,
     };
     async function* pages() {
       yield [link];
