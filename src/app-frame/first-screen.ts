@@ -21,12 +21,6 @@ export const startsUnderCopy = () => window.tavriloPresses !== undefined;
 /** Settles at the first idle moment after the copy's first frame, or at once without a copy. */
 export const copyPainted = (): Promise<void> => window.tavriloPainted ?? Promise.resolve();
 
-/** Calls `hurry` once the copy is touched or pressed: the user is waiting now. */
-export function onHurry(hurry: () => void): void {
-  addEventListener('tavrilo-hurry', hurry, { once: true });
-  if (window.tavriloPresses) hurry();
-}
-
 /** Makes each press on the copy's button, those made before this call first, a call of `press`. */
 export function onCopyPress(press: () => void): void {
   if (!startsUnderCopy()) return;

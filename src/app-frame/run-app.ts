@@ -8,7 +8,7 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { onHurry, startsUnderCopy } from './first-screen';
+import { startsUnderCopy } from './first-screen';
 import './frame.css';
 
 const idle = (work: () => void) =>
@@ -16,8 +16,7 @@ const idle = (work: () => void) =>
 
 /**
  * Starts the toolkit and attaches the root; returns at once. Under the build's copy of the
- * home screen the components are defined one an idle moment, the frame first, and all at once
- * as soon as the copy is touched.
+ * home screen the components are defined one an idle moment, the frame first.
  */
 export function runApp(root: HTMLElement): void {
   // Material look everywhere; the back listener also outside the native shell,
@@ -36,11 +35,7 @@ export function runApp(root: HTMLElement): void {
     defineButton,
   ];
   const defineNext = () => waiting.shift()?.();
-  const defineAll = () => {
-    while (waiting.length > 0) defineNext();
-  };
   if (startsUnderCopy()) {
-    onHurry(defineAll);
     const step = () => {
       defineNext();
       if (waiting.length > 0) idle(step);
@@ -49,7 +44,7 @@ export function runApp(root: HTMLElement): void {
     defineNext();
     idle(step);
   } else {
-    defineAll();
+    while (waiting.length > 0) defineNext();
   }
   document.body.append(root);
 }
