@@ -20,8 +20,8 @@ export function runApp(root: HTMLElement): void {
   const steps = [
     // Material look everywhere; the back listener also outside the native shell,
     // so that a `backbutton` event acts the same in a browser. No screen has a text
-    // field, so the toolkit's shims for them would only cost start-up a script.
-    () => initialize({ mode: 'md', hardwareBackButton: true, inputShims: false }),
+    // field, and only iOS has a status bar tap: the build leaves out their scripts.
+    () => initialize({ mode: 'md', hardwareBackButton: true, inputShims: false, statusTap: false }),
     defineApp,
     defineNav,
     () => document.body.append(root),
