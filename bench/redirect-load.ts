@@ -8,7 +8,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../test-support/free-port';
 import { type NodeServer, startNodeServer } from '../test-support/node-server';
-import { check, median, ms, note, times } from './report';
+import { check, median, middleHalf, ms, note, times } from './report';
 import { apiKey, linkDomain, serviceEnv } from './service-env';
 
 /** Short runs, many of them: the machine's own speed moves from one run to the next. */
@@ -292,9 +292,7 @@ function takingTurns(targets: Target[], pairs: Pair[], generator: number[], serv
     /** The median of a pair's side-by-side ratios, and the middle half of them. */
     ratio: (target: string, ...bases: string[]) => {
       const all = sideBySide.get(pairName([bases, target])) ?? [Number.NaN];
-      const sorted = [...all].sort((a, b) => a - b);
-      const quarter = (share: number) => sorted[Math.floor(share * (sorted.length - 1))];
-      return { median: median(all), spread: `${times(quarter(0.25))}-${times(quarter(0.75))}` };
+      return { median: median(all), spread: middleHalf(all) };
     },
   };
 }
