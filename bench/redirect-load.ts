@@ -297,12 +297,13 @@ class Turns {
     { duration = seconds, kept = true } = {},
   ): Promise<Load[]> {
     for (const { server, lane } of slots) if (lane) pin(server.pid, lane.server);
-    // Back from idling, a Node process answers slower for about a second.
+    // Back from idling, a Node process answers slower for about a second, and a cluster for longer:
+    // after 6 s idle, its first 1 s run came to 124k-151k a second, its third to 126k-159k.
     const idle = slots.filter(({ target, server }) => {
       const last = this.#lastRun.get(server);
       return !target.steady && last !== undefined && Date.now() - last > idleMs;
     });
-    if (idle.length > 0) await this.#run(idle, seconds);
+    if (idle.length > 0) await this.#run(idle, idle.some(({ lane }) => !lane) ? warmUpSeconds : seconds);
     const loads = await this.#run(slots, duration);
     if (kept) for (const [n, { target }] of slots.entries()) this.#record(target.name, loads[n]);
     return loads;
