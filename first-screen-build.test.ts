@@ -1,6 +1,8 @@
+import { gzipSync } from 'node:zlib';
 import { build, type Rolldown } from 'vite';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { withoutUnused } from './scripts/first-screen';
+import { unusedParts } from './scripts/toolkit-unused';
 
 describe("the copy's style", () => {
   const markup = '<div class="a" style="--inline: 1px; width: var(--from-markup)"></div>';
@@ -23,12 +25,16 @@ describe("the copy's style", () => {
 });
 
 describe('the built app', () => {
+  let chunks: Rolldown.OutputChunk[];
   let entry: Rolldown.OutputChunk;
   let page: string;
 
   beforeAll(async () => {
+    // As `npm run build` makes it: the test runner's NODE_ENV would pick the libraries' development builds.
+    vi.stubEnv('NODE_ENV', 'production');
     const built = (await build({ logLevel: 'silent', build: { write: false } })) as Rolldown.RolldownOutput;
-    const chunks = built.output.filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
+    vi.unstubAllEnvs();
+    chunks = built.output.filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
     entry = chunks.find((chunk) => chunk.isEntry) as Rolldown.OutputChunk;
     const html = built.output.find((file) => file.fileName === 'index.html') as Rolldown.OutputAsset;
     page = String(html.source);
@@ -69,5 +75,16 @@ describe('the built app', () => {
     const copied = page.slice(copy);
     expect(copied.indexOf('<button')).toBeGreaterThan(0);
     expect(copied.indexOf('<style>')).toBeGreaterThan(copied.indexOf('<button'));
+  });
+
+  it('ships at most 60 KB of script in all, gzip, whatever of it loads at start', () => {
+    const total = chunks.reduce((sum, chunk) => sum + gzipSync(chunk.code, { level: 9 }).length, 0);
+    expect(total).toBeLessThanOrEqual(60 * 1024);
+  });
+
+  it.each(unusedParts)("ships the toolkit's $exported only as a module that fails", ({ exported }) => {
+    const holders = chunks.filter((chunk) => chunk.exports.includes(exported) && !chunk.isEntry);
+    expect(holders.length).toBeGreaterThan(0);
+    for (const holder of holders) expect(holder.code).toContain(`${exported} is left out of this build`);
   });
 });

@@ -1,6 +1,6 @@
 // Start-up and press-to-link in Chromium like a phone, each against a plain
 // counterpart measured the same way, alternating, in the same run.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -9,22 +9,41 @@ import { preview } from 'vite';
 import { chromiumArgs, chromiumPath, chromiumSandbox } from '../e2e/chromium';
 import { startLocalRun } from '../scripts/local-run';
 import { freePort } from '../test-support/free-port';
-import { check, kb, mb, median, ms, note, times } from './report';
+import { check, kb, mb, median, middleHalf, ms, note, times } from './report';
 
-const runs = 9;
+const runs = 15;
 const pressRuns = 41;
 const throttling = 4;
 const apiKey = 'bench-key-0123456789abcdef';
 
-const plainPage = `<!doctype html><html lang="en-US"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>Tavrilo</title></head>
-<body><button onclick="window.pressHandledAt ??= performance.now()">Create Link</button></body></html>`;
+interface Point {
+  x: number;
+  y: number;
+}
 
-/** In the app, a press is handled once it has sent its request. */
+/**
+ * One plain button whose centre lies where the app's does, sending the app's request. In the
+ * same place, since a press that the protocol sends before a page's first frame lands where
+ * that page's scale puts it: at the corner, a button is hit all the same; at the app's place,
+ * neither page's is.
+ */
+const plainPage = (at: Point, url: string, body: string) => `<!doctype html><html lang="en-US"><head>
+<meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tavrilo</title></head>
+<body><button style="position:fixed;left:${at.x}px;top:${at.y}px;transform:translate(-50%,-50%)"
+onclick='fetch(${JSON.stringify(url)},{method:"POST",headers:{"content-type":"application/json"},body:${JSON.stringify(body)}})'>Create Link</button></body></html>`;
+
+/** The page calls it once, with the time from navigation, when a press has sent its request. */
+const pressBinding = 'benchPressHandled';
+
+/** In either page, a press is handled once it has sent its request. */
 const watchForPress = `(() => {
   const send = window.fetch;
+  let handled = false;
   window.fetch = (input, init) => {
-    if (String(input).includes('/v1/shortLinks')) window.pressHandledAt ??= performance.now();
+    if (String(input).includes('/v1/shortLinks') && !handled) {
+      handled = true;
+      window.${pressBinding}?.(String(performance.now()));
+    }
     return send(input, init);
   };
 })();`;
@@ -101,7 +120,7 @@ async function startUp(browser: Browser, url: string): Promise<{ button: number;
 }
 
 /** Where the button ends up, in a settled page, to press it there from the start. */
-async function buttonCentre(browser: Browser, url: string): Promise<{ x: number; y: number }> {
+async function buttonCentre(browser: Browser, url: string): Promise<Point> {
   const { page, cdp } = await phonePage(browser);
   await open(page, cdp, url);
   await page.waitForLoadState('networkidle');
@@ -118,23 +137,41 @@ async function buttonCentre(browser: Browser, url: string): Promise<{ x: number;
   return centre;
 }
 
-/** Milliseconds from navigation until a press is handled, pressing the button's place over and over from the start. */
-async function firstPress(browser: Browser, url: string, at: { x: number; y: number }): Promise<number> {
+type PressBy = 'touch' | 'mouse';
+
+/** One press at `at`, as a finger (touch events through the protocol's touch emulation) or a mouse does. */
+async function press(cdp: CDPSession, at: Point, by: PressBy): Promise<void> {
+  if (by === 'touch') {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    return;
+  }
+  for (const type of ['mousePressed', 'mouseReleased'] as const)
+    await cdp.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 });
+}
+
+/**
+ * Milliseconds from navigation until a press is handled, pressing the button's place over and
+ * over from the start. The page says when through a binding, so that no question of the bench's
+ * waits for the page between presses, as no finger does.
+ */
+async function firstPress(browser: Browser, url: string, at: Point, by: PressBy): Promise<number> {
   const { page, cdp } = await phonePage(browser);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  let handledAt: number | undefined;
+  cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name === pressBinding) handledAt = Number(payload);
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: pressBinding });
   await page.goto(url, { waitUntil: 'commit' });
-  for (let attempt = 0; attempt < 1000; attempt++) {
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await cdp.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 });
-    }
-    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.pressHandledAt' });
-    if (typeof result.value === 'number') {
-      await page.context().close();
-      return result.value;
-    }
+  for (let attempt = 0; attempt < 1000 && handledAt === undefined; attempt++) {
+    await press(cdp, at, by);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error(`no press was handled in ${url}`);
+  await page.context().close();
+  if (handledAt === undefined) throw new Error(`no press was handled in ${url}`);
+  return handledAt;
 }
 
 /** JS heap in use after start and a collection. */
@@ -167,6 +204,14 @@ async function loadedAtStart(browser: Browser, url: string): Promise<{ js: numbe
   return { js: sum('script'), css: sum('stylesheet') };
 }
 
+/** Bytes, gzipped, of each script of the app's build. */
+function builtScripts(appDir: string): { file: string; size: number }[] {
+  const assets = join(appDir, 'assets');
+  return readdirSync(assets)
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => ({ file, size: gzipSync(readFileSync(join(assets, file)), { level: 9 }).length }));
+}
+
 /** The first press on the app: milliseconds until the short link's text is in the page. */
 function pressToLink(page: Page): Promise<number> {
   return page.evaluate(
@@ -184,7 +229,7 @@ function pressToLink(page: Page): Promise<number> {
 }
 
 /** One plain fetch of the same endpoint with the same body, from the same page. */
-function plainFetch(page: Page, serviceUrl: string, body: string): Promise<number> {
+function plainFetch(page: Page, endpoint: string, body: string): Promise<number> {
   return page.evaluate(
     async ([url, sent]) => {
       const started = performance.now();
@@ -196,88 +241,120 @@ function plainFetch(page: Page, serviceUrl: string, body: string): Promise<numbe
       await response.json();
       return performance.now() - started;
     },
-    [`${serviceUrl}/v1/shortLinks?key=${apiKey}`, body] as const,
+    [endpoint, body] as const,
   );
 }
 
 export async function benchBrowser(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-app-'));
+  const plainOrigin = `http://127.0.0.1:${await freePort()}`;
+  const appDir = join(dir, 'app');
   const run = await startLocalRun(
     {
       TAVRILO_PORT: '0',
       TAVRILO_DATABASE: join(dir, 'links.db'),
       TAVRILO_API_KEYS: apiKey,
       TAVRILO_CREATE_LIMIT_MAX: '100000',
+      TAVRILO_ALLOWED_ORIGINS: plainOrigin,
     },
     new URL(`http://127.0.0.1:${await freePort()}`),
-    join(dir, 'app'),
+    appDir,
   );
-  const plainDir = join(dir, 'plain');
-  mkdirSync(plainDir);
-  writeFileSync(join(plainDir, 'index.html'), plainPage);
-  const plainServer = await preview({
-    logLevel: 'warn',
-    build: { outDir: plainDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  const plainUrl = plainServer.resolvedUrls?.local[0] as string;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: chromiumArgs,
     chromiumSandbox,
   });
+  const body = JSON.stringify({
+    dynamicLinkInfo: {
+      domainUriPrefix: run.settings.linkDomain,
+      link: `${new URL(run.appUrl).origin}/welcome`,
+      androidInfo: { androidPackageName: 'app.tavrilo', androidMinPackageVersionCode: '0' },
+    },
+  });
+  const endpoint = `${run.serviceUrl}/v1/shortLinks?key=${apiKey}`;
+  let plainServer: Awaited<ReturnType<typeof preview>> | undefined;
 
   try {
+    const appButton = await buttonCentre(browser, run.appUrl);
+    const plainDir = join(dir, 'plain');
+    mkdirSync(plainDir);
+    writeFileSync(join(plainDir, 'index.html'), plainPage(appButton, endpoint, body));
+    plainServer = await preview({
+      logLevel: 'warn',
+      build: { outDir: plainDir },
+      preview: { host: '127.0.0.1', port: Number(new URL(plainOrigin).port), strictPort: true },
+    });
+    const plainUrl = `${plainOrigin}/`;
+    const plainButton = await buttonCentre(browser, plainUrl);
     const app: { button: number; paint: number }[] = [];
     const plain: { button: number; paint: number }[] = [];
-    const appPress: number[] = [];
-    const plainPress: number[] = [];
-    const [appButton, plainButton] = [
-      await buttonCentre(browser, run.appUrl),
-      await buttonCentre(browser, plainUrl),
-    ];
+    const presses = {
+      touch: { app: [] as number[], plain: [] as number[] },
+      mouse: { app: [] as number[], plain: [] as number[] },
+    };
     await startUp(browser, run.appUrl); // warm the server and the disk cache, not counted
     for (let i = 0; i < runs; i++) {
       const both = [
         async () => {
           app.push(await startUp(browser, run.appUrl));
-          appPress.push(await firstPress(browser, run.appUrl, appButton));
+          for (const by of ['touch', 'mouse'] as const)
+            presses[by].app.push(await firstPress(browser, run.appUrl, appButton, by));
         },
         async () => {
           plain.push(await startUp(browser, plainUrl));
-          plainPress.push(await firstPress(browser, plainUrl, plainButton));
+          for (const by of ['touch', 'mouse'] as const)
+            presses[by].plain.push(await firstPress(browser, plainUrl, plainButton, by));
         },
       ];
       for (const measure of i % 2 ? both.reverse() : both) await measure();
     }
-    const figure = (all: { button: number; paint: number }[], pick: 'button' | 'paint') =>
-      median(all.map((one) => one[pick]));
-    const startRatio = figure(app, 'button') / figure(plain, 'button');
+    // Each ratio with the middle half of the ratios of the rounds, each measured side by side.
+    const against = (ofApp: number[], ofPlain: number[]) => ({
+      ratio: median(ofApp) / median(ofPlain),
+      spread: middleHalf(ofApp.map((value, n) => value / ofPlain[n])),
+    });
+    const button = (all: { button: number }[]) => all.map((one) => one.button);
+    const paint = (all: { paint: number }[]) => all.map((one) => one.paint);
+    const startUpRatio = against(button(app), button(plain));
     note(
       `start-up, plain page (${throttling}x CPU throttling, median of ${runs})`,
-      ms(figure(plain, 'button')),
+      ms(median(button(plain))),
     );
-    note(`start-up, app`, ms(figure(app, 'button')));
-    check('start-up against plain page', times(startRatio), '<= 1.50x', startRatio <= 1.5);
-    note('first contentful paint, plain page', ms(figure(plain, 'paint')));
-    note('first contentful paint, app', ms(figure(app, 'paint')));
-    note('first contentful paint against plain page', times(figure(app, 'paint') / figure(plain, 'paint')));
-    note('first press handled, plain page (pressing from navigation)', ms(median(plainPress)));
-    note('first press handled, app', ms(median(appPress)));
-    const pressRatio = median(appPress) / median(plainPress);
-    check('first press handled against plain page', times(pressRatio), '<= 1.50x', pressRatio <= 1.5);
+    note('start-up, app', ms(median(button(app))));
+    check(
+      `start-up against plain page (middle half ${startUpRatio.spread})`,
+      times(startUpRatio.ratio),
+      '<= 1.50x',
+      startUpRatio.ratio <= 1.5,
+    );
+    note('first contentful paint, plain page', ms(median(paint(plain))));
+    note('first contentful paint, app', ms(median(paint(app))));
+    note('first contentful paint against plain page', times(median(paint(app)) / median(paint(plain))));
+    const touch = against(presses.touch.app, presses.touch.plain);
+    note(
+      'first press by touch handled, plain page (pressing from navigation)',
+      ms(median(presses.touch.plain)),
+    );
+    note('first press by touch handled, app', ms(median(presses.touch.app)));
+    check(
+      `first press by touch handled against plain page (middle half ${touch.spread})`,
+      times(touch.ratio),
+      '<= 1.50x',
+      touch.ratio <= 1.5,
+    );
+    const mouse = against(presses.mouse.app, presses.mouse.plain);
+    note('first press by mouse handled, plain page', ms(median(presses.mouse.plain)));
+    note('first press by mouse handled, app', ms(median(presses.mouse.app)));
+    note(`first press by mouse handled against plain page (middle half ${mouse.spread})`, times(mouse.ratio));
 
     const { js, css } = await loadedAtStart(browser, run.appUrl);
-    check('JS loaded at start, gzip', kb(js), '<= 60 KB', js <= 60 * 1024);
+    note('JS loaded at start, gzip', kb(js));
     note('CSS loaded at start, gzip', kb(css));
+    const scripts = builtScripts(appDir);
+    const allJs = scripts.reduce((sum, { size }) => sum + size, 0);
+    check(`all the app's JS, gzip (${scripts.length} files)`, kb(allJs), '<= 60 KB', allJs <= 60 * 1024);
 
-    const body = JSON.stringify({
-      dynamicLinkInfo: {
-        domainUriPrefix: run.settings.linkDomain,
-        link: `${new URL(run.appUrl).origin}/welcome`,
-        androidInfo: { androidPackageName: 'app.tavrilo', androidMinPackageVersionCode: '0' },
-      },
-    });
     const { page, cdp } = await phonePage(browser);
     const press: number[] = [];
     const fetches: number[] = [];
@@ -286,25 +363,30 @@ export async function benchBrowser(): Promise<void> {
       await open(page, cdp, run.appUrl);
       await page.waitForLoadState('networkidle');
       const fetchFirst = i % 2 !== 0;
-      let fetched = fetchFirst ? await plainFetch(page, run.serviceUrl, body) : 0;
+      let fetched = fetchFirst ? await plainFetch(page, endpoint, body) : 0;
       const pressed = await pressToLink(page);
-      if (!fetchFirst) fetched = await plainFetch(page, run.serviceUrl, body);
+      if (!fetchFirst) fetched = await plainFetch(page, endpoint, body);
       // The first round warms the service and the connections, not counted.
       if (i < 0) continue;
       press.push(pressed);
       fetches.push(fetched);
     }
     await page.context().close();
-    const linkRatio = median(press) / median(fetches);
+    const link = against(press, fetches);
     note(`one plain fetch of POST /v1/shortLinks (median of ${pressRuns})`, ms(median(fetches)));
     note('press to short link shown', ms(median(press)));
-    check('press to link shown against one fetch', times(linkRatio), '<= 1.20x', linkRatio <= 1.2);
+    check(
+      `press to link shown against one fetch (middle half ${link.spread})`,
+      times(link.ratio),
+      '<= 1.20x',
+      link.ratio <= 1.2,
+    );
 
     note('JS heap after start, plain page', mb(await heapAfterStart(browser, plainUrl)));
     note('JS heap after start, app', mb(await heapAfterStart(browser, run.appUrl)));
   } finally {
     await browser.close();
-    await plainServer.close();
+    await plainServer?.close();
     await run.close();
   }
 }

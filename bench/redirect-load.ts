@@ -1,14 +1,15 @@
 // Following a short link as an operator sizing servers would measure it: each server on cores of its
 // own, the load generator on others with its own load shown, against a bare Node server and nginx on
-// the same cores in the same run.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+// the same cores in the same run, a server and its counterpart measured at the same time.
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { freePort } from '../test-support/free-port';
 import { type NodeServer, startNodeServer } from '../test-support/node-server';
-import { check, median, ms, note, times } from './report';
+import { check, median, middleHalf, ms, note, times } from './report';
 import { apiKey, linkDomain, serviceEnv } from './service-env';
 
 /** Short runs, many of them: the machine's own speed moves from one run to the next. */
@@ -16,12 +17,15 @@ const seconds = 1;
 const warmUpSeconds = 2;
 /** Idle longer than this, a server runs unmeasured before its next measured run. */
 const idleMs = 5000;
-const rounds = 21;
-const fixedRateSeconds = 6;
+const rounds = 12;
+/** The rows without a budget are measured every this many rounds. */
+const noteEvery = 3;
+const fixedRateSeconds = 4;
 const fixedRuns = 3;
 /**
- * Service processes started alike for each service row, one measured a round in turn: identical
- * processes on one core keep speeds up to a quarter apart for their whole life, so one is a draw.
+ * Service processes started alike for each service row, each measured for a block of rounds in
+ * turn: identical processes on one core keep speeds up to a quarter apart for their whole life,
+ * so one is a draw.
  */
 const alikeProcesses = 3;
 const alikeClusters = 2;
@@ -59,15 +63,28 @@ export function parseCores(text: string): number[] {
   });
 }
 
+/** A server core and the load generator's cores that load it, apart from every other lane's. */
+export interface Lane {
+  server: number;
+  generator: number[];
+}
+
 /**
  * The cores in TAVRILO_BENCH_CORES, else all of this machine's: a third of them (one at
  * least) for the servers, the rest for the load generator, which needs more than the
- * servers to keep them busy and still show headroom.
+ * servers to keep them busy and still show headroom. Each server core and its share of the
+ * generator's make a lane, so that two servers can be measured at the same time.
  */
-export function coreLayout(cores: number[]): { servers: number[]; generator: number[] } {
+export function coreLayout(cores: number[]): { servers: number[]; generator: number[]; lanes: Lane[] } {
   if (cores.length < 2) throw new Error('The redirect bench needs two cores at least');
-  const servers = Math.max(1, Math.floor(cores.length / 3));
-  return { servers: cores.slice(0, servers), generator: cores.slice(servers) };
+  const servers = cores.slice(0, Math.max(1, Math.floor(cores.length / 3)));
+  const generator = cores.slice(servers.length);
+  const share = Math.floor(generator.length / servers.length);
+  const lanes = servers.map((server, n) => ({
+    server,
+    generator: generator.slice(n * share, (n + 1) * share),
+  }));
+  return { servers, generator, lanes };
 }
 
 /** Whether a command runs at all: wrk exits non-zero when asked for its version. */
@@ -99,12 +116,14 @@ function childCpu(out: string): number {
   return Number(userMinutes) * 60 + Number(user) + Number(sysMinutes) * 60 + Number(sys);
 }
 
+const run = promisify(execFile);
+
 /** Runs a command pinned to `cores` in a shell that then prints its children's CPU time. */
-function pinnedRun(cores: number[], command: string[]): string {
-  return execFileSync('bash', ['-c', 'taskset -c "$0" "$@"; times', cores.join(','), ...command], {
+async function pinnedRun(cores: number[], command: string[]): Promise<string> {
+  const { stdout } = await run('bash', ['-c', 'taskset -c "$0" "$@"; times', cores.join(','), ...command], {
     maxBuffer: 1 << 24,
-    stdio: ['ignore', 'pipe', 'ignore'],
-  }).toString();
+  });
+  return stdout;
 }
 
 /** A server process (for a cluster, its primary) and the URL of the link it holds. */
@@ -115,21 +134,19 @@ interface Server {
 
 interface Target {
   name: string;
-  /** Alike servers: the one a round measures is the round's number modulo their count. */
+  /** Alike servers: each is measured for a block of rounds in turn. */
   servers: Server[];
   userAgent?: string;
-  /** Server cores it runs on, which set the connections. */
-  width: number;
-  /** The core each server is moved to before its run: one process measured on each core in turn. */
-  core?: number;
+  /** Not a Node process: it answers as fast after a pause as before. */
+  steady?: true;
 }
 
 /** wrk on the generator's cores, a thread a core, as a browser on the link domain asks. */
-function wrk(target: Target, url: string, generator: number[], duration: number): Load {
-  const out = pinnedRun(generator, [
+async function wrk(target: Target, url: string, generator: number[], duration: number): Promise<Load> {
+  const out = await pinnedRun(generator, [
     'wrk',
     `-t${generator.length}`,
-    `-c${connectionsPerCore * target.width}`,
+    `-c${connectionsPerCore}`,
     `-d${duration}s`,
     '--latency',
     '-H',
@@ -155,8 +172,14 @@ function wrk(target: Target, url: string, generator: number[], duration: number)
  * autocannon at a fixed rate, its latency corrected for the requests a slow answer held
  * back: what an operator's users see below saturation. One thread, so its load is its core's.
  */
-function fixedRate(target: Target, url: string, generator: number[], rate: number, duration: number): Load {
-  const out = pinnedRun(generator, [
+async function fixedRate(
+  target: Target,
+  url: string,
+  generator: number[],
+  rate: number,
+  duration: number,
+): Promise<Load> {
+  const out = await pinnedRun(generator, [
     process.execPath,
     autocannonCli,
     '--json',
@@ -191,6 +214,16 @@ function fixedRate(target: Target, url: string, generator: number[], rate: numbe
   };
 }
 
+/** Loads of runs made at the same time, as one: their rates summed, their worst latencies. */
+function summed(loads: Load[]): Load {
+  return {
+    rate: loads.reduce((total, load) => total + load.rate, 0),
+    p50: Math.max(...loads.map((load) => load.p50)),
+    p99: Math.max(...loads.map((load) => load.p99)),
+    generatorBusy: median(loads.map((load) => load.generatorBusy)),
+  };
+}
+
 /** Each figure the median of those of `loads`. */
 function medianLoad(loads: Load[]): Load {
   const figure = (pick: (load: Load) => number) => median(loads.map(pick));
@@ -203,18 +236,13 @@ function medianLoad(loads: Load[]): Load {
 }
 
 /**
- * Targets measured side by side: the target's figure is its rate over the sum of the bases' rates
- * (one base, or one process on each of the cores that a cluster's workers run on).
+ * A target's run: a one-core target on a lane of its own; a wider one on every server core, loaded
+ * by every lane's generator at once, as the one-core servers it is held against are.
  */
-type Pair = [bases: string[], target: string];
-
-/**
- * Side-by-side turns of the workers' pair a round: its ratio carries the noise of three runs
- * where the others carry two, so it is measured more often to be as sure.
- */
-const workerTurns = 3;
-
-const pairName = ([bases, target]: Pair) => `${target} / ${bases.join(' + ')}`;
+interface Slot {
+  target: Target;
+  lane?: Lane;
+}
 
 /** The share of the time of `cores` that the host gave to others, from two readings of /proc/stat. */
 function stolenShare(cores: number[]): () => number {
@@ -237,66 +265,97 @@ function stolenShare(cores: number[]): () => number {
 }
 
 /**
- * Each target warmed up, then all taking turns. A pair's two targets are measured one right after
- * the other, and its ratio is the median of those side-by-side ratios: the machine's own load moves
- * on the scale of seconds, so a ratio of two rates measured half a minute apart says more of the
- * machine than of the servers. A pair listed more than once takes that many turns a round. Each
- * target's figures are the medians of all its measurements.
+ * Runs side by side and keeps what they measure. A target's and its base's runs are made at the same
+ * time on lanes of their own, the lanes swapped every other turn, so that the machine's own load,
+ * which moves on the scale of seconds, weighs on both alike; a ratio of two rates measured half a
+ * minute apart says more of the machine than of the servers.
  */
-function takingTurns(targets: Target[], pairs: Pair[], generator: number[], serverCores: number[]) {
-  const byName = new Map(targets.map((target) => [target.name, target]));
-  const lastRun = new Map<Server, number>();
-  const run = (target: Target, round: number, duration: number) => {
-    const server = target.servers[round % target.servers.length];
-    if (target.core !== undefined) pin(server.pid, target.core);
-    // Back from idling, a Node process answers slower for about a second. A server measured less
-    // often than its base would pay that more often, so after a pause it runs unmeasured first.
-    if (Date.now() - (lastRun.get(server) ?? Date.now()) > idleMs)
-      wrk(target, server.url, generator, seconds);
-    const load = wrk(target, server.url, generator, duration);
-    lastRun.set(server, Date.now());
-    return load;
-  };
-  for (const target of targets) for (const n of target.servers.keys()) run(target, n, warmUpSeconds);
-  const stolen = stolenShare(serverCores);
-  const loads = new Map(targets.map((target) => [target.name, [] as Load[]]));
-  const sideBySide = new Map(pairs.map((pair) => [pairName(pair), [] as number[]]));
-  const measure = (name: string, round: number) => {
-    const load = run(byName.get(name) as Target, round, seconds);
-    loads.get(name)?.push(load);
-    return load.rate;
-  };
-  const paired = new Set(pairs.flatMap(([bases, target]) => [...bases, target]));
-  for (let round = 0; round < rounds; round++) {
-    for (const [n, [bases, target]] of pairs.entries()) {
-      // Every other turn the target goes first, so that no one gains from its place.
-      const order = (round + n) % 2 ? [target, ...bases] : [...bases, target];
-      const rates = new Map(order.map((name) => [name, measure(name, round)]));
-      const baseRate = bases.reduce((sum, base) => sum + (rates.get(base) as number), 0);
-      sideBySide.get(pairName([bases, target]))?.push((rates.get(target) as number) / baseRate);
+class Turns {
+  readonly #loads = new Map<string, Load[]>();
+  readonly #ratios = new Map<string, number[]>();
+  readonly #lastRun = new Map<Server, number>();
+
+  constructor(private readonly lanes: Lane[]) {}
+
+  /** The alike server that `round` measures: each for a block of rounds, so that it stays warm. */
+  server(target: Target, round: number, next = 0): Server {
+    const count = target.servers.length;
+    return target.servers[(Math.floor((round * count) / rounds) + next) % count];
+  }
+
+  /** The lane for the `n`th of a turn's one-core runs, swapped every other turn. */
+  lane(n: number, turn: number): Lane {
+    return this.lanes[(n + turn) % this.lanes.length];
+  }
+
+  /**
+   * Runs `slots` at the same time, after one unmeasured run of each server that has idled; each
+   * run's load goes to its target's row unless `kept` says otherwise.
+   */
+  async together(
+    slots: (Slot & { server: Server })[],
+    { duration = seconds, kept = true } = {},
+  ): Promise<Load[]> {
+    for (const { server, lane } of slots) if (lane) pin(server.pid, lane.server);
+    // Back from idling, a Node process answers slower for about a second, and a cluster for longer:
+    // after 6 s idle, its first 1 s run came to 124k-151k a second, its third to 126k-159k.
+    const idle = slots.filter(({ target, server }) => {
+      const last = this.#lastRun.get(server);
+      return !target.steady && last !== undefined && Date.now() - last > idleMs;
+    });
+    if (idle.length > 0) await this.#run(idle, idle.some(({ lane }) => !lane) ? warmUpSeconds : seconds);
+    const loads = await this.#run(slots, duration);
+    if (kept) for (const [n, { target }] of slots.entries()) this.#record(target.name, loads[n]);
+    return loads;
+  }
+
+  /** A pair's side-by-side ratio: the target's rate over the sum of its bases'. */
+  addRatio(name: string, ratio: number): void {
+    this.#ratios.set(name, [...(this.#ratios.get(name) ?? []), ratio]);
+  }
+
+  /** A row of its own, made of other runs (the sum of one process on each core). */
+  record(name: string, load: Load): void {
+    this.#record(name, load);
+  }
+
+  async #run(slots: (Slot & { server: Server })[], duration: number): Promise<Load[]> {
+    // A generator thread serves its connections in turn, so the rate a server shows hangs on how
+    // many threads share them: a wide target gets each lane's generator, not one across them all.
+    const load = ({ target, server, lane }: Slot & { server: Server }) =>
+      lane
+        ? wrk(target, server.url, lane.generator, duration)
+        : Promise.all(this.lanes.map((each) => wrk(target, server.url, each.generator, duration))).then(
+            summed,
+          );
+    const loads = await Promise.all(slots.map(load));
+    for (const { server } of slots) this.#lastRun.set(server, Date.now());
+    return loads;
+  }
+
+  #record(name: string, load: Load): void {
+    this.#loads.set(name, [...(this.#loads.get(name) ?? []), load]);
+  }
+
+  /** Each row's figures, the medians of all its runs, as notes; then the rates by name. */
+  report(): (name: string) => number {
+    const medians = new Map<string, Load>();
+    for (const [name, results] of this.#loads) {
+      const load = medianLoad(results);
+      medians.set(name, load);
+      note(
+        `GET /{suffix}, ${name} (median of ${results.length})`,
+        `${Math.round(load.rate)} req/s, p50 ${ms(load.p50)}, p99 ${ms(load.p99)}, wrk ${percent(load.generatorBusy)} busy`,
+      );
     }
-    for (const target of targets) if (!paired.has(target.name)) measure(target.name, round);
+    return (name) => medians.get(name)?.rate ?? Number.NaN;
   }
-  note("server cores' time taken by the host for others meanwhile", percent(stolen()));
-  const medians = new Map<string, Load>();
-  for (const [name, results] of loads) {
-    const load = medianLoad(results);
-    medians.set(name, load);
-    note(
-      `GET /{suffix}, ${name} (median of ${results.length})`,
-      `${Math.round(load.rate)} req/s, p50 ${ms(load.p50)}, p99 ${ms(load.p99)}, wrk ${percent(load.generatorBusy)} busy`,
-    );
+
+  /** The median of a pair's side-by-side ratios, and the middle half of them. */
+  ratio(name: string): { median: number; spread: string } {
+    const all = this.#ratios.get(name) ?? [Number.NaN];
+    return { median: median(all), spread: middleHalf(all) };
   }
-  return {
-    rate: (name: string) => medians.get(name)?.rate ?? Number.NaN,
-    /** The median of a pair's side-by-side ratios, and the middle half of them. */
-    ratio: (target: string, ...bases: string[]) => {
-      const all = sideBySide.get(pairName([bases, target])) ?? [Number.NaN];
-      const sorted = [...all].sort((a, b) => a - b);
-      const quarter = (share: number) => sorted[Math.floor(share * (sorted.length - 1))];
-      return { median: median(all), spread: `${times(quarter(0.25))}-${times(quarter(0.75))}` };
-    },
-  };
 }
 
 async function waitForHttp(url: string): Promise<void> {
@@ -377,11 +436,11 @@ export async function benchRedirects(): Promise<void> {
   const all = process.env.TAVRILO_BENCH_CORES
     ? parseCores(process.env.TAVRILO_BENCH_CORES)
     : Array.from({ length: availableParallelism() }, (_, n) => n);
-  const { servers, generator } = coreLayout(all);
+  const { servers, generator, lanes } = coreLayout(all);
   const width = servers.length;
   note(
     'redirect layout',
-    `servers on core ${servers.join(',')}, wrk with ${generator.length} threads on ${generator.join(',')}, ${connectionsPerCore} connections a server core`,
+    `${lanes.map((lane) => `server on core ${lane.server} with wrk on ${lane.generator.join(',')}`).join(', ')}, at the same time; wider servers on core ${servers.join(',')} with wrk on ${generator.join(',')}; a wrk thread a core, ${connectionsPerCore} connections a server core`,
   );
   const dir = mkdtempSync(join(tmpdir(), 'tavrilo-redirects-'));
   const children: ChildProcess[] = [];
@@ -396,129 +455,187 @@ export async function benchRedirects(): Promise<void> {
     children.push(child);
     return { url: `${origin}${link ?? (await oneLink(origin))}`, pid: child.pid as number };
   };
-  /** `count` link services started one after another, each with a store of its own. */
-  const alike = async (count: number, name: string, env: NodeJS.ProcessEnv, cores: number[]) => {
-    const list: Server[] = [];
-    for (let n = 0; n < count; n++) {
-      const store = { TAVRILO_DATABASE: join(dir, `${name}-${n}.db`) };
-      list.push(await started('service/server.ts', { ...serviceEnv(store, cores.length), ...env }, cores));
-    }
-    return list;
-  };
+  /** `count` link services, each with a store of its own. */
+  const alike = (count: number, name: string, env: NodeJS.ProcessEnv, cores: number[]) =>
+    Promise.all(
+      Array.from({ length: count }, (_, n) => {
+        const store = { TAVRILO_DATABASE: join(dir, `${name}-${n}.db`) };
+        return started('service/server.ts', { ...serviceEnv(store, cores.length), ...env }, cores);
+      }),
+    );
   try {
     const one = servers.slice(0, 1);
-    const singles = await alike(alikeProcesses, 'single', {}, one);
-    const uncounted = await alike(alikeProcesses, 'uncounted', { TAVRILO_STATS_FLUSH_MS: '0' }, one);
+    const [singles, uncounted, clusters] = await Promise.all([
+      // One for each lane at least: the workers' base runs one on each of their cores at once.
+      alike(Math.max(alikeProcesses, lanes.length), 'single', {}, one),
+      alike(alikeProcesses, 'uncounted', { TAVRILO_STATS_FLUSH_MS: '0' }, one),
+      width > 1 ? alike(alikeClusters, 'cluster', {}, servers) : [],
+    ]);
     const link = new URL(singles[0].url).pathname;
-    const bare = await started('bench/fixed-redirect-server.ts', {}, one, link);
-    const fastify = await started('bench/fastify-redirect-server.ts', {}, one, link);
-    const nginxOne = await nginx(one, dir);
+    const [bare, fastify] = await Promise.all([
+      started('bench/fixed-redirect-server.ts', {}, one, link),
+      started('bench/fastify-redirect-server.ts', {}, one, link),
+    ]);
+    // Its worker stays on the core it starts on: the last lane's, where it is measured.
+    const nginxLane = lanes[lanes.length - 1];
+    const nginxOne = await nginx([nginxLane.server], dir);
     children.push(nginxOne.child);
     const android = clients[0][1];
-    const onCore = (core: number) => ({ servers: singles, width: 1, core });
-    const targets: Target[] = [
-      { name: 'bare Node server, fixed 302', servers: [bare], width: 1 },
-      { name: 'Fastify route, fixed 302', servers: [fastify], width: 1 },
-      { name: 'nginx, 1 worker', servers: [nginxOne], width: 1 },
-      ...clients.map(([kind, userAgent]) => ({
-        name: `link service, 1 process, ${kind}`,
-        userAgent,
-        ...onCore(one[0]),
-      })),
-      {
-        name: 'link service, 1 process, counting nothing',
-        servers: uncounted,
-        userAgent: android,
-        width: 1,
-      },
-    ];
-    if (width > 1) {
-      const clusters = await alike(alikeClusters, 'cluster', {}, servers);
-      const nginxAll = await nginx(servers, dir);
-      children.push(nginxAll.child);
-      targets.push(
-        // The one process again on each other core, for the workers on those cores.
-        ...servers.slice(1).map((core) => ({
-          name: `link service, 1 process, Android Chrome, on core ${core}`,
-          userAgent: android,
-          ...onCore(core),
-        })),
-        { name: `link service, ${width} workers`, servers: clusters, userAgent: android, width },
-        {
-          name: `nginx, ${width} workers`,
-          servers: [nginxAll],
-          width,
-        },
-      );
+    const bareNode: Target = { name: 'bare Node server, fixed 302', servers: [bare] };
+    const fastifyRoute: Target = { name: 'Fastify route, fixed 302', servers: [fastify] };
+    const nginxWorker: Target = { name: 'nginx, 1 worker', servers: [nginxOne], steady: true };
+    const kinds: Target[] = clients.map(([kind, userAgent]) => ({
+      name: `link service, 1 process, ${kind}`,
+      servers: singles,
+      userAgent,
+    }));
+    const [androidOne] = kinds;
+    const countingNothing: Target = {
+      name: 'link service, 1 process, counting nothing',
+      servers: uncounted,
+      userAgent: android,
+    };
+    const workers: Target = {
+      name: `link service, ${width} workers`,
+      servers: clusters,
+      userAgent: android,
+    };
+    const nginxAll = width > 1 ? await nginx(servers, dir) : undefined;
+    if (nginxAll) children.push(nginxAll.child);
+    const nginxWorkers: Target | undefined = nginxAll && {
+      name: `nginx, ${width} workers`,
+      servers: [nginxAll],
+      steady: true,
+    };
+    const eachCore = `link service, 1 process on each of ${width} cores at once`;
+
+    const turns = new Turns(lanes);
+    const stolen = stolenShare(servers);
+    /**
+     * A target and its base side by side: at the same time on two lanes, swapped every other
+     * turn, or one right after the other, in either order, when there is one lane only.
+     */
+    const sideBySide = async (target: Target, base: Target, round: number, turn: number) => {
+      const pair = [target, base].map((of) => ({ target: of, server: turns.server(of, round) }));
+      let loads: Load[];
+      if (lanes.length > 1) {
+        loads = await turns.together(pair.map((slot, n) => ({ ...slot, lane: turns.lane(n, turn) })));
+      } else {
+        const order = turn % 2 ? [1, 0] : [0, 1];
+        loads = [];
+        for (const n of order) [loads[n]] = await turns.together([{ ...pair[n], lane: lanes[0] }]);
+      }
+      turns.addRatio(`${target.name} / ${base.name}`, loads[0].rate / loads[1].rate);
+    };
+    /** The workers against one process on each of their cores, all at once, in either order. */
+    const workersTurn = async (round: number, turn: number) => {
+      const eachRun = async () => {
+        const loads = await turns.together(
+          lanes.map((lane, n) => ({ target: androidOne, server: turns.server(androidOne, round, n), lane })),
+          { kept: false },
+        );
+        const sum = summed(loads);
+        turns.record(eachCore, sum);
+        return sum.rate;
+      };
+      const workersRun = async () =>
+        (await turns.together([{ target: workers, server: turns.server(workers, round) }]))[0].rate;
+      let rate: number;
+      let baseRate: number;
+      if (turn % 2) {
+        baseRate = await eachRun();
+        rate = await workersRun();
+      } else {
+        rate = await workersRun();
+        baseRate = await eachRun();
+      }
+      turns.addRatio(`${workers.name} / ${eachCore}`, rate / baseRate);
+    };
+
+    // Every server warmed up, two at a time where there are lanes for it.
+    const oneCore = [bareNode, fastifyRoute, ...kinds.slice(0, 1), countingNothing].flatMap((target) =>
+      target.servers.map((server) => ({ target, server })),
+    );
+    const warmUp = { duration: warmUpSeconds, kept: false };
+    for (let n = 0; n < oneCore.length; n += lanes.length) {
+      const slots = oneCore.slice(n, n + lanes.length).map((slot, m) => ({ ...slot, lane: lanes[m] }));
+      await turns.together(slots, warmUp);
     }
-    const bareRow = 'bare Node server, fixed 302';
-    const kinds = clients.map(([kind]) => `link service, 1 process, ${kind}`);
-    const [androidRow] = kinds;
-    const androidOne = targets.find((target) => target.name === androidRow) as Target;
-    const uncountedRow = 'link service, 1 process, counting nothing';
-    const workersRow = `link service, ${width} workers`;
-    const oneOnEachCore = [androidRow, ...servers.slice(1).map((core) => `${androidRow}, on core ${core}`)];
-    const turns = takingTurns(
-      targets,
-      [
-        ...kinds.map((kind): Pair => [[bareRow], kind]),
-        [[uncountedRow], androidRow],
-        ...Array.from({ length: width > 1 ? workerTurns : 0 }, (): Pair => [oneOnEachCore, workersRow]),
-      ],
-      generator,
-      servers,
-    );
-    const { rate } = turns;
-    note(
-      'Fastify route, fixed 302, against bare Node',
-      times(rate('Fastify route, fixed 302') / rate(bareRow)),
-    );
-    note('nginx, 1 worker, against bare Node', times(rate('nginx, 1 worker') / rate(bareRow)));
+    await turns.together([{ target: nginxWorker, server: nginxOne, lane: nginxLane }], warmUp);
+    for (const target of nginxWorkers ? [workers, nginxWorkers] : []) {
+      for (const server of target.servers) await turns.together([{ target, server }], warmUp);
+    }
+
+    for (let round = 0; round < rounds; round++) {
+      for (const [n, kind] of kinds.entries()) await sideBySide(kind, bareNode, round, round + n);
+      await sideBySide(androidOne, countingNothing, round, round);
+      if (width > 1) for (let turn = 0; turn < 2; turn++) await workersTurn(round, round + turn);
+      if (round % noteEvery === 0) {
+        // Rows without a budget, fewer times: Fastify's route and nginx beside each other.
+        const fastifyLane = lanes.find((lane) => lane !== nginxLane) ?? nginxLane;
+        const notes = [
+          { target: fastifyRoute, server: fastify, lane: fastifyLane },
+          { target: nginxWorker, server: nginxOne, lane: nginxLane },
+        ];
+        if (fastifyLane === nginxLane) for (const slot of notes) await turns.together([slot]);
+        else await turns.together(notes);
+        if (nginxWorkers && nginxAll) await turns.together([{ target: nginxWorkers, server: nginxAll }]);
+      }
+    }
+    note("server cores' time taken by the host for others meanwhile", percent(stolen()));
+    const rate = turns.report();
+    const bareRow = bareNode.name;
+    note('Fastify route, fixed 302, against bare Node', times(rate(fastifyRoute.name) / rate(bareRow)));
+    note('nginx, 1 worker, against bare Node', times(rate(nginxWorker.name) / rate(bareRow)));
     const checkRatio = (
       what: string,
       { median, spread }: { median: number; spread: string },
       least: number,
     ) => check(`${what} (middle half ${spread})`, times(median), `>= ${times(least)}`, median >= least);
     for (const [n, [kind]] of clients.entries()) {
-      checkRatio(`redirects on one core, ${kind}, against bare Node`, turns.ratio(kinds[n], bareRow), 0.6);
+      checkRatio(
+        `redirects on one core, ${kind}, against bare Node`,
+        turns.ratio(`${kinds[n].name} / ${bareRow}`),
+        0.6,
+      );
     }
     checkRatio(
       'redirects, 1 process, counting clicks against counting nothing',
-      turns.ratio(androidRow, uncountedRow),
+      turns.ratio(`${androidOne.name} / ${countingNothing.name}`),
       0.9,
     );
-    const counted = rate(androidRow);
-    note('redirects on one core, Android, against nginx, 1 worker', times(counted / rate('nginx, 1 worker')));
-    if (width > 1) {
+    const counted = rate(androidOne.name);
+    note('redirects on one core, Android, against nginx, 1 worker', times(counted / rate(nginxWorker.name)));
+    if (nginxWorkers) {
       checkRatio(
-        `redirects, each of ${width} workers against 1 process on its core`,
-        turns.ratio(workersRow, ...oneOnEachCore),
+        `redirects, ${width} workers against 1 process on each of their cores`,
+        turns.ratio(`${workers.name} / ${eachCore}`),
         0.9,
       );
       note(
         `redirects, ${width} workers against nginx, ${width} workers`,
-        times(rate(workersRow) / rate(`nginx, ${width} workers`)),
+        times(rate(workers.name) / rate(nginxWorkers.name)),
       );
     } else {
       note('redirects, workers against 1 process', 'needs 2 server cores: not measured');
     }
     // A p99 of one run hangs on a pause or two: the median of a few runs, a process each in turn.
-    const fixed = medianLoad(
-      Array.from({ length: fixedRuns }, (_, n) => {
-        const server = singles[n % singles.length];
-        pin(server.pid, one[0]);
-        return fixedRate(androidOne, server.url, generator, counted * fixedShare, fixedRateSeconds);
-      }),
-    );
+    const fixed: Load[] = [];
+    for (let n = 0; n < fixedRuns; n++) {
+      const server = singles[n % singles.length];
+      pin(server.pid, lanes[0].server);
+      fixed.push(await fixedRate(androidOne, server.url, generator, counted * fixedShare, fixedRateSeconds));
+    }
+    const fixedLoad = medianLoad(fixed);
     note(
       `GET /{suffix}, 1 process at ${percent(fixedShare)} of its rate, autocannon (median of ${fixedRuns})`,
-      `${Math.round(fixed.rate)} req/s, p50 ${ms(fixed.p50)}, p99 ${ms(fixed.p99)}, autocannon ${percent(fixed.generatorBusy)} busy`,
+      `${Math.round(fixedLoad.rate)} req/s, p50 ${ms(fixedLoad.p50)}, p99 ${ms(fixedLoad.p99)}, autocannon ${percent(fixedLoad.generatorBusy)} busy`,
     );
     check(
       `redirect p99 at ${percent(fixedShare)} of one process's rate`,
-      ms(fixed.p99),
+      ms(fixedLoad.p99),
       '<= 5 ms',
-      fixed.p99 <= 5,
+      fixedLoad.p99 <= 5,
     );
   } finally {
     for (const child of children) child.kill();

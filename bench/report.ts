@@ -25,6 +25,13 @@ export function check(what: string, figure: string, budget: string, met: boolean
   rows.push({ what, figure, budget, met });
 }
 
+/** The middle half of a set of ratios, from its lower to its upper quartile. */
+export function middleHalf(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const quarter = (share: number) => sorted[Math.floor(share * (sorted.length - 1))];
+  return `${times(quarter(0.25))}-${times(quarter(0.75))}`;
+}
+
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;

@@ -19,7 +19,7 @@ const parts: Part[] = [
   {
     name: 'redirects',
     what: 'GET /{suffix} on pinned cores, each client kind against a bare Node 302, Fastify and nginx',
-    about: '12 minutes',
+    about: '4 minutes',
     run: benchRedirects,
   },
   {

@@ -90,33 +90,101 @@ async function heldAnswers(page: Page) {
   };
 }
 
-/** Presses the copy's button where it is painted. */
-async function pressCopy(page: Page): Promise<void> {
+/** The centre of the copy's button, once it is laid out. */
+async function copyButtonCentre(page: Page): Promise<{ x: number; y: number }> {
   const copyButton = page.locator('#first-screen button', { hasText: 'Create Link' });
   await copyButton.waitFor({ state: 'visible' });
   const box = await copyButton.boundingBox();
   if (!box) throw new Error('no copy of the button');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-test('a press on the copy during start-up makes exactly one short link, shown once the app is ready', async ({
+type PressBy = 'mouse' | 'touch' | 'key';
+
+/** Presses the copy's button where it is painted: with the mouse, a finger, or a key on it. */
+async function pressCopy(page: Page, by: PressBy = 'mouse'): Promise<void> {
+  const { x, y } = await copyButtonCentre(page);
+  if (by === 'mouse') await page.mouse.click(x, y);
+  else if (by === 'touch') await page.touchscreen.tap(x, y);
+  else {
+    await page.locator('#first-screen button').focus();
+    await page.keyboard.press('Enter');
+  }
+}
+
+/** One finger on the page, for a touch that is not a plain tap: down, moved, lifted. */
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [at] : [] });
+  return {
+    down: (at: { x: number; y: number }) => send('touchStart', at),
+    move: (at: { x: number; y: number }) => send('touchMove', at),
+    lift: () => send('touchEnd'),
+  };
+}
+
+// A slow phone, whose first chunk is still on its way when the copy is pressed: the copy's script
+// counts the press, and the chunk makes it once it runs. A finger comes down on what is painted,
+// and the copy's first frame waits for the first chunk: it presses before the rest has come.
+const pressesOnTheCopy = [
+  { by: 'mouse', held: '**/*.js' },
+  { by: 'key', held: '**/*.js' },
+  { by: 'touch', held: '**/assets/my-app-*.js' },
+] as const;
+
+for (const { by, held } of pressesOnTheCopy) {
+  test(`a press on the copy during start-up, by ${by}, makes exactly one short link, shown once the app is ready`, async ({
+    page,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    const sent = creations(page);
+    const releaseScripts = await holdBack(page, held);
+    await page.goto(`${localRun.app}/`, { waitUntil: 'commit' });
+    await pressCopy(page, by);
+    releaseScripts();
+    await expect(page.locator('ion-nav .link-text')).toHaveText(madeLink);
+    await expect(page.locator('#first-screen')).toHaveCount(0);
+    // The press was the copy's, counted once, its click with it, and taken by the app.
+    expect(await page.evaluate(() => window.tavriloPresses)).toBe(1);
+    await page.waitForTimeout(500);
+    expect(sent).toHaveLength(1);
+  });
+}
+
+test("a touch on the copy that the app takes the place of before it lifts makes exactly one short link, the app's", async ({
   page,
 }) => {
-  const cdp = await page.context().newCDPSession(page);
-  // A slow phone, whose first chunk is still on its way when the copy is pressed: the copy's
-  // script counts the press, and the chunk makes it once it runs.
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
   const sent = creations(page);
-  const releaseScripts = await holdBack(page, '**/*.js');
-  await page.goto(`${localRun.app}/`, { waitUntil: 'commit' });
-  await pressCopy(page);
-  releaseScripts();
-  await expect(page.locator('ion-nav .link-text')).toHaveText(madeLink);
+  // The real screen is ready under the copy, which waits for the style sheet.
+  const releaseStyle = await holdBack(page, '**/*.css');
+  await page.goto(`${localRun.app}/`);
+  await expect(page.locator('ion-nav home-page ion-button.hydrated')).toBeAttached();
+  const touch = await finger(page);
+  await touch.down(await copyButtonCentre(page));
+  releaseStyle();
   await expect(page.locator('#first-screen')).toHaveCount(0);
-  // The press was the copy's, counted once and taken by the app.
-  expect(await page.evaluate(() => window.tavriloPresses)).toBe(1);
+  await touch.lift();
+  await expect(page.locator('ion-nav .link-text')).toHaveText(madeLink);
+  expect(await page.evaluate(() => window.tavriloPresses)).toBe(0);
   await page.waitForTimeout(500);
   expect(sent).toHaveLength(1);
+});
+
+test("a touch that slides off the copy's button before it lifts makes no link", async ({ page }) => {
+  const sent = creations(page);
+  // The copy stays up: it waits for the style sheet.
+  await holdBack(page, '**/*.css');
+  await page.goto(`${localRun.app}/`);
+  const centre = await copyButtonCentre(page);
+  const touch = await finger(page);
+  await touch.down(centre);
+  await touch.move({ x: centre.x, y: centre.y + 150 });
+  await touch.lift();
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(() => window.tavriloPresses)).toBe(0);
+  expect(sent).toHaveLength(0);
 });
 
 test('each press on the copy makes one request, and the answer that arrives last stays over the takeover', async ({

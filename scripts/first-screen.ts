@@ -22,14 +22,23 @@ const mdRoot = 'mode="md" class="md"';
 /**
  * Runs in the head, before the copy is parsed and before the app's first chunk, so that no press
  * on the copy is lost: presses on the copy's button are counted and told to the first chunk,
- * which makes them on the home screen's state, and ask the app to hurry. `tavriloPainted`
- * settles at the first idle moment after the copy's first frame: only then do the app's style
- * sheets and the rest of its script load, so that neither that frame nor the presses right after
- * it wait for their parsing. `tavriloStyleSheets` settles once every style sheet has loaded or
- * failed.
+ * which makes them on the home screen's state. A press by touch or mouse is made as the pointer
+ * that went down on the button comes up on it, as early as its request can go: the click that
+ * follows is the same press, taken here in whichever layer it lands (the app may have taken the
+ * copy's place meanwhile), and only a click with no pointer (a key) is a press of its own.
+ * `tavriloPainted` settles at the first idle moment after the copy's first frame: only then do
+ * the app's style sheets and the rest of its script load, so that neither that frame nor the
+ * presses right after it wait for their parsing. `tavriloStyleSheets` settles once every style
+ * sheet has loaded or failed.
  */
 const copyScript = (styleSheets: string[]) =>
-  `(()=>{window.tavriloPresses=0;const within=(event,selector)=>event.target.closest?.(selector);const hurry=(event)=>{if(within(event,'#first-screen'))dispatchEvent(new Event('tavrilo-hurry'))};addEventListener('pointerdown',hurry);addEventListener('keydown',hurry);addEventListener('click',(event)=>{if(within(event,'#first-screen button')){window.tavriloPresses++;dispatchEvent(new Event('tavrilo-press'));hurry(event);}});` +
+  `(()=>{window.tavriloPresses=0;const button='#first-screen button';let down,made;` +
+  `const press=()=>{window.tavriloPresses++;dispatchEvent(new Event('tavrilo-press'))};` +
+  `addEventListener('pointerdown',(event)=>{made=undefined;down=event.target.closest?.(button)?event.pointerId:undefined},true);` +
+  // A pointer taken for a scroll or a long press makes no click, and no press either.
+  `for(const type of['pointercancel','contextmenu'])addEventListener(type,()=>{down=undefined},true);` +
+  `addEventListener('pointerup',(event)=>{const on=event.pointerId===down&&document.elementFromPoint(event.clientX,event.clientY)?.closest(button);down=undefined;if(on){made=event.pointerId;press()}},true);` +
+  `addEventListener('click',(event)=>{if(made!==undefined&&event.pointerId===made){made=undefined;event.stopImmediatePropagation();event.preventDefault()}else if(event.target.closest?.(button))press()},true);` +
   `window.tavriloPainted=new Promise((painted)=>requestAnimationFrame(()=>setTimeout(()=>(window.requestIdleCallback||setTimeout)(painted))));` +
   `window.tavriloStyleSheets=window.tavriloPainted.then(()=>Promise.all(${JSON.stringify(styleSheets)}.map((href)=>new Promise((settled)=>{const l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=href;l.onload=l.onerror=settled;document.head.append(l)}))));})();`;
 

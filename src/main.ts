@@ -1,4 +1,4 @@
-import { copyPainted, onCopyPress, showInCopy } from './app-frame/first-screen';
+import { copyPainted, inTurn, onCopyPress, showInCopy } from './app-frame/first-screen';
 import { appLinkClient } from './links/app-link-client';
 import { useLinkClient } from './links/link-client';
 import { _HomePageState } from './screens/home-state';
@@ -19,5 +19,8 @@ export function main(): void {
   // The rest would cost the copy's first frame its time.
   void copyPainted()
     .then(loadRest)
-    .then(({ startApp }) => startApp(firstHome));
+    .then(async ({ startApp }) => {
+      await inTurn();
+      startApp(firstHome);
+    });
 }

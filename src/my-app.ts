@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { followBrowserBack } from './app-frame/browser-back';
-import { replaceCopy } from './app-frame/first-screen';
+import { inTurn, replaceCopy } from './app-frame/first-screen';
 import { followHardwareBack } from './app-frame/hardware-back';
 import type { RouteTable } from './app-frame/route-table';
 import { runApp } from './app-frame/run-app';
@@ -40,7 +40,9 @@ export class MyApp extends Screen {
     const stack = new ScreenStack(nav, this.routes);
     followHardwareBack(stack);
     followBrowserBack(stack);
-    void replaceCopy(nav, 'home-page', stack.start('/'));
+    // The first screen in a turn of its own: it and the frame are the start's longest steps.
+    const started = inTurn().then(() => stack.start('/'));
+    void replaceCopy(nav, 'home-page', started);
   }
 
   #takeFirstHome(): _HomePageState | undefined {

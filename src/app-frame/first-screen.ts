@@ -21,10 +21,21 @@ export const startsUnderCopy = () => window.tavriloPresses !== undefined;
 /** Settles at the first idle moment after the copy's first frame, or at once without a copy. */
 export const copyPainted = (): Promise<void> => window.tavriloPainted ?? Promise.resolve();
 
-/** Calls `hurry` once the copy is touched or pressed: the user is waiting now. */
-export function onHurry(hurry: () => void): void {
-  addEventListener('tavrilo-hurry', hurry, { once: true });
-  if (window.tavriloPresses) hurry();
+/** The Prioritized Task Scheduling API, where the browser has it. */
+interface TaskScheduler {
+  postTask(work: () => void, options: { priority: 'background' }): Promise<void>;
+}
+const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+
+/**
+ * Settles in a task of its own, after the input and the frames already waiting, under the copy;
+ * at once without one. The app starts under the copy in such steps, so that a press on the copy
+ * waits for one step at most, never for the whole start.
+ */
+export function inTurn(): Promise<void> {
+  if (!startsUnderCopy()) return Promise.resolve();
+  if (scheduler?.postTask) return scheduler.postTask(() => {}, { priority: 'background' });
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Makes each press on the copy's button, those made before this call first, a call of `press`. */

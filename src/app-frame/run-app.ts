@@ -8,25 +8,23 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { onHurry, startsUnderCopy } from './first-screen';
+import { inTurn } from './first-screen';
 import './frame.css';
 
-const idle = (work: () => void) =>
-  'requestIdleCallback' in window ? requestIdleCallback(work) : setTimeout(work, 0);
-
 /**
- * Starts the toolkit and attaches the root; returns at once. Under the build's copy of the
- * home screen the components are defined one an idle moment, the frame first, and all at once
- * as soon as the copy is touched.
+ * Starts the toolkit and attaches the root; returns at once. Each step takes its turn (under
+ * the build's copy of the home screen, a task of its own): the toolkit, the frame's components,
+ * the root, then the components of the screens, each upgrading what is already there.
  */
 export function runApp(root: HTMLElement): void {
-  // Material look everywhere; the back listener also outside the native shell,
-  // so that a `backbutton` event acts the same in a browser. No screen has a text
-  // field, so the toolkit's shims for them would only cost start-up a script.
-  initialize({ mode: 'md', hardwareBackButton: true, inputShims: false });
-  const waiting = [
+  const steps = [
+    // Material look everywhere; the back listener also outside the native shell,
+    // so that a `backbutton` event acts the same in a browser. No screen has a text
+    // field, and only iOS has a status bar tap: the build leaves out their scripts.
+    () => initialize({ mode: 'md', hardwareBackButton: true, inputShims: false, statusTap: false }),
     defineApp,
     defineNav,
+    () => document.body.append(root),
     defineHeader,
     defineToolbar,
     defineTitle,
@@ -35,21 +33,10 @@ export function runApp(root: HTMLElement): void {
     defineContent,
     defineButton,
   ];
-  const defineNext = () => waiting.shift()?.();
-  const defineAll = () => {
-    while (waiting.length > 0) defineNext();
-  };
-  if (startsUnderCopy()) {
-    onHurry(defineAll);
-    const step = () => {
-      defineNext();
-      if (waiting.length > 0) idle(step);
-    };
-    defineNext();
-    defineNext();
-    idle(step);
-  } else {
-    defineAll();
-  }
-  document.body.append(root);
+  void (async () => {
+    for (const step of steps) {
+      await inTurn();
+      step();
+    }
+  })();
 }
