@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest, HookHandlerDoneFu
 import { ApiError } from '../http/api-error';
 import type { Limit } from '../settings/settings';
 import type { CountedCreation, LimitCount, LinkStore, SharedCounts } from '../stores/link-store';
-import { LimitCounts, type Peers } from './shared-counts';
+import { LimitCounts, type Peers, type SharedCount } from './shared-counts';
 
 /**
  * The bucket of a client address: IPv4 as it is, IPv6 by its first 64 bits, which one
@@ -91,8 +91,9 @@ export class RateLimits {
    * trusted proxy added. With `heaviestFirst`, past the limit the addresses that made the
    * fewest requests in the window still get through: for a ceiling that many clients share.
    * With `countedOnCommit`, an admitted request that writes to the store is counted there by
-   * its own commit, which hands back the bucket's total (`claimOf`): the count that other
-   * processes see is then exact at once, rather than at the next sync.
+   * its own commit, which hands back the bucket's total (`claimOf`), and with `heaviestFirst`
+   * its address's within the bucket: the counts that other processes see are then exact at
+   * once, rather than at the next sync, and an address is judged by what it made on all of them.
    * `what` names the limit in messages and, across processes, its counts.
    */
   rateLimit(
@@ -105,17 +106,26 @@ export class RateLimits {
       countedOnCommit,
     });
     this.#counts.push(counts);
-    const claims = new WeakMap<FastifyRequest, CountedCreation & { done(): void }>();
+    const claims = new WeakMap<FastifyRequest, { counted: CountedCreation[]; done(): void }>();
     const hook = (request: FastifyRequest, _: FastifyReply, done: HookHandlerDoneFunction) => {
       const name = bucket(request);
+      const sub = heaviestFirst?.(request);
       const waitMs =
         (request.raw as CountedAhead)[countedAhead] ??
-        (heaviestFirst ? counts.hit(name, Date.now(), heaviestFirst(request)) : counts.hit(name));
+        (sub !== undefined ? counts.hit(name, Date.now(), sub) : counts.hit(name));
       if (waitMs === 0) {
-        const claim = countedOnCommit ? counts.claim(name) : undefined;
+        const claim = countedOnCommit ? counts.claim(name, sub) : undefined;
         if (claim) {
-          claim.tracked.key ??= digest(counts.name, claim.tracked.bucket);
-          claims.set(request, { key: claim.tracked.key, ...claim });
+          const { windowEnds } = claim;
+          // The bucket's count, and its sub-bucket's within it where the limit splits so.
+          const counted = [{ shared: claim.tracked, counted: claim.counted }, claim.within]
+            .filter((count) => count !== undefined)
+            .map(({ shared, counted }) => ({
+              key: keyOf(counts.name, shared),
+              windowEnds,
+              counted,
+            }));
+          claims.set(request, { counted, done: claim.done });
         }
         return done();
       }
@@ -182,8 +192,11 @@ export class RateLimits {
     const rows: LimitCount[] = [];
     for (const [n, counts] of limits.entries()) {
       for (const tracked of sent[n]) {
-        tracked.key ??= digest(counts.name, tracked.bucket);
-        rows.push({ key: tracked.key, windowEnds: counts.windowEnds, count: tracked.sending });
+        rows.push({
+          key: keyOf(counts.name, tracked),
+          windowEnds: counts.windowEnds,
+          count: tracked.sending,
+        });
       }
     }
     let shared: SharedCounts | undefined;
@@ -210,6 +223,13 @@ export class RateLimits {
   }
 }
 
-/** The shared key of a limit's bucket: a digest, so that the store keeps no address or API key. */
-const digest = (name: string, bucket: string) =>
-  createHash('sha256').update(name).update('\n').update(bucket).digest().subarray(0, 16);
+/** A count's key on the store, worked out once: a digest, so that the store keeps no address or API key. */
+function keyOf(name: string, shared: SharedCount): Buffer {
+  shared.key ??= createHash('sha256')
+    .update(name)
+    .update('\n')
+    .update(shared.bucket)
+    .digest()
+    .subarray(0, 16);
+  return shared.key;
+}

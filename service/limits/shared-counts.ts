@@ -11,19 +11,29 @@ export interface Peers {
   syncMs: number;
 }
 
-/** A bucket counted exactly and shared, once it has had enough requests in the window to matter. */
-export interface Tracked {
+/** A count shared through the store: its name there, and all processes' total as far as this one knows. */
+export interface SharedCount {
   bucket: string;
-  /** All processes' count as of the last sync, this one's included. */
+  /** All processes' count as of the last sync or commit that told it, this one's included. */
   total: number;
   /** This process's count since then: what it sends next; on a limit counted by commits, its requests still on their way. */
   unsent: number;
+  /** The count's key on the store, once worked out. */
+  key?: Buffer;
+}
+
+/** A bucket counted exactly and shared, once it has had enough requests in the window to matter. */
+export interface Tracked extends SharedCount {
   /** Counted since the last sync and on its way to the store. */
   sending: number;
   /** What this process may still admit before its next sync: its share of what the bucket has left. */
   share: number;
-  /** The bucket's key on the store, once worked out. */
-  key?: Buffer;
+}
+
+/** A count that a request's commit adds it to on the store, and what to do with the total it hands back. */
+export interface CommitCount {
+  shared: SharedCount;
+  counted(total: number): void;
 }
 
 /**
@@ -35,6 +45,8 @@ export interface CommitClaim {
   windowEnds: number;
   /** The bucket's total on every process, with this request in it, as its commit left it. */
   counted(total: number): void;
+  /** On a limit that lets light sub-buckets past, the sub-bucket's count within the bucket, counted by the same commit. */
+  within?: CommitCount;
   /** The request is over, counted or not: no longer on its way to the store. */
   done(): void;
 }
@@ -44,6 +56,9 @@ const sketchWidth = 1 << 16;
 
 /** Buckets counted exactly and shared at most; past them, buckets are judged by the sketch and this process's part alone. */
 const maxTracked = 50_000;
+
+/** A sub-bucket's name on the store: its bucket's, and its own after it. */
+const subBucket = (bucket: string, sub: string) => `${bucket}\n${sub}`;
 
 /** A process's part of what a bucket has left: at least one while anything is left, so that a small limit still admits. */
 const shareOf = (left: number, processes: number) =>
@@ -66,6 +81,11 @@ export class LimitCounts {
   readonly #tracked = new Map<string, Tracked>();
   /** Sub-bucket counts for admitting the light ones past the limit. */
   readonly #within?: CountSketch;
+  /**
+   * On a limit counted by commits, what every process made from each sub-bucket that this one
+   * admitted, as the commits here told it.
+   */
+  readonly #everywhere = new Map<string, SharedCount>();
   /** Requests are counted on the store by the commits they lead to, and a sync only reads their totals. */
   readonly #countedOnCommit: boolean;
   #windowEnds = 0;
@@ -107,15 +127,20 @@ export class LimitCounts {
       ? tracked.total + since < max && since < tracked.share
       : estimate < shareOf(max, processes);
     // Past the limit as far as this process knows (not merely past its share between two syncs),
-    // a sub-bucket still gets through while this request keeps it within an equal split of this
-    // process's part of the limit among the sub-buckets it saw, this one included.
+    // a sub-bucket still gets through while this request keeps it within an equal split of the
+    // limit among the sub-buckets this process saw, this one included: what it made here within
+    // this process's part of the split, and what every process's commits made of it within the
+    // whole split, so that one spread over the processes is not admitted up to its part on each.
     const past = tracked ? tracked.total + since >= max : !admit;
     const within = this.#within;
     const made = within ? within.estimate(bucket, sub) : 0;
-    const light =
-      within !== undefined &&
-      past &&
-      made + 1 <= max / processes / (within.distinct() + (made === 0 ? 1 : 0));
+    let light = false;
+    if (within && past) {
+      const split = max / (within.distinct() + (made === 0 ? 1 : 0));
+      const everywhere = this.#everywhere.get(subBucket(bucket, sub));
+      light =
+        made + 1 <= split / processes && (everywhere ? everywhere.total + everywhere.unsent : 0) + 1 <= split;
+    }
     // Refused only for want of a share, the client may try again after the next sync.
     if (!admit && !light)
       return past ? this.#windowEnds - now : Math.min(this.#peers.syncMs, this.#windowEnds - now);
@@ -144,19 +169,30 @@ export class LimitCounts {
   }
 
   /**
-   * Where the request that `hit` just admitted in `bucket` is counted by its commit, on a
-   * limit counted so and shared: until then it is this process's, in flight.
+   * Where the request that `hit` just admitted in `bucket` (from `sub` within it) is counted by
+   * its commit, on a limit counted so and shared: until then it is this process's, in flight.
    */
-  claim(bucket: string): CommitClaim | undefined {
+  claim(bucket: string, sub?: string): CommitClaim | undefined {
     const tracked = this.#countedOnCommit ? this.#tracked.get(bucket) : undefined;
     if (!tracked) return undefined;
+    const everywhere = this.#within && sub !== undefined ? this.#subCount(bucket, sub) : undefined;
+    if (everywhere) everywhere.unsent++;
     let open = true;
     return {
       tracked,
       windowEnds: this.#windowEnds,
       counted: (total) => this.#learn(tracked, total),
+      within: everywhere && {
+        shared: everywhere,
+        counted: (total) => {
+          everywhere.total = Math.max(everywhere.total, total);
+        },
+      },
       done: () => {
-        if (open) tracked.unsent--;
+        if (open) {
+          tracked.unsent--;
+          if (everywhere) everywhere.unsent--;
+        }
         open = false;
       },
     };
@@ -175,6 +211,16 @@ export class LimitCounts {
   #learn(tracked: Tracked, total: number): void {
     tracked.total = Math.max(tracked.total, total);
     tracked.share = shareOf(this.limit.max - tracked.total, 2 * this.#peers.processes);
+  }
+
+  /** A sub-bucket's count on every process, from its first claim here; none when the table is full. */
+  #subCount(bucket: string, sub: string): SharedCount | undefined {
+    const name = subBucket(bucket, sub);
+    const known = this.#everywhere.get(name);
+    if (known || this.#everywhere.size >= maxTracked) return known;
+    const count: SharedCount = { bucket: name, total: 0, unsent: 0 };
+    this.#everywhere.set(name, count);
+    return count;
   }
 
   /** The bucket's exact count, made from its estimate when first reached; none when the table is full. */
@@ -199,6 +245,7 @@ export class LimitCounts {
     this.#sketch.clear();
     this.#within?.clear();
     this.#tracked.clear();
+    this.#everywhere.clear();
     // At most a quarter of the limit goes uncounted across processes before a bucket is shared;
     // one counted by commits is shared from its first request, as the commit counts it anyway.
     this.#trackFrom = !this.#peers.shared

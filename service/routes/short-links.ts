@@ -94,7 +94,7 @@ export async function makeShortLink(
   rules: LinkRules,
   links: LinkStore,
   body: CreateBody,
-  counted?: CountedCreation,
+  counted?: CountedCreation[],
 ) {
   const { domain, params, warnings, option } = linkAsked(rules, body);
   const stored = await links.findOrCreate({
@@ -122,8 +122,9 @@ export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
   // The ceiling for all installs of one app together; only a configured key gets this far,
   // so the key itself names the bucket. The key is public: past the ceiling, the addresses
   // that made the most go first, so that a few cannot lock every install out.
-  // Each creation's commit counts it on the store, so that every process sees the ceiling
-  // reached at once rather than at its next sync.
+  // Each creation's commit counts it on the store, under the key and under its address within
+  // the key, so that every process sees the ceiling reached, and who reached it, at once rather
+  // than at its next sync.
   const perKey = limits.rateLimit(settings.keyCreateLimit, 'short link requests with this key', {
     bucket: (request) => (request.query as { key: string }).key,
     heaviestFirst: (request) => addressBucket(request.ip),
@@ -142,11 +143,11 @@ export async function shortLinkRoutes(app: FastifyInstance): Promise<void> {
     `${servicePaths.api}/shortLinks`,
     { schema, onRequest: perAddress, preValidation: [checkKey, perKey] },
     async (request) => {
-      const counted = perKey.claimOf(request);
+      const claim = perKey.claimOf(request);
       try {
-        return await makeShortLink(rules, links, request.body, counted);
+        return await makeShortLink(rules, links, request.body, claim?.counted);
       } finally {
-        counted?.done();
+        claim?.done();
       }
     },
   );

@@ -927,32 +927,36 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
   );
 
   it.skipIf(skip)(
-    "counts a creation in a limit's count as it commits it, with every process's, and hands back the total",
+    "counts a creation in each limit's count it names as it commits it, with every process's, and hands back the totals",
     async () => {
       const [first, second] = [await open(), await open()];
       const key = Buffer.from('ceiling'.padEnd(16, '.'));
+      const address = Buffer.from('address'.padEnd(16, '.'));
       const windowEnds = Date.now() + 60_000;
       const totals: number[] = [];
-      const counted = { key, windowEnds, counted: (total: number) => totals.push(total) };
-      await first.findOrCreate({ ...creation('a', 'AAAA'), counted });
-      await second.findOrCreate({ ...creation('b', 'BBBB'), counted });
+      const ofAddress: number[] = [];
+      const one = [{ key, windowEnds, counted: (total: number) => totals.push(total) }];
+      // The key's count, and an address's within it, which only some creations name.
+      const both = [...one, { key: address, windowEnds, counted: (total: number) => ofAddress.push(total) }];
+      await first.findOrCreate({ ...creation('a', 'AAAA'), counted: both });
+      await second.findOrCreate({ ...creation('b', 'BBBB'), counted: one });
       // Another process's sync of three, then a group of two creations, one of a link made before,
       // then one that finds its first suffix taken.
       await first.shareLimits('other', [{ key, windowEnds, count: 3 }], 60_000);
       await Promise.all([
-        first.findOrCreate({ ...creation('c', 'CCCC'), counted }),
-        first.findOrCreate({ ...creation('a', 'AAAA'), counted }),
+        first.findOrCreate({ ...creation('c', 'CCCC'), counted: both }),
+        first.findOrCreate({ ...creation('a', 'AAAA'), counted: one }),
       ]);
-      await second.findOrCreate({ ...creation('d', ['AAAA', 'DDDD']), counted });
+      await second.findOrCreate({ ...creation('d', ['AAAA', 'DDDD']), counted: both });
       // Counted as each one is, or as their group is: the commit's total is the one after it.
       expect(totals.slice(0, 2)).toEqual([1, 2]);
       expect(Math.max(...totals.slice(2, 4))).toBe(7);
       expect(totals.slice(4)).toEqual([8]);
+      expect(ofAddress).toEqual([1, 2, 3]);
       // A sync that sends nothing reads what the commits counted; a creation that fails counts nothing.
-      await expect(second.findOrCreate({ ...creation('e', 'AAAA'), counted })).rejects.toThrow();
-      expect(await second.shareLimits('reader', [{ key, windowEnds, count: 0 }], 60_000)).toMatchObject({
-        totals: [8],
-      });
+      await expect(second.findOrCreate({ ...creation('e', 'AAAA'), counted: both })).rejects.toThrow();
+      const read = [key, address].map((counted) => ({ key: counted, windowEnds, count: 0 }));
+      expect(await second.shareLimits('reader', read, 60_000)).toMatchObject({ totals: [8, 3] });
     },
   );
 

@@ -79,8 +79,8 @@ export interface Creation {
   option: SuffixOption;
   /** The suffix to try on each attempt, until one is free. */
   nextSuffix: (attempt: number) => string;
-  /** A limit's shared count that the commit adds this creation to, as it writes the link. */
-  counted?: CountedCreation;
+  /** Limits' shared counts that the commit adds this creation to, as it writes the link. */
+  counted?: CountedCreation[];
 }
 
 /** A shared limit's count that a creation is added to by its own commit. */

@@ -546,7 +546,7 @@ const findOrInsert = `
       ON CONFLICT DO NOTHING
       RETURNING domain, suffix, option, params_key, params, disabled_at, disabled_reason, disabled_by
   ), counted AS (
-    -- The creations given a link, each counted in this writer's row of its limit's count.
+    -- The creations given a link, each counted in this writer's row of every count it names.
     INSERT INTO limit_commits (key, window_ends, writer, count)
       SELECT c.key, c.window_ends, $11, count(*)
         FROM unnest($6::text[], $7::text[], $8::text[], $9::bytea[], $10::bigint[])
@@ -1295,10 +1295,9 @@ export class PostgresStore implements LinkStore {
         const offered = open.map((entry) => entry.creation.nextSuffix(entry.attempt));
         // Each creation that counts, by its parameters: counted in the statement that gives it a link.
         const counting = open.flatMap((entry) =>
-          entry.indexes.flatMap((index) => {
-            const { counted } = creations[index];
-            return counted ? [{ entry, counted }] : [];
-          }),
+          entry.indexes.flatMap((index) =>
+            (creations[index].counted ?? []).map((counted) => ({ entry, counted })),
+          ),
         );
         const { rows } = await this.#write.query<CommitRow>({
           text: findOrInsert,
@@ -1329,9 +1328,9 @@ export class PostgresStore implements LinkStore {
     } catch (error) {
       throw asUnavailable(error);
     }
-    for (const { counted } of creations) {
-      const total = counted && totals.get(countOf(counted.key, counted.windowEnds));
-      if (total !== undefined) counted?.counted(total);
+    for (const counted of creations.flatMap((creation) => creation.counted ?? [])) {
+      const total = totals.get(countOf(counted.key, counted.windowEnds));
+      if (total !== undefined) counted.counted(total);
     }
     const outcomes: Outcome[] = [];
     for (const entry of wanted.values()) {

@@ -1181,19 +1181,19 @@ export class SqliteStore implements LinkStore {
 
   /**
    * One transaction for the group; each creation in a savepoint of its own, so that one
-   * failure spoils no other, and counted in the limit it names as it is written.
+   * failure spoils no other, and counted in each limit's count it names as it is written.
    */
   async #commit(creations: Creation[]): Promise<Outcome[]> {
-    const totals: number[] = [];
+    const totals: number[][] = [];
     const outcomes = await this.#writeInTurn((connection) =>
       connection.db
         .transaction(() =>
           creations.map((creation, n): Outcome => {
             try {
               const outcome = this.#createOne(connection, creation);
-              const { counted } = creation;
-              if (counted)
-                totals[n] = connection.addLimitCount.get(counted.key, counted.windowEnds, 1)?.count ?? 1;
+              totals[n] = (creation.counted ?? []).map(
+                ({ key, windowEnds }) => connection.addLimitCount.get(key, windowEnds, 1)?.count ?? 1,
+              );
               return outcome;
             } catch (error) {
               // A file that cannot be written fails the whole group; anything else, this creation.
@@ -1205,7 +1205,7 @@ export class SqliteStore implements LinkStore {
         .immediate(),
     );
     creations.forEach((creation, n) => {
-      if (totals[n] !== undefined) creation.counted?.counted(totals[n]);
+      for (const [each, total] of (totals[n] ?? []).entries()) creation.counted?.[each].counted(total);
     });
     return outcomes;
   }
