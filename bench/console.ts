@@ -41,12 +41,12 @@ async function scriptAtStart(service: ConsoleService): Promise<number> {
   }
 }
 
-/** The median milliseconds of one API call, asked `asks` times one after another. */
-async function timed(service: ConsoleService, path: string): Promise<number> {
+/** The median milliseconds of one API call of the console at `origin`, asked `times` times one after another. */
+export async function timed(origin: string, path: string, times = asks): Promise<number> {
   const took: number[] = [];
-  for (let n = 0; n < asks; n++) {
+  for (let n = 0; n < times; n++) {
     const started = performance.now();
-    const response = await fetch(`${service.origin}/.console/api/${path}`, {
+    const response = await fetch(`${origin}/.console/api/${path}`, {
       headers: { authorization: `Bearer ${operatorKey}` },
     });
     if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
@@ -83,16 +83,16 @@ async function benchOn(name: string, settings: Record<string, unknown>, files: s
     const domain = encodeURIComponent(service.seededDomain);
     const shortLink = encodeURIComponent(`${service.seededDomain}/i${links - 1}`);
     // A call that reads no store, as the baseline that the store's calls are held against.
-    const baseline = await timed(service, 'session');
-    const first = await timed(service, `links?domain=${domain}`);
+    const baseline = await timed(service.origin, 'session');
+    const first = await timed(service.origin, `links?domain=${domain}`);
     const page = (await (
       await fetch(`${service.origin}/.console/api/links?domain=${domain}&limit=100`, {
         headers: { authorization: `Bearer ${operatorKey}` },
       })
     ).json()) as { next: string };
-    const next = await timed(service, `links?domain=${domain}&after=${page.next}`);
-    const search = await timed(service, `links?domain=${domain}&text=item%2F4242`);
-    const series = await timed(service, `series?days=365&shortLink=${shortLink}`);
+    const next = await timed(service.origin, `links?domain=${domain}&after=${page.next}`);
+    const search = await timed(service.origin, `links?domain=${domain}&text=item%2F4242`);
+    const series = await timed(service.origin, `series?days=365&shortLink=${shortLink}`);
     for (const [what, figure] of [
       ['first list page of 25', first],
       ['next list page, by key', next],

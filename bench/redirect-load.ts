@@ -88,7 +88,7 @@ export function coreLayout(cores: number[]): { servers: number[]; generator: num
 }
 
 /** Whether a command runs at all: wrk exits non-zero when asked for its version. */
-function installed(command: string, flag: string): boolean {
+export function installed(command: string, flag: string): boolean {
   try {
     execFileSync(command, [flag], { stdio: 'ignore' });
     return true;
@@ -97,7 +97,7 @@ function installed(command: string, flag: string): boolean {
   }
 }
 
-interface Load {
+export interface Load {
   rate: number;
   p50: number;
   p99: number;
@@ -119,7 +119,7 @@ function childCpu(out: string): number {
 const run = promisify(execFile);
 
 /** Runs a command pinned to `cores` in a shell that then prints its children's CPU time. */
-async function pinnedRun(cores: number[], command: string[]): Promise<string> {
+export async function pinnedRun(cores: number[], command: string[]): Promise<string> {
   const { stdout } = await run('bash', ['-c', 'taskset -c "$0" "$@"; times', cores.join(','), ...command], {
     maxBuffer: 1 << 24,
   });
@@ -154,8 +154,13 @@ async function wrk(target: Target, url: string, generator: number[], duration: n
     ...(target.userAgent ? ['-H', `User-Agent: ${target.userAgent}`] : []),
     url,
   ]);
+  return wrkLoad(out, target.name, duration * generator.length);
+}
+
+/** What a pinned run of wrk with `--latency` printed, against the seconds its cores had. */
+export function wrkLoad(out: string, name: string, coreSeconds: number): Load {
   const errors = /Non-2xx or 3xx responses: \d+|Socket errors: .*/.exec(out);
-  if (errors) throw new Error(`${target.name}: ${errors[0]}`);
+  if (errors) throw new Error(`${name}: ${errors[0]}`);
   const latency = (share: string) => {
     const [, value, unit] = new RegExp(`^\\s+${share}%\\s+([\\d.]+)(us|ms|s)$`, 'm').exec(out) ?? [];
     return milliseconds(value, unit);
@@ -164,7 +169,7 @@ async function wrk(target: Target, url: string, generator: number[], duration: n
     rate: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]),
     p50: latency('50'),
     p99: latency('99'),
-    generatorBusy: childCpu(out) / (duration * generator.length),
+    generatorBusy: childCpu(out) / coreSeconds,
   };
 }
 
@@ -396,7 +401,7 @@ const childrenOf = (pid: number) =>
   readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
 
 /** Every thread of a process on one core. */
-const pin = (pid: number, core: number) =>
+export const pin = (pid: number, core: number) =>
   execFileSync('taskset', ['-a', '-p', '-c', String(core), String(pid)], { stdio: 'ignore' });
 
 /**

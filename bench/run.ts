@@ -1,6 +1,8 @@
 // `npm run bench`: start-up and press timings in Chromium, and the link service
 // under load, and the operator console. `npm run bench -- browser`, `-- redirects`, `-- creations`,
-// `-- import`, `-- console` or `-- service` (redirects, creations and import) runs a part.
+// `-- import`, `-- console` or `-- service` (redirects, creations and import) runs a part;
+// `-- store` (`-- store --links 10000000` for ten million) runs the store of a million links,
+// which the whole run leaves out.
 import { availableParallelism, cpus } from 'node:os';
 import { ownTempRoot } from '../test-support/temp-root';
 import { benchBrowser } from './browser';
@@ -8,6 +10,7 @@ import { benchConsole } from './console';
 import { benchRedirects } from './redirect-load';
 import { type Part, runBench } from './report';
 import { benchCreations, benchImport } from './service-load';
+import { benchStore } from './store';
 
 const parts: Part[] = [
   {
@@ -42,11 +45,24 @@ const parts: Part[] = [
   },
 ];
 
+/** Run only when named: a million links take longer than the rest of the run together. */
+const onRequest: Part[] = [
+  {
+    name: 'store',
+    what: 'a store of a million links on SQLite and PostgreSQL: import, spread follows, memory, console, export',
+    about: '8 minutes',
+    run: benchStore,
+  },
+];
+
 const only = process.argv[2];
-const runs = (part: string) =>
-  !only || only === part || (only === 'service' && part !== 'browser' && part !== 'console');
-if (only && !parts.some((part) => runs(part.name))) {
-  console.error(`No part ${only}: name one of ${parts.map((part) => part.name).join(', ')}, or service`);
+const all = [...parts, ...onRequest];
+const runs = (part: Part) =>
+  only
+    ? only === part.name || (only === 'service' && ['redirects', 'creations', 'import'].includes(part.name))
+    : parts.includes(part);
+if (!all.some(runs)) {
+  console.error(`No part ${only}: name one of ${all.map((part) => part.name).join(', ')}, or service`);
   process.exit(2);
 }
 // Every temporary folder of the run, the servers' and databases' included, goes with it.
@@ -54,7 +70,7 @@ const temporary = ownTempRoot('tavrilo-bench-');
 try {
   process.exitCode = await runBench(
     `Tavrilo benchmarks on ${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`,
-    parts.filter((part) => runs(part.name)),
+    all.filter(runs),
   );
 } finally {
   temporary.remove();

@@ -9,6 +9,8 @@ import type { LinkStore } from '../service/stores/link-store';
 import { PostgresStore } from '../service/stores/postgres';
 import { SqliteStore } from '../service/stores/sqlite';
 import { startNodeServer } from '../test-support/node-server';
+import { writeExport } from './link-export';
+import { peakRss } from './process-memory';
 import { check, mb, ms, note, times } from './report';
 import { apiKey, linkDomain, serviceEnv, sqliteEnv } from './service-env';
 
@@ -19,12 +21,6 @@ const generatorThreads = Math.max(2, Math.floor(cores / 3));
 
 /** A load generator's CPU time against its threads': near 100%, the figure is the generator's, not the server's. */
 const percent = (share: number) => `${Math.round(share * 100)}%`;
-
-/** Peak resident memory of a process so far, from /proc. */
-function peakRss(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmHWM:\s+(\d+) kB/m);
-  return line ? Number(line[1]) * 1024 : Number.NaN;
-}
 
 /** Creations of a new link each, then a kill -9, then every answered link looked up in the store. */
 async function loadCreations(
@@ -119,8 +115,15 @@ export async function benchCreations(): Promise<void> {
   });
 }
 
-/** Runs `work` on the PostgreSQL server the tests name, or on a throwaway cluster; says so when there is none. */
-export async function onPostgres(what: string, work: (server: string) => Promise<void>): Promise<void> {
+/**
+ * Runs `work` on the PostgreSQL server the tests name, or on a throwaway cluster (on `cores`
+ * alone, if given); says so when there is none.
+ */
+export async function onPostgres(
+  what: string,
+  work: (server: string) => Promise<void>,
+  cores?: number[],
+): Promise<void> {
   const bin = postgresBin();
   if (!process.env.TAVRILO_TEST_DATABASE_URL && !bin) {
     note(what, "needs Debian's postgresql: not measured");
@@ -128,7 +131,7 @@ export async function onPostgres(what: string, work: (server: string) => Promise
   }
   const cluster = process.env.TAVRILO_TEST_DATABASE_URL
     ? undefined
-    : await startPostgresCluster(bin as string);
+    : await startPostgresCluster(bin as string, cores);
   try {
     await work(process.env.TAVRILO_TEST_DATABASE_URL ?? (cluster?.url as string));
   } finally {
@@ -136,25 +139,11 @@ export async function onPostgres(what: string, work: (server: string) => Promise
   }
 }
 
-/** An export of `rows` links on the bench's link domain, as the old service wrote them. */
-function exportOf(rows: number): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'tavrilo-export-')), 'links.csv');
-  const lines = [
-    'Short link,Deep link (link),Social title (st),UTM source (utm_source),Archived?,Link name,Creation timestamp',
-  ];
-  for (let n = 0; n < rows; n++) {
-    lines.push(
-      `${linkDomain}/old-${n},https://tavrilo.example/item/${n},"Item ${n}, on sale",mail,false,Item ${n},2024-03-01T09:30:00Z`,
-    );
-  }
-  writeFileSync(file, `${lines.join('\r\n')}\r\n`);
-  return file;
-}
-
 /** A 100,000-row export imported with the operator's command, into SQLite and PostgreSQL. */
 export async function benchImport(): Promise<void> {
   const rows = 100_000;
-  const file = exportOf(rows);
+  const file = join(mkdtempSync(join(tmpdir(), 'tavrilo-export-')), 'links.csv');
+  await writeExport(file, rows);
   const importInto = (name: string, store: Record<string, string>) => {
     const started = process.hrtime.bigint();
     execFileSync(process.execPath, ['--import', 'tsx', 'service/links-cli.ts', 'import', file], {

@@ -24,9 +24,12 @@ export interface PostgresCluster {
   stop(): void;
 }
 
-/** Starts a cluster in a temporary folder, trusting loopback; as root, it runs as the postgres user. */
-export async function startPostgresCluster(bin: string): Promise<PostgresCluster> {
-  const server = await LocalPostgres.primary(bin, ['max_connections=300']);
+/**
+ * Starts a cluster in a temporary folder, trusting loopback; as root, it runs as the postgres user.
+ * With `cores`, the server and every backend it starts run on those cores alone.
+ */
+export async function startPostgresCluster(bin: string, cores?: number[]): Promise<PostgresCluster> {
+  const server = await LocalPostgres.primary(bin, ['max_connections=300'], cores);
   return { url: server.url(), stop: () => server.remove() };
 }
 
@@ -56,17 +59,23 @@ export class LocalPostgres {
   readonly #bin: string;
   readonly #dir: string;
   readonly #settings: string[];
+  /** The cores the server runs on alone, if any. */
+  readonly #cores?: number[];
 
-  private constructor(bin: string, dir: string, port: number, settings: string[]) {
+  private constructor(bin: string, dir: string, port: number, settings: string[], cores?: number[]) {
     this.#bin = bin;
     this.#dir = dir;
     this.port = port;
     this.#settings = settings;
+    this.#cores = cores;
   }
 
-  /** A new cluster of the binaries in `bin`, trusting loopback, started with these `-c` settings. */
-  static async primary(bin: string, settings: string[] = []): Promise<LocalPostgres> {
-    const server = new LocalPostgres(bin, LocalPostgres.#folder(), await freePort(), settings);
+  /**
+   * A new cluster of the binaries in `bin`, trusting loopback, started with these `-c` settings,
+   * on `cores` alone if given.
+   */
+  static async primary(bin: string, settings: string[] = [], cores?: number[]): Promise<LocalPostgres> {
+    const server = new LocalPostgres(bin, LocalPostgres.#folder(), await freePort(), settings, cores);
     server.#run('initdb', ['-D', server.#data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8']);
     server.start();
     return server;
@@ -128,7 +137,7 @@ export class LocalPostgres {
     ]
       .map((setting) => `-c ${setting}`)
       .join(' ');
-    this.#run('pg_ctl', ['-D', this.#data, '-l', join(this.#dir, 'log'), '-w', '-o', options, 'start']);
+    this.#run('pg_ctl', ['-D', this.#data, '-l', join(this.#dir, 'log'), '-w', '-o', options, 'start'], true);
   }
 
   stop(): void {
@@ -175,11 +184,12 @@ export class LocalPostgres {
     return dir;
   }
 
-  #run(command: string, args: string[]): void {
-    const path = join(this.#bin, command);
+  /** Runs one of the server's commands; `pinned`, on the server's cores, which what it starts keeps. */
+  #run(command: string, args: string[], pinned = false): void {
     // PostgreSQL refuses to run as root.
-    if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', path, ...args], { stdio: 'pipe' });
-    else execFileSync(path, args, { stdio: 'pipe' });
+    const argv = [...(asRoot ? ['runuser', '-u', 'postgres', '--'] : []), join(this.#bin, command), ...args];
+    const [file, ...rest] = pinned && this.#cores ? ['taskset', '-c', this.#cores.join(','), ...argv] : argv;
+    execFileSync(file, rest, { stdio: 'pipe' });
   }
 }
 
