@@ -16,7 +16,12 @@ import {
   StoreUnavailableError,
   suffixAttempts,
 } from './link-store';
-import { PostgresStore, dialect as postgresDialect, foundSql as postgresFoundSql } from './postgres';
+import {
+  findAllSql,
+  PostgresStore,
+  dialect as postgresDialect,
+  foundSql as postgresFoundSql,
+} from './postgres';
 import { byParamsSql, foundSql, SqliteStore, dialect as sqliteDialect } from './sqlite';
 
 describe('suffixFor', () => {
@@ -198,6 +203,39 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
         'https://tavrilo.example/three',
         'https://tavrilo.example/four',
       ]);
+    },
+  );
+
+  it.skipIf(skip)(
+    'finds links asked for together, each its own, on any domain, at once where it can',
+    async () => {
+      const store = await open();
+      for (const [path, suffix, on] of [
+        ['a', 'AAAA', domain],
+        ['b', 'BBBB', domain],
+        ['c', 'AAAA', 'https://other.tavrilo.example'],
+      ])
+        await store.findOrCreate(creation(path, suffix, 'SHORT', on));
+      const asked: [string, string][] = [
+        [domain, 'BBBB'],
+        [domain, 'AAAA'],
+        [domain, 'nope'],
+        ['https://other.tavrilo.example', 'AAAA'],
+        [domain, 'BBBB'],
+        ['https://other.tavrilo.example', 'BBBB'],
+      ];
+      const found = await Promise.all(asked.map(([on, suffix]) => store.find(on, suffix)));
+      expect(found.map((link) => link && `${link.domain} ${link.suffix} ${link.params.link}`)).toEqual([
+        `${domain} BBBB https://tavrilo.example/b`,
+        `${domain} AAAA https://tavrilo.example/a`,
+        undefined,
+        'https://other.tavrilo.example AAAA https://tavrilo.example/c',
+        `${domain} BBBB https://tavrilo.example/b`,
+        undefined,
+      ]);
+      // Where a store answers at once, it answers the same.
+      const soon = store.findSoon?.(domain, 'AAAA');
+      if (store.findSoon) expect(soon).toEqual(found[1]);
     },
   );
 
@@ -1167,6 +1205,26 @@ describe.skipIf(!postgresUrl)('PostgreSQL store, starting', () => {
       await database.drop();
     });
 
+    it('finds links asked for together by the primary key, in one round trip', async () => {
+      const { rows } = await client.query(`EXPLAIN ${findAllSql}`, [
+        ['d', 'e', 'd'],
+        ['s2', 's3', 's4'],
+      ]);
+      expect(rows.map((row) => row['QUERY PLAN']).join('\n')).toMatch(/Index Scan using links_pkey/);
+      const store = await PostgresStore.open(database.url, 4);
+      const queries = vi.spyOn(pg.Pool.prototype, 'query');
+      const found = await Promise.all(
+        Array.from({ length: 50 }, (_, n) => store.find(n % 2 ? 'e' : 'd', `s${n}`)),
+      );
+      // The ones that arrived together, and those that waited for a connection.
+      expect(queries.mock.calls.length).toBeLessThanOrEqual(2);
+      queries.mockRestore();
+      expect(found.map((link) => link?.suffix)).toEqual(
+        Array.from({ length: 50 }, (_, n) => (n === 0 ? undefined : `s${n}`)),
+      );
+      await store.close();
+    });
+
     const cursor = { createdAt: new Date(0), suffix: 'x', clicks30: 3 };
     const page = { domain: 'd', limit: 9 };
     const [sorted, noSort] = [/Seq Scan/, /Seq Scan|Sort/];
@@ -1236,6 +1294,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL store, starting', () => {
     expect(await store.health()).toEqual({ ok: false, reason: expect.stringContaining('cannot commit') });
     await expect(store.findOrCreate(creation('a', 'AAAA'))).rejects.toThrow('cannot commit');
     for (const step of [
+      () => store.find(domain, 'AAAA'),
       () => store.startSession(Buffer.alloc(32), 0, { seenBy: 0, startedBy: 0 }, 'alice'),
       () => store.findSessions([Buffer.alloc(32)]),
       () => store.touchSession(Buffer.alloc(32), 0),

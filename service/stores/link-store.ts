@@ -361,6 +361,11 @@ export interface LinkStore {
    * follow of it then waits for nothing.
    */
   findRecent?(domain: string, suffix: string, wanted?: (link: StoredLink) => boolean): StoredLink | undefined;
+  /**
+   * As `find`, but answered at once rather than as a promise where the store reads without
+   * waiting (SQLite's point look-up): a follow of it then waits for nothing either.
+   */
+  findSoon?(domain: string, suffix: string): StoredLink | undefined | Promise<StoredLink | undefined>;
   /** The link already made on this domain for these parameters and option, or a new one under the first free suffix offered. */
   findOrCreate(creation: Creation): Promise<StoredLink>;
   /**

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { utcDay } from '../links/events';
 import type { Platform } from '../links/platform';
+import { Batches } from './batches';
 import { CommitGroups, type Outcome } from './commit-group';
 import { type Dialect, indexedBy, listedColumns, listPage } from './link-list';
 import {
@@ -366,6 +367,12 @@ const importLinks = `
 const linkColumns =
   'domain, suffix, option, params, name, archived, created_at, disabled_at, disabled_reason, disabled_by';
 
+/**
+ * Batches of finds under way at once: two, so that one is read and answered while the next
+ * waits for the database, within a pool that keeps room for commits.
+ */
+const findsAtOnce = (poolSize: number) => Math.max(1, Math.min(2, poolSize - 1));
+
 /** A page of one domain's links, or of all, after a key: the primary key's order, so its index. */
 const pageOnDomain = `SELECT ${linkColumns} FROM links WHERE domain = $1 AND suffix > $2 ORDER BY suffix LIMIT $3`;
 const pageOfAll = `SELECT ${linkColumns} FROM links WHERE (domain, suffix) > ($1, $2) ORDER BY domain, suffix LIMIT $3`;
@@ -566,6 +573,12 @@ const findOrInsert = `
 
 const stateOf = 'disabled_at, disabled_reason, disabled_by';
 
+/** Links by their keys: a look-up of the primary key for each, in one statement. */
+export const findAllSql = `SELECT l.domain, l.suffix, l.option, l.params_key, l.params, l.name, l.archived,
+    ${stateOf.replace(/(\w+)/g, 'l.$1')}
+  FROM unnest($1::text[], $2::text[]) AS k(domain, suffix)
+  JOIN links l ON l.domain = k.domain AND l.suffix = k.suffix`;
+
 /** Each change statement also forgets the record's rows older than it keeps them. */
 const forgetOld = `forgotten AS (DELETE FROM link_changes WHERE at < now() - ${changesKeptMs} * interval '1 millisecond')`;
 
@@ -672,6 +685,8 @@ export class PostgresStore implements LinkStore {
   /** Where reads that may lag go, when a read URL is set. */
   readonly #read?: DatabaseServers;
   readonly #groups: CommitGroups;
+  /** Finds that arrive together, as follows of links not in memory do, share one round trip. */
+  readonly #finds: Batches<LinkKey, StoredLink | undefined>;
 
   /** The rows this store's commits count creations in: one for each group that commits at once. */
   readonly #writers: string[];
@@ -682,9 +697,10 @@ export class PostgresStore implements LinkStore {
   private constructor(write: DatabaseServers, read: DatabaseServers | undefined, poolSize: number) {
     this.#write = write;
     this.#read = read;
-    // Groups commit side by side on all connections but one, kept for finds.
+    // Groups commit side by side on all connections but one, kept for finds and the rest.
     const concurrency = Math.max(1, poolSize - 1);
     this.#groups = new CommitGroups((creations) => this.#commit(creations), concurrency);
+    this.#finds = new Batches((keys) => this.#findAll(keys), findsAtOnce(poolSize));
     const id = randomUUID();
     this.#writers = Array.from({ length: concurrency }, (_, n) => `${id} ${n}`);
   }
@@ -751,16 +767,28 @@ export class PostgresStore implements LinkStore {
     }
   }
 
-  async find(domain: string, suffix: string): Promise<StoredLink | undefined> {
-    const query = {
-      name: 'links-by-suffix',
-      text: `SELECT domain, suffix, option, params_key, params, name, archived, ${stateOf} FROM links WHERE domain = $1 AND suffix = $2`,
-      values: [domain, suffix],
-    };
+  find(domain: string, suffix: string): Promise<StoredLink | undefined> {
+    return this.#finds.add({ domain, suffix });
+  }
+
+  /** The links of a batch of finds, in one round trip (two where a standby lacks some). */
+  async #findAll(keys: LinkKey[]): Promise<(StoredLink | undefined)[]> {
+    const query = (asked: LinkKey[]) => ({
+      name: 'links-by-suffixes',
+      text: findAllSql,
+      values: [asked.map((key) => key.domain), asked.map((key) => key.suffix)],
+    });
+    const keyOf = (key: LinkKey) => `${key.domain} ${key.suffix}`;
     // A standby may not have a link made a moment ago: the primary is asked for what it lacks.
-    const lagging = await this.#lagging<Row>(query).catch(() => undefined);
-    const rows = lagging?.length ? lagging : await this.#rows<Row>(this.#write, query);
-    return rows[0] && storedLink(rows[0]);
+    const lagging = (await this.#lagging<Row>(query(keys)).catch(() => undefined)) ?? [];
+    const found = new Map(lagging.map((row) => [keyOf(row), row]));
+    const lacking = keys.filter((key) => !found.has(keyOf(key)));
+    if (lacking.length > 0)
+      for (const row of await this.#rows<Row>(this.#write, query(lacking))) found.set(keyOf(row), row);
+    return keys.map((key) => {
+      const row = found.get(keyOf(key));
+      return row && storedLink(row);
+    });
   }
 
   findOrCreate(creation: Creation): Promise<StoredLink> {
@@ -1228,6 +1256,7 @@ export class PostgresStore implements LinkStore {
 
   async close(): Promise<void> {
     await this.#groups.flush();
+    await this.#finds.flush();
     await Promise.all([this.#write.close(), this.#read?.close()]);
   }
 

@@ -695,6 +695,11 @@ export class SqliteStore implements LinkStore {
   }
 
   async find(domain: string, suffix: string): Promise<StoredLink | undefined> {
+    return this.findSoon(domain, suffix);
+  }
+
+  /** A point look-up by the primary key, which SQLite answers without waiting: at once. */
+  findSoon(domain: string, suffix: string): StoredLink | undefined {
     const row = this.#connection.bySuffix.get(domain, suffix);
     return row && storedLink(row);
   }
