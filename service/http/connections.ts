@@ -14,8 +14,11 @@ export const maxPipelined = 16;
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
-/** Answers a request before the framework sees it, or declines with false. */
-export type AnswerAhead = (request: IncomingMessage, response: ServerResponse) => boolean;
+/**
+ * Answers a request before the framework sees it, or declines with false; true, it may yet
+ * hand the request on to the framework through `handOn`, once, instead of answering it.
+ */
+export type AnswerAhead = (request: IncomingMessage, response: ServerResponse, handOn: Handler) => boolean;
 
 const ahead = Symbol('answered ahead of the framework');
 
@@ -93,7 +96,7 @@ function limitPipelining(server: AheadServer, handler: Handler): Handler {
     response.on('close', answerClosed);
     // Reached only where the parser cannot be stopped early.
     if (count > maxPipelined) socket.destroy();
-    else if (!server[ahead]?.(request, response)) handler(request, response);
+    else if (!server[ahead]?.(request, response, handler)) handler(request, response);
   };
 }
 

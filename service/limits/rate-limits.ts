@@ -142,11 +142,12 @@ export class RateLimits {
     /**
      * Counts a request answered ahead of the framework by the client's address, as the default
      * bucket counts: true when it is admitted. A refused one is marked, so that when the
-     * framework takes it on, this hook refuses it without counting it again.
+     * framework takes it on, this hook refuses it without counting it again; with `handedOnLater`,
+     * an admitted one too, for one that may yet go to the framework.
      */
-    const admitsAhead = (request: IncomingMessage, address: string) => {
+    const admitsAhead = (request: IncomingMessage, address: string, handedOnLater = false) => {
       const waitMs = counts.hit(addressBucket(address));
-      if (waitMs > 0) (request as CountedAhead)[countedAhead] = waitMs;
+      if (waitMs > 0 || handedOnLater) (request as CountedAhead)[countedAhead] = waitMs;
       return waitMs === 0;
     };
     /**

@@ -1,5 +1,5 @@
 import { type OutgoingHttpHeaders, validateHeaderValue } from 'node:http';
-import { disabledPage, everyAnswer, pageHeaders } from '../http/html';
+import { disabledPage, everyAnswer, notFoundPage, pageHeaders } from '../http/html';
 import type { StoredLink } from '../stores/link-store';
 import { answerFor } from './destination';
 import type { LinkEvents } from './events';
@@ -16,7 +16,7 @@ export type FollowReply = {
 
 /** A reply as it is written: what the route sets, and the whole head as the framework would write it. */
 export interface WrittenReply {
-  status: 200 | 302 | 410;
+  status: 200 | 302 | 404 | 410;
   /** The reply's own headers. */
   headers: Record<string, string>;
   body?: string;
@@ -57,17 +57,25 @@ function writable(head: Record<string, string>): boolean {
   }
 }
 
-function written(reply: FollowReply): WrittenReply {
-  const [status, headers, body] =
-    'page' in reply
-      ? [200 as const, pageHeaders, reply.page]
-      : 'gone' in reply
-        ? [410 as const, pageHeaders, reply.gone]
-        : [302 as const, { 'cache-control': 'no-store', location: reply.location }, undefined];
+function writtenReply(
+  status: WrittenReply['status'],
+  headers: Record<string, string>,
+  body: string | undefined,
+): WrittenReply {
   const length = String(body === undefined ? 0 : Buffer.byteLength(body));
   const head = { ...everyAnswer, ...headers, 'content-length': length };
   return { status, headers, body, head: writable(head) ? head : undefined };
 }
+
+const written = (reply: FollowReply): WrittenReply =>
+  'page' in reply
+    ? writtenReply(200, pageHeaders, reply.page)
+    : 'gone' in reply
+      ? writtenReply(410, pageHeaders, reply.gone)
+      : writtenReply(302, { 'cache-control': 'no-store', location: reply.location }, undefined);
+
+/** What a follow of a link that does not exist is answered, as the route writes it. */
+export const notFoundReply = writtenReply(404, pageHeaders, notFoundPage());
 
 /**
  * A link's replies, worked out once for each kind of client. Kept by the stored link

@@ -71,14 +71,32 @@ export class RecentLinks implements LinkStore {
   }
 
   async find(domain: string, suffix: string): Promise<StoredLink | undefined> {
+    return this.findSoon(domain, suffix);
+  }
+
+  /** From memory, else from the store: at once where the store answers so. */
+  findSoon(domain: string, suffix: string): StoredLink | undefined | Promise<StoredLink | undefined> {
     const recent = this.findRecent(domain, suffix);
     if (recent) return recent;
     metrics.countRecentLookup('miss');
-    const key = `${domain} ${suffix}`;
     const changes = this.#changes;
-    const found = await this.#store.find(domain, suffix);
+    const store = this.#store;
+    const found = store.findSoon ? store.findSoon(domain, suffix) : store.find(domain, suffix);
+    return found instanceof Promise
+      ? found.then((link) => this.#keep(domain, suffix, link, changes))
+      : this.#keep(domain, suffix, found, changes);
+  }
+
+  /**
+   * Keeps a link found in the store, unless a change overtook its read; one found meanwhile by
+   * another find stays the one handed out.
+   */
+  #keep(domain: string, suffix: string, found: StoredLink | undefined, changes: number) {
     if (!found) return undefined;
     if (!this.#keeping || changes !== this.#changes) return found;
+    const key = `${domain} ${suffix}`;
+    const kept = this.#recent.get(key);
+    if (kept) return kept.link;
     if (this.#recent.size >= this.#limit) this.#forgetOne();
     this.#recent.set(key, { link: found, again: false });
     return found;
