@@ -1,11 +1,14 @@
 import { request } from 'node:http';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { register } from 'prom-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import { userAgents as agents } from '../../test-support/user-agents';
 import { FollowAnswers } from '../links/follow-answers';
 import type { Settings } from '../settings/settings';
+import type { LinkStore } from '../stores/link-store';
 import { createLink, linkDomain, testApp, welcomeInfo } from '../test-app';
 
 const host = new URL(linkDomain).host;
@@ -47,10 +50,16 @@ function get(
 }
 
 let app: FastifyInstance | undefined;
+let dropDatabase: (() => Promise<void>) | undefined;
+/** The requests that went the framework's way, by their URL. */
+let throughFramework: string[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
   await app?.close();
   app = undefined;
+  await dropDatabase?.();
+  dropDatabase = undefined;
+  throughFramework = [];
 });
 
 async function serving(overrides: Partial<Settings> = {}, stream?: Writable) {
@@ -58,6 +67,10 @@ async function serving(overrides: Partial<Settings> = {}, stream?: Writable) {
     { adminKeys: [adminKey], ...overrides },
     stream ? { log: { level: 'info', stream } } : {},
   );
+  app.addHook('onResponse', (request, _, done) => {
+    throughFramework.push(request.url);
+    done();
+  });
   const created = await createLink(app, {
     dynamicLinkInfo: {
       ...welcomeInfo,
@@ -67,6 +80,7 @@ async function serving(overrides: Partial<Settings> = {}, stream?: Writable) {
     },
   });
   const shortLink = created.json().shortLink as string;
+  throughFramework = [];
   return {
     origin: await app.listen({ host: '127.0.0.1', port: 0 }),
     shortLink,
@@ -95,7 +109,7 @@ describe('following a link in memory ahead of the framework', () => {
   it('answers every kind of client exactly as the route does', async () => {
     const routed = vi.spyOn(FollowAnswers.prototype, 'routed');
     const { origin, path } = await serving();
-    // The first GET of the link goes through the router, which sends it to the follow route.
+    // The first GET of the link reads it from the store, once the router sends its path to the follow route.
     expect((await get(origin, path, { 'user-agent': agents.android })).status).toBe(302);
     for (const [kind, userAgent] of Object.entries(agents)) {
       // Any query keeps a request with the router.
@@ -104,8 +118,9 @@ describe('following a link in memory ahead of the framework', () => {
       expect(ahead, kind).toEqual(routedAnswer);
       expect(ahead.headers, kind).toContain('x-content-type-options: nosniff');
     }
-    // Only the first went through the route: the others were answered ahead of it.
+    // Only the first was found sent here by the router: the others were answered ahead of it.
     expect(routed).toHaveBeenCalledTimes(1);
+    expect(throughFramework).toEqual(Object.keys(agents).map(() => `${path}?via=router`));
     const details = await get(origin, `${path}?d=1`, { 'user-agent': agents.android });
     expect([details.status, details.body]).toEqual([
       200,
@@ -275,5 +290,109 @@ describe('following a link in memory ahead of the framework', () => {
     for (let n = 0; n < 3; n++) expect((await get(origin, path)).status).toBe(302);
     expect(routed).toHaveBeenCalledTimes(3);
     expect(lines.filter((line) => line.includes('incoming request') && line.includes(path))).toHaveLength(3);
+  });
+});
+
+const stores = [
+  { name: 'SQLite', skip: false, settings: async () => ({}) },
+  {
+    name: 'PostgreSQL',
+    skip: !postgresUrl,
+    settings: async () => {
+      const database = await freshDatabase();
+      dropDatabase = database.drop;
+      return { databaseUrl: database.url };
+    },
+  },
+];
+
+describe.each(stores)(
+  'following a link not in memory ahead of the framework, on $name',
+  ({ skip, settings }) => {
+    it.skipIf(skip)('answers every kind of client at once, exactly as the route does', async () => {
+      const { origin } = await serving(await settings());
+      for (const [kind, userAgent] of Object.entries(agents)) {
+        // A link of its own for each, so that each first follow finds none in memory.
+        const made = await createLink(app as FastifyInstance, {
+          dynamicLinkInfo: { ...welcomeInfo, link: `https://tavrilo.example/${encodeURIComponent(kind)}` },
+        });
+        const { pathname } = new URL(made.json().shortLink);
+        throughFramework = [];
+        const ahead = await get(origin, pathname, { 'user-agent': userAgent });
+        const routedAnswer = await get(origin, `${pathname}?via=router`, { 'user-agent': userAgent });
+        expect(ahead, kind).toEqual(routedAnswer);
+        expect(throughFramework, kind).toEqual([`${pathname}?via=router`]);
+      }
+    });
+
+    it.skipIf(skip)(
+      "answers a link that does not exist with the route's 404, counted as the route counts it",
+      async () => {
+        const { origin } = await serving(await settings());
+        const notFound = () =>
+          metric('tavrilo_http_requests_total', { route: '/*', method: 'GET', status: '404' });
+        const before = await notFound();
+        const ahead = await get(origin, '/nope');
+        const routedAnswer = await get(origin, '/nope?via=router');
+        expect(ahead).toEqual(routedAnswer);
+        expect(ahead.status).toBe(404);
+        expect(throughFramework).toEqual(['/nope?via=router']);
+        expect(await notFound()).toBe(before + 2);
+      },
+    );
+
+    it.skipIf(skip)('leaves a path that the router sends to another route to it, link or not', async () => {
+      const { origin } = await serving(await settings());
+      const imported = (suffix: string) => ({
+        domain: linkDomain,
+        suffix,
+        params: { link: 'https://tavrilo.example/taken' },
+        archived: false,
+        createdAt: new Date(),
+      });
+      await app?.links.importLinks([imported('healthz'), imported('openapi.json')], { dryRun: false });
+      const health = await get(origin, '/healthz');
+      expect([health.status, JSON.parse(health.body)]).toEqual([200, { status: 'ok' }]);
+      const openApi = await get(origin, '/openapi.json');
+      expect([openApi.status, JSON.parse(openApi.body).openapi]).toEqual([200, '3.1.0']);
+      expect(throughFramework).toEqual(['/healthz', '/openapi.json']);
+    });
+
+    it.skipIf(skip)(
+      'refuses a client past its limit before reading the store, as the route does',
+      async () => {
+        const { origin, path } = await serving({
+          ...(await settings()),
+          followLimit: { max: 1, windowMs: 60_000 },
+        });
+        const read = vi.spyOn(app?.links as LinkStore, 'findSoon');
+        expect((await get(origin, path)).status).toBe(302);
+        const refused = await get(origin, '/other');
+        expect([refused.status, refused.headers]).toEqual([
+          429,
+          expect.arrayContaining(['ratelimit-limit: 1']),
+        ]);
+        expect(read.mock.calls.map(([, suffix]) => suffix)).toEqual([path.slice(1)]);
+        // Counted once, ahead: the route only answers it.
+        expect(throughFramework).toEqual(['/other']);
+      },
+    );
+  },
+);
+
+describe.skipIf(!postgresUrl)('following a link not in memory while PostgreSQL fails', () => {
+  it('answers the fault as the route does, asking the store once', async () => {
+    const database = await freshDatabase();
+    dropDatabase = database.drop;
+    const { origin, path } = await serving({ databaseUrl: database.url });
+    const finds = () =>
+      queries.mock.calls.filter(([query]) => (query as { name?: string }).name === 'links-by-suffixes');
+    const queries = vi
+      .spyOn(pg.Pool.prototype, 'query')
+      .mockRejectedValue(new Error('Connection terminated unexpectedly'));
+    const answer = await get(origin, path);
+    expect([answer.status, answer.headers]).toEqual([503, expect.arrayContaining(['retry-after: 5'])]);
+    expect(finds()).toHaveLength(1);
+    expect(throughFramework).toEqual([path]);
   });
 });

@@ -1,3 +1,4 @@
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress, trustedProxies } from '../http/client-address';
 import { answerAhead } from '../http/connections';
@@ -6,10 +7,11 @@ import { disabledPage, notFoundPage, sendPage } from '../http/html';
 import { countAnswer } from '../http/metrics';
 import type { RateLimit } from '../limits/rate-limits';
 import { type OnDomain, suffixIn } from '../links/domains';
-import { FollowAnswers } from '../links/follow-answers';
+import { FollowAnswers, notFoundReply, type WrittenReply } from '../links/follow-answers';
 import { detailsPage } from '../links/pages';
 import { clientOf } from '../links/platform';
-import type { StoredLink } from '../stores/link-store';
+import { maxSuffixLength } from '../links/suffix';
+import type { LinkStore, StoredLink } from '../stores/link-store';
 
 interface FollowRequest {
   Params: { '*': string };
@@ -55,11 +57,16 @@ const swaggerTransform = () => ({
   },
 });
 
+/** A follow whose link could not be read ahead of the framework, and why. */
+const failedAhead = new WeakMap<IncomingMessage, unknown>();
+
 /**
  * Following a short link on whichever link domain the request's host names; `?d=1` shows the
- * details instead. A GET of a link in memory, by the path the router has already sent here,
- * is answered ahead of the framework, exactly as this route answers it: most follows are such,
- * and the framework's turn was most of each one's time.
+ * details instead. A GET by a link's own path is answered ahead of the framework, exactly as
+ * this route answers it: a link in memory once the router has sent its path here, any other
+ * once the router is found to send it here and the store has read it (at once on SQLite, in a
+ * batch of finds on PostgreSQL). Most follows are such, and the framework's turn was most of
+ * each one's time.
  */
 export async function followRoutes(app: FastifyInstance, { limit }: { limit: RateLimit }): Promise<void> {
   const { rules, links, events, settings } = app;
@@ -98,6 +105,8 @@ export async function followRoutes(app: FastifyInstance, { limit }: { limit: Rat
       // Most follows are of links in memory: those are answered without a turn of the event loop.
       const recent = links.findRecent?.(on.domain.prefix, suffix);
       if (recent) return follow(request, reply, on, recent);
+      const failed = failedAhead.get(request.raw);
+      if (failed !== undefined) throw failed;
       return links
         .find(on.domain.prefix, suffix)
         .then((stored) =>
@@ -108,7 +117,24 @@ export async function followRoutes(app: FastifyInstance, { limit }: { limit: Rat
 
   // Where each request is logged, the framework logs it.
   if (['info', 'debug', 'trace'].includes(app.log.level)) return;
-  answerAhead(app.server, (request, response) => {
+  const routedHere = (link: StoredLink) => answers.isRouted(link);
+  /** Whether the router sends a GET of this path, as it is (nothing to decode, no query), to this route. */
+  const followsHere = (url: string) => app.findRoute({ method: 'GET', url })?.params['*'] === url.slice(1);
+
+  /** Writes an answer as the route writes it, and counts it as the route does. */
+  function write(response: ServerResponse, sent: WrittenReply, head: OutgoingHttpHeaders, started: number) {
+    response.writeHead(sent.status, head);
+    if (sent.body !== undefined) {
+      // end(body) writes the body and then an empty piece, two writes gathered in one writev:
+      // written, and the socket uncorked, the whole page goes out in one write.
+      response.write(sent.body);
+      response.socket?.uncork();
+    }
+    response.end();
+    countAnswer('/*', 'GET', sent.status, performance.now() - started);
+  }
+
+  answerAhead(app.server, (request, response, handOn) => {
     const started = performance.now();
     const { headers, url } = request;
     // Whatever the framework would read or refuse first is left to it.
@@ -119,21 +145,50 @@ export async function followRoutes(app: FastifyInstance, { limit }: { limit: Rat
     const suffix = on && suffixIn(on.rest);
     if (!suffix || address === undefined) return false;
     const { prefix } = on.domain;
-    const stored = links.findRecent?.(prefix, suffix, (link) => answers.isRouted(link));
-    if (!stored) return false;
-    const client = clientOf(headers['user-agent']);
-    const sent = answers.writtenFor(prefix, stored, client);
-    if (!sent.head || !limit.admitsAhead(request, address)) return false;
-    answers.countClick(prefix, stored, client, headers.referer, address);
-    response.writeHead(sent.status, sent.head);
-    if (sent.body !== undefined) {
-      // end(body) writes the body and then an empty piece, two writes gathered in one writev:
-      // written, and the socket uncorked, the whole page goes out in one write.
-      response.write(sent.body);
-      response.socket?.uncork();
+    const stored = links.findRecent?.(prefix, suffix, routedHere);
+    if (stored) {
+      const client = clientOf(headers['user-agent']);
+      const sent = answers.writtenFor(prefix, stored, client);
+      if (!sent.head || !limit.admitsAhead(request, address)) return false;
+      answers.countClick(prefix, stored, client, headers.referer, address);
+      write(response, sent, sent.head, started);
+      return true;
     }
-    response.end();
-    countAnswer('/*', 'GET', sent.status, performance.now() - started);
+    // A link not in memory is read from the store here as well, where the route would read it.
+    if (!links.findSoon || suffix.length > maxSuffixLength || !followsHere(url as string)) return false;
+    if (!limit.admitsAhead(request, address, true)) return false;
+    /** Answers a link read from the store as the route would; false where the route must. */
+    const answerFound = (found: StoredLink | undefined) => {
+      if (!found) {
+        write(response, notFoundReply, notFoundReply.head as OutgoingHttpHeaders, started);
+        return true;
+      }
+      answers.routed(prefix, found);
+      const client = clientOf(headers['user-agent']);
+      const sent = answers.writtenFor(prefix, found, client);
+      if (!sent.head) return false;
+      answers.countClick(prefix, found, client, headers.referer, address);
+      write(response, sent, sent.head, started);
+      return true;
+    };
+    let found: ReturnType<NonNullable<LinkStore['findSoon']>>;
+    try {
+      found = links.findSoon(prefix, suffix);
+    } catch {
+      // The route reads it again, and answers the fault as every route does.
+      return false;
+    }
+    if (!(found instanceof Promise)) return answerFound(found);
+    found.then(
+      (link) => {
+        if (!answerFound(link)) handOn(request, response);
+      },
+      (error) => {
+        // The route answers the fault as every route does, without asking the store again.
+        failedAhead.set(request, error);
+        handOn(request, response);
+      },
+    );
     return true;
   });
 }
