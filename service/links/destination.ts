@@ -28,22 +28,18 @@ export const installReferrerLimit = 1024;
  * out when it would take the referrer past the limit.
  */
 export function installReferrer(params: LinkParams, link: URL): string {
-  const referrer = new URLSearchParams({ link: link.href });
+  // A query is its pairs, each encoded alone, joined by &.
+  let referrer = new URLSearchParams({ link: link.href }).toString();
   for (const [name, value] of paramsAmong(params, utmNames)) {
-    const longer = new URLSearchParams(referrer);
-    longer.append(name, value);
-    if (longer.toString().length <= installReferrerLimit) referrer.append(name, value);
+    const pair = new URLSearchParams([[name, value]]).toString();
+    if (referrer.length + 1 + pair.length <= installReferrerLimit) referrer += `&${pair}`;
   }
-  return referrer.toString();
+  return referrer;
 }
 
 /** The Play page of a package, with the install referrer for `link`. */
-function playStorePage(params: LinkParams, link: URL, packageName: string): string {
-  const page = new URL('https://play.google.com/store/apps/details');
-  page.searchParams.set('id', packageName);
-  page.searchParams.set('referrer', installReferrer(params, link));
-  return page.href;
-}
+const playStorePage = (params: LinkParams, link: URL, packageName: string) =>
+  `https://play.google.com/store/apps/details?${new URLSearchParams({ id: packageName, referrer: installReferrer(params, link) })}`;
 
 function appStorePage(params: LinkParams, appStoreId: string): string {
   const page = new URL(`https://apps.apple.com/app/id${appStoreId}`);

@@ -1,6 +1,6 @@
 import { type OutgoingHttpHeaders, validateHeaderValue } from 'node:http';
 import { disabledPage, everyAnswer, notFoundPage, pageHeaders } from '../http/html';
-import type { StoredLink } from '../stores/link-store';
+import { type StoredLink, textBytes } from '../stores/link-store';
 import { answerFor } from './destination';
 import type { LinkEvents } from './events';
 import { openAppPage, previewPage } from './pages';
@@ -39,23 +39,29 @@ interface Followed {
   routed: boolean;
 }
 
+// Built field by field: objects that begin with a spread go the engine's slow way, and one made on
+// each follow of a link not in memory moved into the old generation before it was dropped.
 function replyFor(link: URL, stored: StoredLink, client: Client): FollowReply {
   if (stored.disabled) return { onward: false, gone: disabledPage() };
   const answer = answerFor(stored.params, link, client);
-  const counted = { platform: countsAsClick(client) ? platformOf[client] : undefined, onward: false };
-  if (answer.kind === 'preview') return { ...counted, page: previewPage(link, stored.params) };
-  if (answer.kind === 'openApp') return { ...counted, page: openAppPage(stored.params.st, answer) };
-  return { ...counted, location: answer.location, onward: answer.onward };
+  const platform = countsAsClick(client) ? platformOf[client] : undefined;
+  if (answer.kind === 'preview') return { platform, onward: false, page: previewPage(link, stored.params) };
+  if (answer.kind === 'openApp')
+    return { platform, onward: false, page: openAppPage(stored.params.st, answer) };
+  return { platform, onward: answer.onward, location: answer.location };
 }
 
-function writable(head: Record<string, string>): boolean {
+function writable(headers: Record<string, string>): boolean {
   try {
-    for (const [name, value] of Object.entries(head)) validateHeaderValue(name, value);
+    for (const [name, value] of Object.entries(headers)) validateHeaderValue(name, value);
     return true;
   } catch {
     return false;
   }
 }
+
+// What every answer and every page carries is the same each time: checked once, here.
+if (!writable({ ...everyAnswer, ...pageHeaders })) throw new Error('A page header cannot be written');
 
 function writtenReply(
   status: WrittenReply['status'],
@@ -63,8 +69,8 @@ function writtenReply(
   body: string | undefined,
 ): WrittenReply {
   const length = String(body === undefined ? 0 : Buffer.byteLength(body));
-  const head = { ...everyAnswer, ...headers, 'content-length': length };
-  return { status, headers, body, head: writable(head) ? head : undefined };
+  const head = Object.assign({}, everyAnswer, headers, { 'content-length': length });
+  return { status, headers, body, head: headers === pageHeaders || writable(headers) ? head : undefined };
 }
 
 const written = (reply: FollowReply): WrittenReply =>
@@ -77,17 +83,37 @@ const written = (reply: FollowReply): WrittenReply =>
 /** What a follow of a link that does not exist is answered, as the route writes it. */
 export const notFoundReply = writtenReply(404, pageHeaders, notFoundPage());
 
+/** A reply's text: its page, or where it sends. */
+const textOf = (reply: FollowReply) =>
+  'page' in reply ? reply.page : 'gone' in reply ? reply.gone : reply.location;
+
+/** What is kept for a link before any answer, as measured: its URL and the record's own fields. */
+const followedBytes = 500;
+/** A reply's own fields besides its text, and its head besides the reply's: as measured. */
+const replyBytes = 100;
+const writtenBytes = 150;
+/** A click counter, and the count it finds once a flush. */
+const clickBytes = 200;
+
 /**
  * A link's replies, worked out once for each kind of client. Kept by the stored link
  * itself: the recent-links memory hands out the same one for as long as it keeps the
- * link, and forgets both together.
+ * link, counts their bytes within its own bound, and forgets both together.
  */
 export class FollowAnswers {
-  readonly #followed = new WeakMap<StoredLink, Followed>();
+  /**
+   * Where a link's answers hang on the link itself, rather than in a WeakMap: the collector
+   * keeps a WeakMap's entries through every young collection, so a map of links followed once
+   * would move each of them, with their answers, into the old generation before dropping it.
+   */
+  readonly #answers = Symbol('answers');
   readonly #events: LinkEvents;
+  readonly #hold: (stored: StoredLink, bytes: number) => void;
 
-  constructor(events: LinkEvents) {
+  /** `hold` is told the bytes that each answer kept adds to its link, as they are kept. */
+  constructor(events: LinkEvents, hold: (stored: StoredLink, bytes: number) => void = () => {}) {
     this.#events = events;
+    this.#hold = hold;
   }
 
   /** The short link on `prefix`, as a URL. */
@@ -97,14 +123,25 @@ export class FollowAnswers {
 
   replyTo(prefix: string, stored: StoredLink, client: Client): FollowReply {
     const followed = this.#of(prefix, stored);
-    followed.replies[client] ??= replyFor(followed.link, stored, client);
-    return followed.replies[client];
+    let reply = followed.replies[client];
+    if (!reply) {
+      reply = replyFor(followed.link, stored, client);
+      followed.replies[client] = reply;
+      this.#hold(stored, replyBytes + textBytes(textOf(reply)));
+    }
+    return reply;
   }
 
   writtenFor(prefix: string, stored: StoredLink, client: Client): WrittenReply {
     const followed = this.#of(prefix, stored);
-    followed.written[client] ??= written(this.replyTo(prefix, stored, client));
-    return followed.written[client];
+    let sent = followed.written[client];
+    if (!sent) {
+      // Its body and location are the reply's own: only the head is new.
+      sent = written(this.replyTo(prefix, stored, client));
+      followed.written[client] = sent;
+      this.#hold(stored, writtenBytes);
+    }
+    return sent;
   }
 
   /**
@@ -120,8 +157,13 @@ export class FollowAnswers {
     address: string | undefined,
   ): void {
     const followed = this.#of(prefix, stored);
-    followed.clicks[client] ??= this.#clicksOf(prefix, stored, client);
-    followed.clicks[client](referer, address);
+    let click = followed.clicks[client];
+    if (!click) {
+      click = this.#clicksOf(prefix, stored, client);
+      followed.clicks[client] = click;
+      this.#hold(stored, clickBytes);
+    }
+    click(referer, address);
   }
 
   #clicksOf(prefix: string, stored: StoredLink, client: Client): Click {
@@ -145,11 +187,15 @@ export class FollowAnswers {
 
   /** Whether the router has sent a GET of the link's own path to the follow route. */
   isRouted(stored: StoredLink): boolean {
-    return this.#followed.get(stored)?.routed === true;
+    return this.#followedOf(stored)?.routed === true;
+  }
+
+  #followedOf(stored: StoredLink): Followed | undefined {
+    return (stored as StoredLink & { [key: symbol]: Followed | undefined })[this.#answers];
   }
 
   #of(prefix: string, stored: StoredLink): Followed {
-    let followed = this.#followed.get(stored);
+    let followed = this.#followedOf(stored);
     if (!followed) {
       followed = {
         link: new URL(`${prefix}/${stored.suffix}`),
@@ -158,7 +204,9 @@ export class FollowAnswers {
         clicks: {},
         routed: false,
       };
-      this.#followed.set(stored, followed);
+      // Not enumerable: the link's fields stay what they were to anything that lists them.
+      Object.defineProperty(stored, this.#answers, { value: followed });
+      this.#hold(stored, followedBytes + textBytes(prefix) + textBytes(stored.suffix));
     }
     return followed;
   }

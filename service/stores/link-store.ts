@@ -362,6 +362,16 @@ export interface LinkStore {
    */
   findRecent?(domain: string, suffix: string, wanted?: (link: StoredLink) => boolean): StoredLink | undefined;
   /**
+   * Counts `bytes` that this process holds for a link it keeps in memory (what is worked out
+   * for it), within that memory's bound.
+   */
+  hold?(link: StoredLink, bytes: number): void;
+  /**
+   * Forgets a link that this process keeps in memory, and what was worked out for it: what
+   * a process calls when it learns that the link changed.
+   */
+  forget?(domain: string, suffix: string): void;
+  /**
    * As `find`, but answered at once rather than as a promise where the store reads without
    * waiting (SQLite's point look-up): a follow of it then waits for nothing either.
    */
@@ -451,6 +461,11 @@ export type ClickWindow = (typeof clickWindows)[number];
 
 /** So many referring hosts a day are kept by name for each link, each campaign and all links together. */
 export const keptHosts = { link: 20, campaign: 50, all: 100 } as const;
+
+const pastLatin1 = /[\u0100-\uffff]/;
+
+/** The bytes a process holds a string in: V8 keeps one of Latin-1 letters alone in a byte each, any other in two. */
+export const textBytes = (text: string) => (pastLatin1.test(text) ? 2 : 1) * text.length;
 
 /** The store cannot commit for now (disk full, read-only, database gone or unreachable); nothing was saved. */
 export class StoreUnavailableError extends Error {}
