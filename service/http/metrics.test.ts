@@ -79,11 +79,18 @@ describe('metrics', () => {
       expect(moved('tavrilo_link_creations_total{outcome="existing"}')).toBe(1);
       expect(moved('tavrilo_store_commit_group_size_count')).toBe(2);
       expect(moved('tavrilo_store_commit_duration_seconds_count')).toBe(2);
-      // Each process asks the store once for the link, then answers it from memory; unknown ones every time.
+      // Each process asks the store for the link until it has asked twice, then answers it from
+      // memory; unknown ones every time.
       const misses = moved('tavrilo_recent_links_lookups_total{result="miss"}');
-      expect(misses).toBeGreaterThanOrEqual(3);
-      expect(misses).toBeLessThanOrEqual(workers + 2);
+      expect(misses).toBeGreaterThanOrEqual(4);
+      expect(misses).toBeLessThanOrEqual(2 * workers + 2);
       expect(moved('tavrilo_recent_links_lookups_total{result="hit"}') + misses).toBe(8);
+      // What the memory holds, added up over the workers, and the share it answered, their mean.
+      expect(after.get('tavrilo_recent_links_max_bytes')).toBe(workers * 32 * 1024 * 1024);
+      expect(after.get('tavrilo_recent_links')).toBeGreaterThanOrEqual(1);
+      expect(after.get('tavrilo_recent_links_bytes')).toBeGreaterThan(0);
+      const hitRatio = after.get('tavrilo_recent_links_hit_ratio') ?? Number.NaN;
+      expect(hitRatio > 0 && hitRatio <= 1).toBe(true);
       expect(after.get('process_cpu_seconds_total')).toBeGreaterThan(0);
     },
     30_000,

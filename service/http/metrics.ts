@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { Counter, collectDefaultMetrics, Histogram, register } from 'prom-client';
+import { Counter, collectDefaultMetrics, Gauge, Histogram, register } from 'prom-client';
 import { servicePaths } from '../links/service-paths';
 
 collectDefaultMetrics();
@@ -57,12 +57,6 @@ export const metrics = {
     'Requests answered, by route pattern, method and status',
     ['route', 'method', 'status'],
   ),
-  /** A followed link looked up in this process's memory: `hit`, or `miss` and asked the store. */
-  countRecentLookup: hotCounter(
-    'tavrilo_recent_links_lookups_total',
-    'Look-ups of followed links in this process memory: hit, or miss and asked the store',
-    ['result'],
-  ),
   redirectSeconds: new Histogram({
     name: 'tavrilo_redirect_duration_seconds',
     help: 'Time from a followed link arriving to its redirect being sent',
@@ -84,6 +78,82 @@ export const metrics = {
     buckets: [1, 2, 4, 8, 16, 32, 64, 128, 256, 512],
   }),
 };
+
+/** What the recent-links memory has done and holds, as it tells it. */
+export interface MemoryStats {
+  hits: number;
+  misses: number;
+  bytes: number;
+  maxBytes: number;
+  links: number;
+}
+
+/** The memory whose figures the metrics give: the process's own, the last one made. */
+let memory: () => MemoryStats = () => ({ hits: 0, misses: 0, bytes: 0, maxBytes: 0, links: 0 });
+
+/** Look-ups, as counted at the last few ten-second marks, oldest first: a minute of them. */
+const lately: { hits: number; misses: number }[] = [];
+const lookupMarks = setInterval(() => {
+  const { hits, misses } = memory();
+  lately.push({ hits, misses });
+  if (lately.length > 7) lately.shift();
+}, 10_000);
+lookupMarks.unref();
+
+/** Has the metrics read the recent-links memory's figures from `stats`. */
+export function reportRecentLinks(stats: () => MemoryStats): void {
+  memory = stats;
+  lately.length = 0;
+}
+
+new Counter({
+  name: 'tavrilo_recent_links_lookups_total',
+  help: 'Look-ups of followed links in this process memory: hit, or miss and asked the store',
+  labelNames: ['result'],
+  collect() {
+    const { hits, misses } = memory();
+    this.reset();
+    this.inc({ result: 'hit' }, hits);
+    this.inc({ result: 'miss' }, misses);
+  },
+});
+
+new Gauge({
+  name: 'tavrilo_recent_links_hit_ratio',
+  help: 'Share of the last minute of look-ups of followed links answered from this process memory',
+  // A cluster's primary gives the workers' mean.
+  aggregator: 'average',
+  collect() {
+    const { hits, misses } = memory();
+    const since = lately[0] ?? { hits: 0, misses: 0 };
+    const asked = hits - since.hits + misses - since.misses;
+    this.set(asked > 0 ? (hits - since.hits) / asked : 0);
+  },
+});
+
+new Gauge({
+  name: 'tavrilo_recent_links_bytes',
+  help: 'Bytes this process memory of followed links holds, with their worked-out answers, as it counts them',
+  collect() {
+    this.set(memory().bytes);
+  },
+});
+
+new Gauge({
+  name: 'tavrilo_recent_links_max_bytes',
+  help: 'The bound of this process memory of followed links: the recentLinksMb setting',
+  collect() {
+    this.set(memory().maxBytes);
+  },
+});
+
+new Gauge({
+  name: 'tavrilo_recent_links',
+  help: 'Links this process holds in memory',
+  collect() {
+    this.set(memory().links);
+  },
+});
 
 /** An answer counted by its route pattern, method and status; a followed link's redirect also by its time. */
 export function countAnswer(route: string, method: string, status: number, elapsedMs: number): void {

@@ -8,7 +8,7 @@ import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import { userAgents as agents } from '../../test-support/user-agents';
 import { FollowAnswers } from '../links/follow-answers';
 import type { Settings } from '../settings/settings';
-import type { LinkStore } from '../stores/link-store';
+import { importLinks, type LinkStore } from '../stores/link-store';
 import { createLink, linkDomain, testApp, welcomeInfo } from '../test-app';
 
 const host = new URL(linkDomain).host;
@@ -118,8 +118,9 @@ describe('following a link in memory ahead of the framework', () => {
       expect(ahead, kind).toEqual(routedAnswer);
       expect(ahead.headers, kind).toContain('x-content-type-options: nosniff');
     }
-    // Only the first was found sent here by the router: the others were answered ahead of it.
-    expect(routed).toHaveBeenCalledTimes(1);
+    // Found sent here by the router twice: the link read at the first follow, and the one kept at
+    // its second read, by the first routed follow; every other was answered ahead as it was.
+    expect(routed).toHaveBeenCalledTimes(2);
     expect(throughFramework).toEqual(Object.keys(agents).map(() => `${path}?via=router`));
     const details = await get(origin, `${path}?d=1`, { 'user-agent': agents.android });
     expect([details.status, details.body]).toEqual([
@@ -350,7 +351,9 @@ describe.each(stores)(
         archived: false,
         createdAt: new Date(),
       });
-      await app?.links.importLinks([imported('healthz'), imported('openapi.json')], { dryRun: false });
+      await importLinks((app as FastifyInstance).links, [imported('healthz'), imported('openapi.json')], {
+        dryRun: false,
+      });
       const health = await get(origin, '/healthz');
       expect([health.status, JSON.parse(health.body)]).toEqual([200, { status: 'ok' }]);
       const openApi = await get(origin, '/openapi.json');

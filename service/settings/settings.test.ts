@@ -69,6 +69,7 @@ const variables: [string, string, string, unknown][] = [
   ['TAVRILO_FOLLOW_LIMIT_MAX', '7', 'followLimit', { max: 7, windowMs: 60_000 }],
   ['TAVRILO_FOLLOW_LIMIT_WINDOW_MS', '1000', 'followLimit', { max: 600, windowMs: 1000 }],
   ['TAVRILO_LIMIT_SYNC_MS', '50', 'limitSyncMs', 50],
+  ['TAVRILO_RECENT_LINKS_MB', '64', 'recentLinksMb', 64],
   ['TAVRILO_TRUST_PROXY', '1', 'trustProxy', 1],
   ['TAVRILO_REQUEST_TIMEOUT_MS', '2000', 'requestTimeoutMs', 2000],
   ['TAVRILO_IDLE_TIMEOUT_MS', '3000', 'idleTimeoutMs', 3000],

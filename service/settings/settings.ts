@@ -53,6 +53,8 @@ export interface Settings {
   databaseReadUrl?: string;
   /** PostgreSQL connections each process keeps at most (to each of the two URLs). */
   databasePoolSize: number;
+  /** Memory each process keeps for the links followed lately and their worked-out answers, in MB. */
+  recentLinksMb: number;
   /** Processes that share the port, each with its own store connection; `auto` for one a core. */
   workers: number | 'auto';
   /** Where `/metrics` is served, for the operator only; unset, it is not served. */
@@ -206,6 +208,7 @@ const schema = {
       description: 'a PostgreSQL URL, postgres://…',
     },
     databasePoolSize: { type: 'integer', minimum: 1, maximum: 1000 },
+    recentLinksMb: { type: 'integer', minimum: 1, maximum: 65536 },
     workers: {
       anyOf: [{ type: 'integer', minimum: 1, maximum: 1024 }, { const: 'auto' }],
       description: 'a whole number from 1 to 1024, or "auto" for one a core',
@@ -326,6 +329,8 @@ export const localDefaults: Omit<Settings, 'apiKeys'> = {
   // In the package, however it is started: from the root, in its folder or through --workspace.
   databasePath: join(packageFolder, 'data', 'links.db'),
   databasePoolSize: 5,
+  // Some 15,000 links as they usually are, each with the answer for a kind of client or two.
+  recentLinksMb: 32,
   workers: 1,
   metricsHost: '127.0.0.1',
   linkDomain: 'http://localhost:8790',
@@ -400,6 +405,7 @@ const variables: [string, keyof Settings, (text: string) => unknown][] = [
   ['TAVRILO_DATABASE_URL', 'databaseUrl', String],
   ['TAVRILO_DATABASE_READ_URL', 'databaseReadUrl', String],
   ['TAVRILO_DATABASE_POOL_SIZE', 'databasePoolSize', Number],
+  ['TAVRILO_RECENT_LINKS_MB', 'recentLinksMb', Number],
   ['TAVRILO_WORKERS', 'workers', (text) => (text === 'auto' ? text : Number(text))],
   ['TAVRILO_METRICS_PORT', 'metricsPort', Number],
   ['TAVRILO_METRICS_HOST', 'metricsHost', String],

@@ -367,11 +367,6 @@ export interface LinkStore {
    */
   hold?(link: StoredLink, bytes: number): void;
   /**
-   * Forgets a link that this process keeps in memory, and what was worked out for it: what
-   * a process calls when it learns that the link changed.
-   */
-  forget?(domain: string, suffix: string): void;
-  /**
    * As `find`, but answered at once rather than as a promise where the store reads without
    * waiting (SQLite's point look-up): a follow of it then waits for nothing either.
    */

@@ -1,3 +1,4 @@
+import { reportRecentLinks } from '../http/metrics';
 import { LinkDomains } from '../links/domains';
 import type { Settings } from '../settings/settings';
 import { type LinkStore, StoreUnavailableError } from './link-store';
@@ -45,7 +46,9 @@ async function openOnce(settings: Settings, log: StoreLog | undefined): Promise<
         log,
       })
     : new SqliteStore(settings.databasePath, { domain });
-  return new RecentLinks(store);
+  const memory = new RecentLinks(store, settings.recentLinksMb * 1024 * 1024);
+  reportRecentLinks(() => memory.stats());
+  return memory;
 }
 
 /** Which store the settings name, for the start-up line: a database URL without its password. */
