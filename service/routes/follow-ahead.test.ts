@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { register } from 'prom-client';
@@ -9,6 +13,7 @@ import { userAgents as agents } from '../../test-support/user-agents';
 import { FollowAnswers } from '../links/follow-answers';
 import type { Settings } from '../settings/settings';
 import { importLinks, type LinkStore } from '../stores/link-store';
+import type { RecentLinks } from '../stores/recent-links';
 import { createLink, linkDomain, testApp, welcomeInfo } from '../test-app';
 
 const host = new URL(linkDomain).host;
@@ -397,5 +402,55 @@ describe.skipIf(!postgresUrl)('following a link not in memory while PostgreSQL f
     expect([answer.status, answer.headers]).toEqual([503, expect.arrayContaining(['retry-after: 5'])]);
     expect(finds()).toHaveLength(1);
     expect(throughFramework).toEqual([path]);
+  });
+});
+
+const ipad =
+  'Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/126.0.6478.54 Mobile/15E148 Safari/604.1';
+
+describe('the memory of links followed, with their answers', () => {
+  it('holds links with long titles, followed by every kind of client, within its bound with their pages', async () => {
+    const { origin } = await serving({
+      recentLinksMb: 1,
+      iosApps: [{ appId: 'ABCDE12345.app.tavrilo.ios' }],
+    });
+    const links = 40;
+    for (let n = 0; n < links; n++) {
+      const made = await createLink(app as FastifyInstance, {
+        dynamicLinkInfo: {
+          ...welcomeInfo,
+          link: `https://tavrilo.example/${n}`,
+          iosInfo: { iosBundleId: 'app.tavrilo.ios' },
+          socialMetaTagInfo: { socialTitle: '"'.repeat(1024) },
+        },
+      });
+      const { pathname } = new URL(made.json().shortLink);
+      // Twice, so that the memory keeps it: the second time with its answers for every kind.
+      for (const userAgent of [agents.android, ...Object.values(agents), ipad]) {
+        expect((await get(origin, pathname, { 'user-agent': userAgent })).status).toBeLessThan(400);
+      }
+    }
+    const held = ((app as FastifyInstance).links as RecentLinks).stats();
+    expect(held.bytes).toBeLessThanOrEqual(held.maxBytes);
+    expect(held.bytes).toBeGreaterThan(held.maxBytes / 2);
+    // Each link alone is a few KB: its pages, a few tens, are what leave room for so few.
+    expect(held.links).toBeLessThan(links / 2);
+  });
+
+  it('drops a link, and what was worked out for it, through the one method a process calls', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrilo-forget-'));
+    const file = join(dir, 'links.db');
+    const { origin, path } = await serving({ databasePath: file });
+    const follow = async () => (await get(origin, path, { 'user-agent': agents.desktop })).headers;
+    await follow();
+    expect(await follow()).toContain('location: https://tavrilo.example/desktop');
+    const db = new Database(file);
+    db.prepare("UPDATE links SET params = json_set(params, '$.ofl', 'https://tavrilo.example/moved')").run();
+    db.close();
+    // Kept, and its answer with it, until the process is told.
+    expect(await follow()).toContain('location: https://tavrilo.example/desktop');
+    ((app as FastifyInstance).links as RecentLinks).changed(linkDomain, path.slice(1));
+    expect(await follow()).toContain('location: https://tavrilo.example/moved');
+    rmSync(dir, { recursive: true, force: true });
   });
 });

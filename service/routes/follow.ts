@@ -70,7 +70,8 @@ const failedAhead = new WeakMap<IncomingMessage, unknown>();
  */
 export async function followRoutes(app: FastifyInstance, { limit }: { limit: RateLimit }): Promise<void> {
   const { rules, links, events, settings } = app;
-  const answers = new FollowAnswers(events);
+  // What is worked out for a link counts within the same bound as the link in memory.
+  const answers = new FollowAnswers(events, (stored, bytes) => links.hold?.(stored, bytes));
   const trust = trustedProxies(settings.trustProxy);
 
   function follow(
