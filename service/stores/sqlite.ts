@@ -490,7 +490,8 @@ class Connection {
   readonly db: Database.Database;
   /** The file opened, to tell when it is deleted or replaced underneath. */
   readonly file?: Stats;
-  readonly bySuffix: Database.Statement<[string, string], LinkRow>;
+  /** A link by its key, which the caller has: the rest of its row. */
+  readonly bySuffix: Database.Statement<[string, string], Omit<LinkRow, 'domain' | 'suffix'>>;
   readonly byParams: Database.Statement<[string, string, SuffixOption], LinkRow>;
   readonly insert: Database.Statement<[string, string, SuffixOption, string, string, string]>;
   readonly probe: Database.Statement<[string]>;
@@ -554,7 +555,9 @@ class Connection {
     // From now on a held lock is said at once: no write waits for it on the event loop.
     this.db.pragma('busy_timeout = 0');
     if (path !== ':memory:') this.file = statSync(path);
-    this.bySuffix = this.db.prepare(`SELECT ${columns} FROM links WHERE domain = ? AND suffix = ?`);
+    this.bySuffix = this.db.prepare(
+      'SELECT option, params, name, archived FROM links WHERE domain = ? AND suffix = ?',
+    );
     this.byParams = this.db.prepare(byParamsSql);
     this.insert = this.db.prepare(
       'INSERT INTO links (domain, suffix, option, params_key, params, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
@@ -701,7 +704,17 @@ export class SqliteStore implements LinkStore {
   /** A point look-up by the primary key, which SQLite answers without waiting: at once. */
   findSoon(domain: string, suffix: string): StoredLink | undefined {
     const row = this.#connection.bySuffix.get(domain, suffix);
-    return row && storedLink(row);
+    return (
+      row &&
+      storedLink({
+        domain,
+        suffix,
+        option: row.option,
+        params: row.params,
+        name: row.name,
+        archived: row.archived,
+      })
+    );
   }
 
   findOrCreate(creation: Creation): Promise<StoredLink> {
