@@ -12,6 +12,7 @@ import {
   keptHosts,
   type LinkQuery,
   type LinkStore,
+  linksPerStatement,
   type StoreChange,
   StoreUnavailableError,
   suffixAttempts,
@@ -326,6 +327,29 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
       ]);
     },
   );
+
+  it.skipIf(skip)('adds the counts of a flush of many links, past what one statement holds', async () => {
+    const store = await open();
+    const links = 2 * linksPerStatement + 500;
+    const counts = Array.from({ length: links }, (_, n) => ({
+      domain,
+      suffix: `s${n}`,
+      day: '2026-12-01',
+      platform: 'ANDROID' as const,
+      event: 'CLICK' as const,
+      count: 1,
+    }));
+    // The first link's count again, and the last's, each in another statement's share.
+    await store.addEvents([...counts, { ...counts[0], count: 5 }, { ...counts[links - 1], count: 2 }]);
+    const clicksOf = async (suffix: string) =>
+      (await store.eventTotals(domain, suffix, '2026-12-01'))[0]?.count;
+    expect([
+      await clicksOf('s0'),
+      await clicksOf(`s${linksPerStatement}`),
+      await clicksOf(`s${links - 1}`),
+    ]).toEqual([6, 1, 3]);
+    expect((await store.summary('2026-12-01')).clicks).toBe(links + 7);
+  });
 
   describe("a link's state", () => {
     const disabled = {

@@ -899,15 +899,21 @@ export class PostgresStore implements LinkStore {
         if (rows.length === 0) return;
       }
       const day = await windowsDay(client, 'SHARE');
-      const byEvent = [
-        all.map((c) => c.domain),
-        all.map((c) => c.suffix),
-        all.map((c) => c.day),
-        all.map((c) => c.platform),
-        all.map((c) => c.event),
-        all.map((c) => c.count),
-      ];
-      await client.query(addEvents, [...byEvent, null, batchesKeptMs]);
+      // A link's counts in statements of a bounded size: one of a flush of 140,000 links' counts
+      // took its strings and the client's buffers past 30 MB.
+      for (let start = 0; start < all.length; start += linksPerStatement) {
+        const part = all.slice(start, start + linksPerStatement);
+        const byEvent = [
+          part.map((c) => c.domain),
+          part.map((c) => c.suffix),
+          part.map((c) => c.day),
+          part.map((c) => c.platform),
+          part.map((c) => c.event),
+          part.map((c) => c.count),
+        ];
+        await client.query(addEvents, [...byEvent, null, batchesKeptMs]);
+        await client.query(addCampaignEvents, byEvent);
+      }
       const daily = eventsBy(all, () => []).sort(byKey((c) => [c.day, c.platform, c.event]));
       await client.query(addDaily, [
         daily.map((c) => c.day),
@@ -915,18 +921,21 @@ export class PostgresStore implements LinkStore {
         daily.map((c) => c.event),
         daily.map((c) => c.count),
       ]);
-      await client.query(addCampaignEvents, byEvent);
       const totals = clickTotals(all, day, Date.now()).sort(byKey((t) => [t.domain, t.suffix]));
-      const pick = <T>(take: (t: (typeof totals)[number]) => T) => totals.map(take);
-      await client.query(lockClicks, [pick((t) => t.domain), pick((t) => t.suffix)]);
-      await client.query(addClicks, [
-        pick((t) => t.domain),
-        pick((t) => t.suffix),
-        pick((t) => t.add[7]),
-        pick((t) => t.add[30]),
-        pick((t) => t.add[90]),
-        pick((t) => t.lastMs),
-      ]);
+      // In key order across the parts too, so that two processes lock rows in the same order.
+      for (let start = 0; start < totals.length; start += linksPerStatement) {
+        const part = totals.slice(start, start + linksPerStatement);
+        const pick = <T>(take: (t: (typeof part)[number]) => T) => part.map(take);
+        await client.query(lockClicks, [pick((t) => t.domain), pick((t) => t.suffix)]);
+        await client.query(addClicks, [
+          pick((t) => t.domain),
+          pick((t) => t.suffix),
+          pick((t) => t.add[7]),
+          pick((t) => t.add[30]),
+          pick((t) => t.add[90]),
+          pick((t) => t.lastMs),
+        ]);
+      }
     });
   }
 
