@@ -256,13 +256,16 @@ async function follows(name: string, service: Served, links: number, layout: Lay
     const p99 = median(loads[mode].map((load) => load.p99));
     const busy = median(loads[mode].map((load) => load.generatorBusy));
     note(
-      `follows, ${modeNames[mode]}${mode === 'one' ? '' : ` over ${links} links`}, ${name} (median of ${loads[mode].length})`,
+      `follows ${mode === 'one' ? 'of one link' : modeNames[mode]}, ${name} (median of ${loads[mode].length})`,
       `${Math.round(rate)} req/s, p99 ${ms(p99)}, wrk ${Math.round(busy * 100)}% busy`,
     );
   }
   for (const spread of ['even', 'zipf'] as const) {
     const { hit, miss } = looked[spread];
-    note(`recent-links hits, ${modeNames[spread]}, ${name}`, `${((100 * hit) / (hit + miss)).toFixed(1)}%`);
+    note(
+      `memory's hits, follows ${modeNames[spread]}, ${name}`,
+      `${((100 * hit) / (hit + miss)).toFixed(1)}%`,
+    );
   }
   for (const spread of ['even', 'zipf'] as const) {
     const sorted = [...ratios[spread]].sort((a, b) => a - b);
@@ -280,11 +283,11 @@ async function follows(name: string, service: Served, links: number, layout: Lay
   const growth = peakRss(pid) - idle;
   const half = Math.floor(afterRound.length / 2);
   note(
-    `service memory idle, and after the first and last ${rounds - half} rounds, ${name}`,
+    `service memory idle, after the first ${half} and the last ${rounds - half} rounds, ${name}`,
     `${mb(idle)}, ${mb(Math.max(...afterRound.slice(0, half)))}, ${mb(afterRound[afterRound.length - 1])}`,
   );
   check(
-    `service memory growth following ${links} links, ${name} (peak ${mb(peakRss(pid))})`,
+    `service memory growth, ${name} (peak ${mb(peakRss(pid))})`,
     mb(growth),
     `<= ${mb(budgets.growthBytes)}`,
     growth <= budgets.growthBytes,
@@ -300,11 +303,11 @@ async function consoleQueries(name: string, origin: string, links: number) {
     })
   ).json()) as { next: string };
   const calls = [
-    ['first list page', `links?domain=${domain}`],
-    ['next list page, by key', `links?domain=${domain}&after=${encodeURIComponent(first.next)}`],
+    ['list page', `links?domain=${domain}`],
+    ['next page by key', `links?domain=${domain}&after=${encodeURIComponent(first.next)}`],
     ['search by suffix', `links?domain=${domain}&suffix=${suffixOf(Math.floor(links / 2))}`],
-    ['deep-link search, a few links', `links?domain=${domain}&text=item%2F4242`],
-    ['deep-link search, every link', `links?domain=${domain}&text=tavrilo.example%2Fitem`],
+    ['deep-link search, few found', `links?domain=${domain}&text=item%2F4242`],
+    ['deep-link search, all found', `links?domain=${domain}&text=tavrilo.example%2Fitem`],
     [
       "a link's 365-day series",
       `series?days=365&shortLink=${encodeURIComponent(`${linkDomain}/${suffixOf(0)}`)}`,
@@ -312,12 +315,7 @@ async function consoleQueries(name: string, origin: string, links: number) {
   ] as const;
   for (const [what, path] of calls) {
     const took = await timed(origin, path, consoleAsks);
-    check(
-      `console ${what}, ${name} (${links} links)`,
-      ms(took),
-      `<= ${budgets.consoleMs} ms`,
-      took <= budgets.consoleMs,
-    );
+    check(`console ${what}, ${name}`, ms(took), `<= ${budgets.consoleMs} ms`, took <= budgets.consoleMs);
   }
 }
 
@@ -328,7 +326,7 @@ async function benchOn(name: string, store: Record<string, string>, file: string
   console.log(`store: importing ${links} links into ${name}…`);
   const imported = timedCommand(['import', file], env, layout.service);
   check(
-    `import of ${links} links, ${name}`,
+    `import, ${name}`,
     `${imported.seconds.toFixed(1)} s`,
     `<= ${budgets.importSeconds} s`,
     imported.seconds <= budgets.importSeconds,
@@ -354,7 +352,7 @@ async function benchOn(name: string, store: Record<string, string>, file: string
   const exported = timedCommand(['export', '--output', output], env, layout.service);
   rmSync(output, { force: true });
   check(
-    `export of ${links} links, ${name}`,
+    `export, ${name}`,
     `${exported.seconds.toFixed(1)} s`,
     `<= ${budgets.exportSeconds} s`,
     exported.seconds <= budgets.exportSeconds,
@@ -372,7 +370,7 @@ export async function benchStore(): Promise<void> {
   const file = join(mkdtempSync(join(tmpdir(), 'tavrilo-store-')), 'links.csv');
   const started = Date.now();
   await writeExport(file, links);
-  note(`export of ${links} links written`, `${((Date.now() - started) / 1000).toFixed(1)} s`);
+  note(`a store of ${links} links: its export written`, `${((Date.now() - started) / 1000).toFixed(1)} s`);
   await benchOn('SQLite', sqliteEnv(), file, links);
   const { database } = storeLayout();
   await onPostgres(
