@@ -332,6 +332,23 @@ describe.each(stores)(
     });
 
     it.skipIf(skip)(
+      'answers a link taken down, read from the store, with its 410 as the route does',
+      async () => {
+        const { origin, path } = await serving(await settings());
+        await app?.links.setDisabled(linkDomain, path.slice(1), {
+          at: new Date(),
+          reason: 'Spam',
+          by: 'alice',
+        });
+        const ahead = await get(origin, path, { 'user-agent': agents.android });
+        const routedAnswer = await get(origin, `${path}?via=router`, { 'user-agent': agents.android });
+        expect(ahead).toEqual(routedAnswer);
+        expect(ahead.status).toBe(410);
+        expect(throughFramework).toEqual([`${path}?via=router`]);
+      },
+    );
+
+    it.skipIf(skip)(
       "answers a link that does not exist with the route's 404, counted as the route counts it",
       async () => {
         const { origin } = await serving(await settings());

@@ -566,7 +566,7 @@ class Connection {
     this.db.pragma('busy_timeout = 0');
     if (path !== ':memory:') this.file = statSync(path);
     this.bySuffix = this.db.prepare(
-      'SELECT option, params, name, archived FROM links WHERE domain = ? AND suffix = ?',
+      `SELECT ${columns.replace('domain, suffix, ', '')} FROM links WHERE domain = ? AND suffix = ?`,
     );
     this.byParams = this.db.prepare(byParamsSql);
     this.insert = this.db.prepare(
@@ -723,6 +723,9 @@ export class SqliteStore implements LinkStore {
         params: row.params,
         name: row.name,
         archived: row.archived,
+        disabled_at: row.disabled_at,
+        disabled_reason: row.disabled_reason,
+        disabled_by: row.disabled_by,
       })
     );
   }
