@@ -319,23 +319,22 @@ async function consoleQueries(name: string, origin: string, links: number) {
   }
 }
 
+/** A command's time and its peak memory, each against its budget. */
+function checkCommand(what: string, took: { seconds: number; peak: number }, seconds: number, bytes: number) {
+  check(what, `${took.seconds.toFixed(1)} s`, `<= ${seconds} s`, took.seconds <= seconds);
+  check(`${what}, peak memory`, mb(took.peak), `<= ${mb(bytes)}`, took.peak <= bytes);
+}
+
 /** The import, follows, memory, console and export of one store. */
 async function benchOn(name: string, store: Record<string, string>, file: string, links: number) {
   const layout = storeLayout();
   const env = { ...serviceEnv(store), TAVRILO_ALLOWED_LINK_HOSTS: 'tavrilo.example' };
   console.log(`store: importing ${links} links into ${name}…`);
-  const imported = timedCommand(['import', file], env, layout.service);
-  check(
+  checkCommand(
     `import, ${name}`,
-    `${imported.seconds.toFixed(1)} s`,
-    `<= ${budgets.importSeconds} s`,
-    imported.seconds <= budgets.importSeconds,
-  );
-  check(
-    `import's peak memory, ${name}`,
-    mb(imported.peak),
-    `<= ${mb(budgets.importBytes)}`,
-    imported.peak <= budgets.importBytes,
+    timedCommand(['import', file], env, layout.service),
+    budgets.importSeconds,
+    budgets.importBytes,
   );
   console.log(`store: following on ${name}…`);
   const service = await startService(store, layout.service);
@@ -351,18 +350,7 @@ async function benchOn(name: string, store: Record<string, string>, file: string
   const output = join(mkdtempSync(join(tmpdir(), 'tavrilo-exported-')), 'links.csv');
   const exported = timedCommand(['export', '--output', output], env, layout.service);
   rmSync(output, { force: true });
-  check(
-    `export, ${name}`,
-    `${exported.seconds.toFixed(1)} s`,
-    `<= ${budgets.exportSeconds} s`,
-    exported.seconds <= budgets.exportSeconds,
-  );
-  check(
-    `export's peak memory, ${name}`,
-    mb(exported.peak),
-    `<= ${mb(budgets.exportBytes)}`,
-    exported.peak <= budgets.exportBytes,
-  );
+  checkCommand(`export, ${name}`, exported, budgets.exportSeconds, budgets.exportBytes);
 }
 
 export async function benchStore(): Promise<void> {
