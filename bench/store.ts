@@ -212,6 +212,9 @@ async function follows(name: string, service: Served, links: number, layout: Lay
         `-t${threads}`,
         `-c${connections}`,
         `-d${duration}s`,
+        // A stall of the service is a figure here, its p99, not a fault of the run.
+        '--timeout',
+        '10s',
         '--latency',
         '-s',
         scripts[mode],
