@@ -162,7 +162,7 @@ export function wrkLoad(out: string, name: string, coreSeconds: number): Load {
   const errors = /Non-2xx or 3xx responses: \d+|Socket errors: .*/.exec(out);
   if (errors) throw new Error(`${name}: ${errors[0]}`);
   const latency = (share: string) => {
-    const [, value, unit] = new RegExp(`^\\s+${share}%\\s+([\\d.]+)(us|ms|s)$`, 'm').exec(out) ?? [];
+    const [, value, unit] = new RegExp(`^\\s+${share}%\\s+([\\d.]+)(us|ms|s) *$`, 'm').exec(out) ?? [];
     return milliseconds(value, unit);
   };
   return {
