@@ -192,7 +192,34 @@ describe('LinkEvents sources', () => {
       if (n % 1000 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     await events.flush();
-    expect(store.sources[1]).toHaveLength(100_000);
+    expect(store.sources.slice(1).flat()).toHaveLength(100_000);
+  });
+
+  it('hands a large flush over in parts, each in key order and under its own batch, with turns of the event loop between', async () => {
+    const store = recordingStore();
+    const events = eventsOver(store);
+    const links = 12_000;
+    for (let n = links - 1; n >= 0; n--) {
+      events.count(domain, `s${n}`, 'IOS', 'CLICK');
+      events.countSource(domain, `s${n}`, 'https://news.example.org/', undefined);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    let handedAtTurn = -1;
+    setImmediate(() => {
+      handedAtTurn = store.batches.length;
+    });
+    await events.flush();
+    expect(store.batches.length).toBeGreaterThan(1);
+    expect(handedAtTurn).toBeGreaterThan(0);
+    expect(handedAtTurn).toBeLessThan(store.batches.length);
+    expect(new Set(store.ids).size).toBe(store.batches.length);
+    for (const parts of [store.batches, store.sources]) {
+      const keys = parts.flat().map((c) => `${c.suffix}\n${'kind' in c ? c.kind : c.event}`);
+      expect(keys).toEqual([...keys].sort());
+      expect(Math.max(...parts.map((part) => part.length))).toBeLessThan(links);
+    }
+    expect(total(store.batches)).toBe(links);
+    expect(store.sources.flat().filter((c) => c.kind === 'host')).toHaveLength(links);
   });
 
   it('counts no source when counting is off', async () => {

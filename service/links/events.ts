@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import {
   type EventCount,
   keptHosts,
@@ -26,6 +26,22 @@ const maxWaiting = 65_536;
 const perTurn = 2048;
 /** So many sources (a link's host or country on a day) are kept between flushes; past that, new ones are not counted. */
 const maxSources = 100_000;
+/**
+ * So many counts go to the store in one call, a turn of the event loop apart: a flush of
+ * 100,000 links' clicks in one call held SQLite's process for seconds and took it 300 MB
+ * past its idle size.
+ */
+const countsPerCall = 5000;
+
+/** What a map holds, in the order of its keys: the store's key order, for the ids below. */
+const inKeyOrder = <T>(map: Map<string, T>) =>
+  [...map].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, value]) => value);
+
+/** A list in parts of `countsPerCall`. */
+function* parts<T>(items: T[]): Generator<T[]> {
+  for (let start = 0; start < items.length; start += countsPerCall)
+    yield items.slice(start, start + countsPerCall);
+}
 
 /**
  * The host a `Referer` names, in lower case: `''` for none, or for one that names no host.
@@ -168,7 +184,7 @@ export class LinkEvents {
   }
 
   /**
-   * Adds what was counted to the store, as a batch of its own. A batch that fails is sent
+   * Adds what was counted to the store, in batches of a bounded size. A batch that fails is sent
    * again as it was, under the same id, so that one whose commit went through although its
    * answer was lost (the primary lost as it committed) is counted once, not twice. Where the
    * clicks came from goes after, and is kept for the next flush when it fails.
@@ -177,7 +193,8 @@ export class LinkEvents {
     this.#flushing = this.#flushing.then(async () => {
       this.#workOut(this.#waiting.length / 4);
       if (this.#counts.size > 0) {
-        this.#unsent.push({ id: randomUUID(), counts: [...this.#counts.values()] });
+        // In key order, so that each call writes its own range of the store's pages.
+        for (const counts of parts(inKeyOrder(this.#counts))) this.#unsent.push({ id: randomUUID(), counts });
         this.#counts.clear();
         this.#taken++;
       }
@@ -191,17 +208,22 @@ export class LinkEvents {
         }
         this.#lockHeld = false;
         this.#unsent.shift();
+        await nextTurn();
       }
       if (this.#sources.size > 0) {
-        const taken = [...this.#sources.values()];
+        const taken = [...parts(inKeyOrder(this.#sources))];
         this.#sources.clear();
         this.#hostsOf.clear();
-        try {
-          await this.#store.addSources(taken);
-        } catch {
-          for (const { domain, suffix, day, kind, value, count } of taken) {
-            this.#addSource(domain, suffix, day, kind, value, count);
+        for (const [n, sources] of taken.entries()) {
+          try {
+            await this.#store.addSources(sources);
+          } catch {
+            for (const { domain, suffix, day, kind, value, count } of taken.slice(n).flat()) {
+              this.#addSource(domain, suffix, day, kind, value, count);
+            }
+            break;
           }
+          await nextTurn();
         }
       }
     });
