@@ -14,7 +14,9 @@ import {
 } from './link-store';
 
 /** A link's campaign, when it has any of the UTM campaign, source and medium. */
-export function campaignOf(params: LinkParams): Campaign | undefined {
+export function campaignOf(
+  params: Pick<LinkParams, 'utm_campaign' | 'utm_source' | 'utm_medium'>,
+): Campaign | undefined {
   const { utm_campaign: campaign = '', utm_source: source = '', utm_medium: medium = '' } = params;
   return campaign || source || medium ? { campaign, source, medium } : undefined;
 }

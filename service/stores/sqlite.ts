@@ -231,7 +231,6 @@ const rollupSchema = `
   ) STRICT, WITHOUT ROWID;
   CREATE INDEX link_clicks_7 ON link_clicks (domain, clicks_7, suffix);
   CREATE INDEX link_clicks_30 ON link_clicks (domain, clicks_30, suffix);
-  CREATE INDEX link_clicks_90 ON link_clicks (domain, clicks_90, suffix);
   CREATE INDEX link_clicks_last ON link_clicks (domain, last_click_ms, suffix);
   -- The day the click windows end on: they move on when a process sees a later one.
   CREATE TABLE click_windows (id INTEGER PRIMARY KEY CHECK (id = 1), day TEXT NOT NULL) STRICT;
@@ -330,6 +329,13 @@ function addRollups(db: Database.Database): void {
     db.prepare(windowsFilled).run({ d7: starts[7], d30: starts[30], d90: starts[90], now: Date.now() });
     db.prepare('INSERT INTO click_windows (id, day) VALUES (1, ?)').run(today);
   }).immediate();
+}
+
+/** Nothing sorts by the clicks of 90 days, whose index a file from before writes on each click. */
+function dropUnread(db: Database.Database): void {
+  const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'link_clicks_90'");
+  // Looked at first without the write lock, which an import may hold for minutes.
+  if (has.get()) db.exec('DROP INDEX IF EXISTS link_clicks_90');
 }
 
 const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
@@ -506,6 +512,11 @@ class Connection {
   readonly insert: Database.Statement<[string, string, SuffixOption, string, string, string]>;
   readonly probe: Database.Statement<[string]>;
   readonly summary: Database.Statement<[string], { links: number; clicks: number }>;
+  /** A link's UTM campaign, source and medium, without the rest of its parameters. */
+  readonly campaignOf: Database.Statement<
+    [string, string],
+    { utm_campaign: string; utm_source: string; utm_medium: string }
+  >;
   readonly addClicks: Database.Statement<[number, number, number, number, string, string]>;
   readonly clickWindows: Database.Statement<[], { day: string }>;
   readonly setClickWindows: Database.Statement<[string]>;
@@ -562,6 +573,7 @@ class Connection {
     addBrowsing(this.db);
     addStates(this.db);
     addRollups(this.db);
+    dropUnread(this.db);
     // From now on a held lock is said at once: no write waits for it on the event loop.
     this.db.pragma('busy_timeout = 0');
     if (path !== ':memory:') this.file = statSync(path);
@@ -636,6 +648,9 @@ class Connection {
     );
     this.addClicks = this.db.prepare(
       'UPDATE link_clicks SET clicks_7 = clicks_7 + ?, clicks_30 = clicks_30 + ?, clicks_90 = clicks_90 + ?, last_click_ms = max(last_click_ms, ?) WHERE domain = ? AND suffix = ?',
+    );
+    this.campaignOf = this.db.prepare(
+      `SELECT ${['utm_campaign', 'utm_source', 'utm_medium'].map((name) => `coalesce(json_extract(params, '$.${name}'), '') AS ${name}`).join(', ')} FROM links WHERE domain = ? AND suffix = ?`,
     );
     this.clickWindows = this.db.prepare('SELECT day FROM click_windows WHERE id = 1');
     this.setClickWindows = this.db.prepare('UPDATE click_windows SET day = ? WHERE id = 1');
@@ -877,8 +892,8 @@ export class SqliteStore implements LinkStore {
       const id = linkId(domain, suffix);
       if (seen.has(id)) continue;
       seen.add(id);
-      const row = connection.bySuffix.get(domain, suffix);
-      const campaign = row && campaignOf(JSON.parse(row.params));
+      const row = connection.campaignOf.get(domain, suffix);
+      const campaign = row && campaignOf(row);
       if (campaign) campaigns.set(id, campaign);
     }
     return campaigns;
