@@ -31,7 +31,7 @@ const maxSources = 100_000;
  * 100,000 links' clicks in one call held SQLite's process for seconds and took it 300 MB
  * past its idle size.
  */
-const countsPerCall = 5000;
+const countsPerCall = 10_000;
 
 /** What a map holds, in the order of its keys: the store's key order, for the ids below. */
 const inKeyOrder = <T>(map: Map<string, T>) =>
