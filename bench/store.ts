@@ -8,11 +8,13 @@ import { get } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase } from '../scripts/postgres-cluster';
+import { localDefaults } from '../service/settings/settings';
 import { operatorKey } from '../test-support/console-service';
 import { type NodeServer, startNodeServer } from '../test-support/node-server';
 import { userAgents } from '../test-support/user-agents';
 import { timed } from './console';
 import { suffixOf, suffixPrefix, writeExport } from './link-export';
+import { cpuSeconds, settled } from './process-cpu';
 import { peakRss, residentMemory } from './process-memory';
 import { type Load, parseCores, pin, pinnedRun, wrkLoad } from './redirect-load';
 import { check, mb, median, ms, note, times } from './report';
@@ -34,6 +36,8 @@ const rounds = 5;
 /** Connections of the load generator: as the redirect bench gives one server core. */
 const connections = 64;
 const consoleAsks = 15;
+/** How long a run's flush may take after the flush interval has passed. */
+const settleMs = 15_000;
 
 const budgets = {
   importSeconds: 60,
@@ -205,28 +209,36 @@ async function follows(name: string, service: Served, links: number, layout: Lay
     zipf: followScript('zipf', links, dir),
   };
   const threads = layout.generator.length;
-  const run = async (mode: Mode, duration: number): Promise<Load> =>
-    wrkLoad(
-      await pinnedRun(layout.generator, [
-        'wrk',
-        `-t${threads}`,
-        `-c${connections}`,
-        `-d${duration}s`,
-        // A stall of the service is a figure here, its p99, not a fault of the run.
-        '--timeout',
-        '10s',
-        '--latency',
-        '-s',
-        scripts[mode],
-        service.origin,
-      ]),
-      `${modeNames[mode]}, ${name}`,
-      duration * threads,
-    );
+  /**
+   * A run of wrk, and the follows the service answered a second of its CPU time, counted on
+   * until it has flushed the run's clicks: what the clicks of a spread cost the store is the
+   * spread's, not that of the run after it.
+   */
+  const run = async (mode: Mode, duration: number): Promise<Load & { perCpuSecond: number }> => {
+    const before = cpuSeconds(pid);
+    const out = await pinnedRun(layout.generator, [
+      'wrk',
+      `-t${threads}`,
+      `-c${connections}`,
+      `-d${duration}s`,
+      // A stall of the service is a figure here, its p99, not a fault of the run.
+      '--timeout',
+      '10s',
+      '--latency',
+      '-s',
+      scripts[mode],
+      service.origin,
+    ]);
+    const load = wrkLoad(out, `${modeNames[mode]}, ${name}`, duration * threads);
+    await new Promise((resolve) => setTimeout(resolve, localDefaults.statsFlushMs));
+    await settled(pid, settleMs);
+    const answered = Number(/(\d+) requests in/.exec(out)?.[1]);
+    return { ...load, perCpuSecond: answered / (cpuSeconds(pid) - before) };
+  };
   // Idle: started, with nothing followed yet.
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const idle = residentMemory(pid);
-  const loads: Record<Mode, Load[]> = { one: [], even: [], zipf: [] };
+  const loads: Record<Mode, (Load & { perCpuSecond: number })[]> = { one: [], even: [], zipf: [] };
   const ratios: Record<'even' | 'zipf', number[]> = { even: [], zipf: [] };
   const looked = { even: { hit: 0, miss: 0 }, zipf: { hit: 0, miss: 0 } };
   const afterRound: number[] = [];
@@ -245,7 +257,7 @@ async function follows(name: string, service: Served, links: number, layout: Lay
             looked[mode].miss += after.miss - before.miss;
           }
           loads[mode].push(load);
-          rates.set(mode, load.rate);
+          rates.set(mode, load.perCpuSecond);
         }
         ratios[spread].push((rates.get(spread) as number) / (rates.get('one') as number));
       }
@@ -258,9 +270,10 @@ async function follows(name: string, service: Served, links: number, layout: Lay
     const rate = median(loads[mode].map((load) => load.rate));
     const p99 = median(loads[mode].map((load) => load.p99));
     const busy = median(loads[mode].map((load) => load.generatorBusy));
+    const perCpu = median(loads[mode].map((load) => load.perCpuSecond));
     note(
       `follows ${mode === 'one' ? 'of one link' : modeNames[mode]}, ${name} (median of ${loads[mode].length})`,
-      `${Math.round(rate)} req/s, p99 ${ms(p99)}, wrk ${Math.round(busy * 100)}% busy`,
+      `${Math.round(rate)} req/s, ${Math.round(perCpu)} a CPU second, p99 ${ms(p99)}, wrk ${Math.round(busy * 100)}% busy`,
     );
   }
   for (const spread of ['even', 'zipf'] as const) {
