@@ -95,6 +95,29 @@ describe('LinkEvents counters', () => {
     expect(store.batches.map((batch) => total([batch]))).toEqual([1, 1]);
   });
 
+  it("hands each count and source over with its link's campaign, for the store to add up under it", async () => {
+    const store = recordingStore();
+    const events = eventsOver(store);
+    const spring = { campaign: 'spring', source: 'mail', medium: '' };
+    events.counter(domain, 'abcd', 'IOS', 'CLICK', spring)();
+    events.count(domain, 'abcd', 'IOS', 'APP_RE_OPEN', spring);
+    events.counter(domain, 'none', 'IOS', 'CLICK')();
+    events.countSource(domain, 'abcd', 'https://t.co/x', undefined, spring);
+    events.countSource(domain, 'none', undefined, undefined);
+    await events.close();
+    expect(store.batches.flat().map(({ suffix, event, campaign }) => [suffix, event, campaign])).toEqual([
+      ['abcd', 'APP_RE_OPEN', spring],
+      ['abcd', 'CLICK', spring],
+      ['none', 'CLICK', undefined],
+    ]);
+    expect(store.sources.flat().map(({ suffix, kind, campaign }) => [suffix, kind, campaign])).toEqual([
+      ['abcd', 'country', spring],
+      ['abcd', 'host', spring],
+      ['none', 'country', undefined],
+      ['none', 'host', undefined],
+    ]);
+  });
+
   it('files each count under the UTC day it was made on', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-20T23:59:59.500Z'));

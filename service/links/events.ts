@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import {
+  type Campaign,
   type EventCount,
   keptHosts,
   type LinkEvent,
@@ -22,6 +23,8 @@ export const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /** So many clicks wait at most for their sources to be worked out; past that, a click's source is not counted. */
 const maxWaiting = 65_536;
+/** The values a click waits with: domain, suffix, Referer, address, campaign. */
+const perClick = 5;
 /** So many clicks' sources are worked out a turn of the event loop. */
 const perTurn = 2048;
 /** So many sources (a link's host or country on a day) are kept between flushes; past that, new ones are not counted. */
@@ -68,8 +71,8 @@ export class LinkEvents {
   #day = '';
   #dayEnds = 0;
   #flushing: Promise<void> = Promise.resolve();
-  /** Clicks whose sources are still to be worked out: domain, suffix, Referer and address, four a click. */
-  #waiting: (string | undefined)[] = [];
+  /** Clicks whose sources are still to be worked out: domain, suffix, Referer, address and campaign, five a click. */
+  #waiting: (string | Campaign | undefined)[] = [];
   #draining = false;
   readonly #sources = new Map<string, SourceCount>();
   /** How many hosts each link has by name on each day in `#sources`. */
@@ -90,9 +93,9 @@ export class LinkEvents {
     }
   }
 
-  count(domain: string, suffix: string, platform: Platform, event: LinkEvent): void {
+  count(domain: string, suffix: string, platform: Platform, event: LinkEvent, campaign?: Campaign): void {
     if (!this.#timer) return;
-    this.#add(domain, suffix, this.#today(), platform, event, 1);
+    this.#add(domain, suffix, this.#today(), platform, event, 1, campaign);
   }
 
   /**
@@ -100,14 +103,20 @@ export class LinkEvents {
    * and again, as a followed link is, it finds its count once a flush and a day rather
    * than once a call.
    */
-  counter(domain: string, suffix: string, platform: Platform, event: LinkEvent): () => void {
+  counter(
+    domain: string,
+    suffix: string,
+    platform: Platform,
+    event: LinkEvent,
+    campaign?: Campaign,
+  ): () => void {
     if (!this.#timer) return () => {};
     let counted: EventCount | undefined;
     let since = -1;
     return () => {
       const day = this.#today();
       if (since !== this.#taken || counted?.day !== day) {
-        counted = this.#add(domain, suffix, day, platform, event, 0);
+        counted = this.#add(domain, suffix, day, platform, event, 0, campaign);
         since = this.#taken;
       }
       counted.count++;
@@ -116,16 +125,17 @@ export class LinkEvents {
 
   /**
    * Notes where a click came from, to be worked out once the answer has gone: nothing is read,
-   * looked up or kept here but the four values, and the address only until its country is found.
+   * looked up or kept here but the five values, and the address only until its country is found.
    */
   countSource(
     domain: string,
     suffix: string,
     referer: string | undefined,
     address: string | undefined,
+    campaign?: Campaign,
   ): void {
-    if (!this.#timer || this.#waiting.length >= maxWaiting * 4) return;
-    this.#waiting.push(domain, suffix, referer, address);
+    if (!this.#timer || this.#waiting.length >= maxWaiting * perClick) return;
+    this.#waiting.push(domain, suffix, referer, address, campaign);
     if (!this.#draining) {
       this.#draining = true;
       setImmediate(this.#drain);
@@ -140,13 +150,30 @@ export class LinkEvents {
   };
 
   #workOut(clicks: number): void {
-    const batch = this.#waiting.splice(0, clicks * 4);
+    const batch = this.#waiting.splice(0, clicks * perClick);
     const day = this.#today();
-    for (let n = 0; n < batch.length; n += 4) {
+    for (let n = 0; n < batch.length; n += perClick) {
       const domain = batch[n] as string;
       const suffix = batch[n + 1] as string;
-      this.#addSource(domain, suffix, day, 'host', refererHost(batch[n + 2]), 1);
-      this.#addSource(domain, suffix, day, 'country', countryOf(batch[n + 3]), 1);
+      const campaign = batch[n + 4] as Campaign | undefined;
+      this.#addSource(
+        domain,
+        suffix,
+        day,
+        'host',
+        refererHost(batch[n + 2] as string | undefined),
+        1,
+        campaign,
+      );
+      this.#addSource(
+        domain,
+        suffix,
+        day,
+        'country',
+        countryOf(batch[n + 3] as string | undefined),
+        1,
+        campaign,
+      );
     }
   }
 
@@ -158,6 +185,7 @@ export class LinkEvents {
     kind: SourceKind,
     value: string,
     count: number,
+    campaign: Campaign | undefined,
   ): void {
     let name = value;
     const linkDay = `${domain}\n${suffix}\n${day}`;
@@ -180,7 +208,7 @@ export class LinkEvents {
       } else this.#hostsOf.set(linkDay, named + 1);
     }
     if (this.#sources.size >= maxSources) return;
-    this.#sources.set(id, { domain, suffix, day, kind, value: name, count });
+    this.#sources.set(id, { domain, suffix, day, kind, value: name, count, campaign });
   }
 
   /**
@@ -191,7 +219,7 @@ export class LinkEvents {
    */
   flush(): Promise<void> {
     this.#flushing = this.#flushing.then(async () => {
-      this.#workOut(this.#waiting.length / 4);
+      this.#workOut(this.#waiting.length / perClick);
       if (this.#counts.size > 0) {
         // In key order, so that each call writes its own range of the store's pages.
         for (const counts of parts(inKeyOrder(this.#counts))) this.#unsent.push({ id: randomUUID(), counts });
@@ -218,8 +246,8 @@ export class LinkEvents {
           try {
             await this.#store.addSources(sources);
           } catch {
-            for (const { domain, suffix, day, kind, value, count } of taken.slice(n).flat()) {
-              this.#addSource(domain, suffix, day, kind, value, count);
+            for (const { domain, suffix, day, kind, value, count, campaign } of taken.slice(n).flat()) {
+              this.#addSource(domain, suffix, day, kind, value, count, campaign);
             }
             break;
           }
@@ -249,6 +277,7 @@ export class LinkEvents {
     platform: Platform,
     event: LinkEvent,
     count: number,
+    campaign: Campaign | undefined,
   ): EventCount {
     const id = `${domain}\n${suffix}\n${day}\n${platform}\n${event}`;
     const since = this.#counts.get(id);
@@ -256,7 +285,7 @@ export class LinkEvents {
       since.count += count;
       return since;
     }
-    const made = { domain, suffix, day, platform, event, count };
+    const made = { domain, suffix, day, platform, event, count, campaign };
     this.#counts.set(id, made);
     return made;
   }

@@ -1,6 +1,7 @@
 import { type OutgoingHttpHeaders, validateHeaderValue } from 'node:http';
 import { disabledPage, everyAnswer, notFoundPage, pageHeaders } from '../http/html';
 import { type StoredLink, textBytes } from '../stores/link-store';
+import { campaignOf } from '../stores/rollups';
 import { answerFor } from './destination';
 import type { LinkEvents } from './events';
 import { openAppPage, previewPage } from './pages';
@@ -171,12 +172,13 @@ export class FollowAnswers {
     if (!platform) return () => {};
     const events = this.#events;
     const { suffix } = stored;
-    const click = events.counter(prefix, suffix, platform, 'CLICK');
-    const redirect = onward ? events.counter(prefix, suffix, platform, 'REDIRECT') : undefined;
+    const campaign = campaignOf(stored.params);
+    const click = events.counter(prefix, suffix, platform, 'CLICK', campaign);
+    const redirect = onward ? events.counter(prefix, suffix, platform, 'REDIRECT', campaign) : undefined;
     return (referer, address) => {
       click();
       redirect?.();
-      events.countSource(prefix, suffix, referer, address);
+      events.countSource(prefix, suffix, referer, address, campaign);
     };
   }
 

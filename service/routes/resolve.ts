@@ -4,6 +4,7 @@ import { suffixIn } from '../links/domains';
 import { analyticsParams, type LinkParams, paramsAmong } from '../links/params';
 import { clientOf, platformOf } from '../links/platform';
 import { servicePaths } from '../links/service-paths';
+import { campaignOf } from '../stores/rollups';
 
 const resolvePath = `${servicePaths.api}/resolve`;
 
@@ -68,6 +69,7 @@ export async function resolveRoutes(
           suffix,
           platformOf[clientOf(request.headers['user-agent'])],
           'APP_RE_OPEN',
+          campaignOf(params),
         );
     }
     if (!params) throw new ApiError(404, `No short link is known for ${url.pathname}`);

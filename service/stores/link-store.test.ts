@@ -861,16 +861,19 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
         );
         await seed(store);
         const day = '2026-12-03';
+        // The campaign of c1 and c2, which their counts carry.
+        const spring = { campaign: 'spring', source: 'mail', medium: '' };
+        const campaignOf = (suffix: string) => (suffix.startsWith('c') ? { campaign: spring } : {});
         const source = (
           suffix: string,
           kind: 'host' | 'country',
           value: string,
           count: number,
           on = day,
-        ) => ({ domain, suffix, day: on, kind, value, count });
+        ) => ({ domain, suffix, day: on, kind, value, count, ...campaignOf(suffix) });
         await store.addEvents([
-          counted('c1', day, 3),
-          counted('c2', day, 2, 'CLICK', 'ANDROID'),
+          { ...counted('c1', day, 3), campaign: spring },
+          { ...counted('c2', day, 2, 'CLICK', 'ANDROID'), campaign: spring },
           counted('a1', day, 4),
         ]);
         // More hosts than a link keeps by name, over two flushes, and the same ones on another day.
@@ -899,7 +902,6 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
           { kind: 'host', value: hosts[0], count: 1 },
           { kind: 'host', value: hosts[1], count: 1 },
         ]);
-        const spring = { campaign: 'spring', source: 'mail', medium: '' };
         expect(await store.breakdown({ campaign: spring }, day)).toEqual({
           counts: [
             { day, platform: 'ANDROID', event: 'CLICK', count: 2 },

@@ -166,6 +166,8 @@ export interface EventCount {
   platform: Platform;
   event: LinkEvent;
   count: number;
+  /** The link's campaign, when it has one: the counts are added up under it too. */
+  campaign?: Campaign;
 }
 
 /** Whether both stores can keep a time, in ms since the epoch: the years of four digits, 1 to 9999. */
@@ -242,6 +244,8 @@ export interface SourceCount {
   kind: SourceKind;
   value: string;
   count: number;
+  /** The link's campaign, when it has one: the counts are added up under it too. */
+  campaign?: Campaign;
 }
 
 /** A campaign: the UTM campaign, source and medium that links share, `''` where one is not given. */

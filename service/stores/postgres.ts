@@ -51,11 +51,11 @@ import { ChangeListener, changesChannel } from './postgres-changes';
 import { databaseHosts } from './postgres-hosts';
 import { DatabaseServers, isHostFault, type StoreLog } from './postgres-servers';
 import {
+  campaignKey,
   clickTotals,
   countsTables,
   eventsBy,
   leavingDays,
-  linkId,
   placeHosts,
   sourceLevels,
   sourceTables,
@@ -407,24 +407,11 @@ const addDaily = `
     SELECT * FROM unnest($1::date[], $2::text[], $3::text[], $4::bigint[])
     ON CONFLICT (day, platform, event) DO UPDATE SET count = daily_events.count + excluded.count`;
 
-/** A campaign's counts, for the links among the counts that have one. */
+/** Campaigns' counts, added up by campaign, day, platform and event. */
 const addCampaignEvents = `
   INSERT INTO campaign_events (campaign, source, medium, day, platform, event, count)
-    SELECT coalesce(l.params::jsonb ->> 'utm_campaign', ''), coalesce(l.params::jsonb ->> 'utm_source', ''),
-      coalesce(l.params::jsonb ->> 'utm_medium', ''), i.day, i.platform, i.event, sum(i.count)
-    FROM unnest($1::text[], $2::text[], $3::date[], $4::text[], $5::text[], $6::bigint[])
-      AS i(domain, suffix, day, platform, event, count)
-    JOIN links l ON l.domain = i.domain AND l.suffix = i.suffix
-    WHERE coalesce(l.params::jsonb ->> 'utm_campaign', l.params::jsonb ->> 'utm_source', l.params::jsonb ->> 'utm_medium') IS NOT NULL
-    GROUP BY 1, 2, 3, 4, 5, 6 ORDER BY 1, 2, 3, 4, 5, 6
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::date[], $5::text[], $6::text[], $7::bigint[])
     ON CONFLICT (campaign, source, medium, day, platform, event) DO UPDATE SET count = campaign_events.count + excluded.count`;
-
-/** The campaign of each of these links that has one. */
-const campaignsOfLinks = `
-  SELECT l.domain, l.suffix, coalesce(l.params::jsonb ->> 'utm_campaign', '') AS campaign,
-    coalesce(l.params::jsonb ->> 'utm_source', '') AS source, coalesce(l.params::jsonb ->> 'utm_medium', '') AS medium
-  FROM links l WHERE (l.domain, l.suffix) IN (SELECT * FROM unnest($1::text[], $2::text[]))
-    AND coalesce(l.params::jsonb ->> 'utm_campaign', l.params::jsonb ->> 'utm_source', l.params::jsonb ->> 'utm_medium') IS NOT NULL`;
 
 /** The rows of clicks to add to, locked in key order before they are. */
 const lockClicks = `
@@ -915,8 +902,18 @@ export class PostgresStore implements LinkStore {
           part.map((c) => c.count),
         ];
         await client.query(addEvents, [...byEvent, null, batchesKeptMs]);
-        await client.query(addCampaignEvents, byEvent);
       }
+      const byCampaign = eventsBy(all, (c) => campaignKey(c.campaign)).sort(
+        byKey((c) => [...c.key, c.day, c.platform, c.event]),
+      );
+      if (byCampaign.length > 0)
+        await client.query(addCampaignEvents, [
+          ...[0, 1, 2].map((n) => byCampaign.map((c) => c.key[n])),
+          byCampaign.map((c) => c.day),
+          byCampaign.map((c) => c.platform),
+          byCampaign.map((c) => c.event),
+          byCampaign.map((c) => c.count),
+        ]);
       const daily = eventsBy(all, () => []).sort(byKey((c) => [c.day, c.platform, c.event]));
       await client.query(addDaily, [
         daily.map((c) => c.day),
@@ -944,12 +941,7 @@ export class PostgresStore implements LinkStore {
 
   async addSources(counts: SourceCount[]): Promise<void> {
     await this.#transaction(async (client) => {
-      const { rows } = await client.query<Campaign & { domain: string; suffix: string }>(campaignsOfLinks, [
-        counts.map((c) => c.domain),
-        counts.map((c) => c.suffix),
-      ]);
-      const campaigns = new Map(rows.map((row) => [linkId(row.domain, row.suffix), row]));
-      for (const { level, counts: leveled } of sourceLevels(counts, campaigns)) {
+      for (const { level, counts: leveled } of sourceLevels(counts)) {
         if (leveled.length === 0) continue;
         const { table, key } = sourceTables[level];
         const named = new Map<string, Set<string>>();

@@ -14,12 +14,14 @@ import {
 } from './link-store';
 
 /** A link's campaign, when it has any of the UTM campaign, source and medium. */
-export function campaignOf(
-  params: Pick<LinkParams, 'utm_campaign' | 'utm_source' | 'utm_medium'>,
-): Campaign | undefined {
+export function campaignOf(params: LinkParams): Campaign | undefined {
   const { utm_campaign: campaign = '', utm_source: source = '', utm_medium: medium = '' } = params;
   return campaign || source || medium ? { campaign, source, medium } : undefined;
 }
+
+/** A campaign as the key of its counts: campaign, source, medium. */
+export const campaignKey = (campaign: Campaign | undefined) =>
+  campaign && [campaign.campaign, campaign.source, campaign.medium];
 
 /** The host that stands for every host past the ones kept by name. */
 export const otherHosts = '*';
@@ -66,14 +68,12 @@ export function placeHosts(
 /** The levels a link's source counts are added up at, with each one's bound on hosts. */
 export function sourceLevels(
   counts: SourceCount[],
-  campaigns: Map<string, Campaign>,
 ): { level: keyof typeof keptHosts; counts: LevelCount[] }[] {
   const link: LevelCount[] = [];
   const campaign: LevelCount[] = [];
   const all: LevelCount[] = [];
-  for (const { domain, suffix, day, kind, value, count } of counts) {
+  for (const { domain, suffix, day, kind, value, count, campaign: of } of counts) {
     link.push({ key: [domain, suffix], day, kind, value, count });
-    const of = campaigns.get(linkId(domain, suffix));
     if (of) campaign.push({ key: [of.campaign, of.source, of.medium], day, kind, value, count });
     all.push({ key: [], day, kind, value, count });
   }
@@ -84,7 +84,7 @@ export function sourceLevels(
   ];
 }
 
-export const linkId = (domain: string, suffix: string) => `${domain}\n${suffix}`;
+const linkId = (domain: string, suffix: string) => `${domain}\n${suffix}`;
 
 /** Event counts added up by a key of their own, for a campaign's or every link's counts by day. */
 export function eventsBy<K extends unknown[]>(

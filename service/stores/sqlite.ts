@@ -51,12 +51,11 @@ import {
   unlabelledSession,
 } from './link-store';
 import {
-  campaignOf,
+  campaignKey,
   clickTotals,
   countsTables,
   eventsBy,
   leavingDays,
-  linkId,
   placeHosts,
   sourceLevels,
   sourceTables,
@@ -445,8 +444,6 @@ function migrate(db: Database.Database, domain: string | undefined): void {
 }
 
 const campaignColumns = ['campaign', 'source', 'medium'];
-const campaignKey = (campaign: Campaign | undefined) =>
-  campaign && [campaign.campaign, campaign.source, campaign.medium];
 
 /** Adds a count by day, platform and event to a table of them, under its key's columns. */
 const eventUpsert = (table: string, key: string[]) =>
@@ -512,11 +509,6 @@ class Connection {
   readonly insert: Database.Statement<[string, string, SuffixOption, string, string, string]>;
   readonly probe: Database.Statement<[string]>;
   readonly summary: Database.Statement<[string], { links: number; clicks: number }>;
-  /** A link's UTM campaign, source and medium, without the rest of its parameters. */
-  readonly campaignOf: Database.Statement<
-    [string, string],
-    { utm_campaign: string; utm_source: string; utm_medium: string }
-  >;
   readonly addClicks: Database.Statement<[number, number, number, number, string, string]>;
   readonly clickWindows: Database.Statement<[], { day: string }>;
   readonly setClickWindows: Database.Statement<[string]>;
@@ -648,9 +640,6 @@ class Connection {
     );
     this.addClicks = this.db.prepare(
       'UPDATE link_clicks SET clicks_7 = clicks_7 + ?, clicks_30 = clicks_30 + ?, clicks_90 = clicks_90 + ?, last_click_ms = max(last_click_ms, ?) WHERE domain = ? AND suffix = ?',
-    );
-    this.campaignOf = this.db.prepare(
-      `SELECT ${['utm_campaign', 'utm_source', 'utm_medium'].map((name) => `coalesce(json_extract(params, '$.${name}'), '') AS ${name}`).join(', ')} FROM links WHERE domain = ? AND suffix = ?`,
     );
     this.clickWindows = this.db.prepare('SELECT day FROM click_windows WHERE id = 1');
     this.setClickWindows = this.db.prepare('UPDATE click_windows SET day = ? WHERE id = 1');
@@ -787,8 +776,7 @@ export class SqliteStore implements LinkStore {
             connection.addEvents.run(c.domain, c.suffix, c.day, c.platform, c.event, c.count);
           for (const { day, platform, event, count } of eventsBy(counts, () => []))
             connection.run(eventUpsert('daily_events', []), [day, platform, event, count]);
-          const campaigns = this.#campaignsOf(connection, ordered);
-          const byCampaign = eventsBy(ordered, (c) => campaignKey(campaigns.get(linkId(c.domain, c.suffix))));
+          const byCampaign = eventsBy(ordered, (c) => campaignKey(c.campaign));
           for (const { key, day, platform, event, count } of byCampaign)
             connection.run(eventUpsert('campaign_events', campaignColumns), [
               ...key,
@@ -808,10 +796,7 @@ export class SqliteStore implements LinkStore {
     await this.#writeSoon((connection) =>
       connection.db
         .transaction(() => {
-          for (const { level, counts: leveled } of sourceLevels(
-            counts,
-            this.#campaignsOf(connection, counts),
-          )) {
+          for (const { level, counts: leveled } of sourceLevels(counts)) {
             const { table, key } = sourceTables[level];
             const named = new Map<string, Set<string>>();
             const kept = (values: string[], day: string) => {
@@ -882,21 +867,6 @@ export class SqliteStore implements LinkStore {
       [domain, suffix],
     );
     return row && listedLink(row);
-  }
-
-  /** The campaign of each link among the counts that has one. */
-  #campaignsOf(connection: Connection, counts: { domain: string; suffix: string }[]): Map<string, Campaign> {
-    const campaigns = new Map<string, Campaign>();
-    const seen = new Set<string>();
-    for (const { domain, suffix } of counts) {
-      const id = linkId(domain, suffix);
-      if (seen.has(id)) continue;
-      seen.add(id);
-      const row = connection.campaignOf.get(domain, suffix);
-      const campaign = row && campaignOf(row);
-      if (campaign) campaigns.set(id, campaign);
-    }
-    return campaigns;
   }
 
   /**
