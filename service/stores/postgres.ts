@@ -328,14 +328,11 @@ const rollupSchema = `
   WHERE c.domain = t.domain AND c.suffix = t.suffix;
   INSERT INTO click_windows (id, day) VALUES (1, (now() AT TIME ZONE 'UTC')::date)`;
 
-/**
- * What is read by besides: the window totals the list sorts by, suffixes in any letter case,
- * names by their trigrams. Nothing sorts by the 90 days', whose index each click wrote to.
- */
+/** What is read by besides: the window totals in each order, suffixes in any letter case, names by their trigrams. */
 const rollupIndexes = `
   CREATE INDEX IF NOT EXISTS link_clicks_7 ON link_clicks (domain, clicks_7, suffix);
   CREATE INDEX IF NOT EXISTS link_clicks_30 ON link_clicks (domain, clicks_30, suffix);
-  DROP INDEX IF EXISTS link_clicks_90;
+  CREATE INDEX IF NOT EXISTS link_clicks_90 ON link_clicks (domain, clicks_90, suffix);
   CREATE INDEX IF NOT EXISTS link_clicks_last ON link_clicks (domain, last_click_ms, suffix);
   CREATE INDEX IF NOT EXISTS links_suffix_folded ON links (domain, lower(suffix) text_pattern_ops);
   CREATE INDEX IF NOT EXISTS links_name_text ON links USING gin (name gin_trgm_ops);

@@ -230,6 +230,7 @@ const rollupSchema = `
   ) STRICT, WITHOUT ROWID;
   CREATE INDEX link_clicks_7 ON link_clicks (domain, clicks_7, suffix);
   CREATE INDEX link_clicks_30 ON link_clicks (domain, clicks_30, suffix);
+  CREATE INDEX link_clicks_90 ON link_clicks (domain, clicks_90, suffix);
   CREATE INDEX link_clicks_last ON link_clicks (domain, last_click_ms, suffix);
   -- The day the click windows end on: they move on when a process sees a later one.
   CREATE TABLE click_windows (id INTEGER PRIMARY KEY CHECK (id = 1), day TEXT NOT NULL) STRICT;
@@ -328,13 +329,6 @@ function addRollups(db: Database.Database): void {
     db.prepare(windowsFilled).run({ d7: starts[7], d30: starts[30], d90: starts[90], now: Date.now() });
     db.prepare('INSERT INTO click_windows (id, day) VALUES (1, ?)').run(today);
   }).immediate();
-}
-
-/** Nothing sorts by the clicks of 90 days, whose index a file from before writes on each click. */
-function dropUnread(db: Database.Database): void {
-  const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'link_clicks_90'");
-  // Looked at first without the write lock, which an import may hold for minutes.
-  if (has.get()) db.exec('DROP INDEX IF EXISTS link_clicks_90');
 }
 
 const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
@@ -565,7 +559,6 @@ class Connection {
     addBrowsing(this.db);
     addStates(this.db);
     addRollups(this.db);
-    dropUnread(this.db);
     // From now on a held lock is said at once: no write waits for it on the event loop.
     this.db.pragma('busy_timeout = 0');
     if (path !== ':memory:') this.file = statSync(path);
