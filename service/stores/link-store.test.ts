@@ -805,6 +805,52 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
     );
 
     it.skipIf(skip)(
+      "counts, searches and sorts an import's links in the console's figures once, and none of a dry run's or an abandoned one's, nor of links there before",
+      async () => {
+        const store = await open();
+        await seed(store);
+        const made = new Date(Date.UTC(2026, 11, 2, 8));
+        const imported = (suffix: string, name: string) => ({
+          domain,
+          suffix,
+          params: link(`sale/${suffix}`),
+          name,
+          archived: false,
+          createdAt: made,
+        });
+        await importLinks(store, [imported('c1', 'Sale one')], { dryRun: true });
+        const abandoned = await store.startImport({ dryRun: false });
+        await abandoned.write([imported('c2', 'Sale two')]);
+        await abandoned.abandon();
+        // One link there already, one new; then one made here, which its store counts as ever.
+        const outcomes = await importLinks(store, [imported('c3', 'Sale three')], { dryRun: false });
+        expect(outcomes).toEqual(['imported']);
+        expect(
+          await importLinks(store, [imported('c3', 'Sale three'), imported('c4', 'Sale four')], {
+            dryRun: false,
+          }),
+        ).toEqual(['existing', 'imported']);
+        await store.findOrCreate(creation('sale/c5', 'NEW5'));
+        const today = new Date().toISOString().slice(0, 10);
+        expect(await store.linksMade('2026-12-01')).toEqual([
+          { day: '2026-12-01', count: 6 },
+          { day: '2026-12-02', count: 2 },
+          { day: today, count: 2 },
+        ]);
+        expect((await store.summary(today)).links).toBe(10);
+        expect(suffixes(await listed(store, { domain, limit: 9, text: 'SALE/' }))).toEqual([
+          'NEW5',
+          'c4',
+          'c3',
+        ]);
+        expect(suffixes(await listed(store, { domain, limit: 9, name: 'sale' }))).toEqual(['c4', 'c3']);
+        await store.addEvents([counted('c4', today, 3), counted('NEW5', today, 2), counted('c3', today, 1)]);
+        const clicks = await listed(store, { domain, limit: 3, sort: 'clicks7' });
+        expect(clicks.map((l) => `${l.suffix} ${l.clicks7}`)).toEqual(['c4 3', 'NEW5 2', 'c3 1']);
+      },
+    );
+
+    it.skipIf(skip)(
       'reads a bounded number of links for a narrowed page, then finds the rest by an index or says where it stopped',
       async () => {
         const store = await open();
