@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
 import { extname } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import {
@@ -175,7 +176,13 @@ export async function importInThread(path: string, dryRun: boolean): Promise<Imp
     throw error;
   }
   return {
-    write: async (links) => (await ask({ write: links })).outcomes ?? [],
+    write: async (links) => {
+      const { outcomes = [] } = await ask({ write: links });
+      // A turn for everything else, however soon the thread answers: its answers may come
+      // faster than the event loop takes them one at a time, and be taken in one go.
+      await nextTurn();
+      return outcomes;
+    },
     end: () => finish({ end: true }),
     abandon: async () => {
       // A thread that failed to roll back still lets go of the transaction as its connection closes.
