@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import type { SuffixOption } from '../links/suffix';
 import { suffixFor } from '../links/suffix';
-import { amongSql, directSql, scanBound, scanSql } from './link-list';
+import { amongSql, directSql, firstRows, scanBound, scanSql } from './link-list';
 import {
   importLinks,
   keptHosts,
@@ -847,6 +847,50 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
         await store.addEvents([counted('c4', today, 3), counted('NEW5', today, 2), counted('c3', today, 1)]);
         const clicks = await listed(store, { domain, limit: 3, sort: 'clicks7' });
         expect(clicks.map((l) => `${l.suffix} ${l.clicks7}`)).toEqual(['c4 3', 'NEW5 2', 'c3 1']);
+      },
+    );
+
+    it.skipIf(skip)(
+      'pages a search through links it matches densely and then sparsely, each once and in order, forwards and back',
+      async () => {
+        const store = await open();
+        const count = 3 * firstRows;
+        // The newest 600 match one in two; the older ones one in fifty.
+        const matches = (n: number) => (n >= count - 600 ? n % 2 === 0 : n % 50 === 0);
+        await importLinks(
+          store,
+          Array.from({ length: count }, (_, n) => ({
+            domain,
+            suffix: `d${n}`,
+            params: link(matches(n) ? `deal/${n}` : `plain/${n}`),
+            archived: false,
+            createdAt: new Date(Date.UTC(2026, 0, 1) + n * 1000),
+          })),
+          { dryRun: false },
+        );
+        const expected = Array.from({ length: count }, (_, n) => count - 1 - n)
+          .filter(matches)
+          .map((n) => `d${n}`);
+        const pages: Awaited<ReturnType<typeof listed>>[] = [];
+        for (let page = await listed(store, { domain, text: 'DEAL/', limit: 40 }); page.length > 0; ) {
+          pages.push(page);
+          page = await listed(store, { domain, text: 'DEAL/', limit: 40, after: page[page.length - 1] });
+        }
+        expect(pages.flatMap(suffixes)).toEqual(expected);
+        // Every page full but the last.
+        expect(pages.map((page) => page.length)).toEqual(
+          Array.from({ length: Math.ceil(expected.length / 40) }, (_, n) =>
+            Math.min(40, expected.length - 40 * n),
+          ),
+        );
+        // Back from the last page, over the same pages.
+        const back = await listed(store, {
+          domain,
+          text: 'DEAL/',
+          limit: 40,
+          before: pages[pages.length - 1][0],
+        });
+        expect(suffixes(back)).toEqual(suffixes(pages[pages.length - 2]));
       },
     );
 
