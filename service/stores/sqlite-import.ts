@@ -99,16 +99,23 @@ export class SqliteImport {
   }
 }
 
+/**
+ * The thread's young generation at most, in MB: what it takes in is a batch at a time, each
+ * garbage once written, and V8's default size for it added some 30 MB to a million rows' peak.
+ */
+const threadYoungMb = 8;
+
 /** The thread's script beside this module: TypeScript in the sources (loaded through tsx), JavaScript once built. */
 function startThread(workerData: { path: string; dryRun: boolean }): Worker {
+  const resourceLimits = { maxYoungGenerationSizeMb: threadYoungMb };
   const script = new URL(
     `./sqlite-import-thread${extname(new URL(import.meta.url).pathname)}`,
     import.meta.url,
   );
-  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData });
+  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData, resourceLimits });
   const tsx = import.meta.resolve('tsx/esm/api');
   const load = `import(${JSON.stringify(tsx)}).then((tsx) => tsx.register()).then(() => import(${JSON.stringify(script.href)}))`;
-  return new Worker(load, { eval: true, workerData });
+  return new Worker(load, { eval: true, workerData, resourceLimits });
 }
 
 /** How often an import's pages are pushed to the disk while it writes and commits. */
