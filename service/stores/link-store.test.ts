@@ -18,6 +18,7 @@ import {
   suffixAttempts,
 } from './link-store';
 import {
+  analyzedAfter,
   findAllSql,
   PostgresStore,
   dialect as postgresDialect,
@@ -1294,6 +1295,41 @@ describe.skipIf(!postgresUrl)('PostgreSQL store, starting', () => {
     const again = await PostgresStore.open(database.url, 1);
     expect(await again.findOrCreate(creation('a', 'AAAA'))).toMatchObject({ suffix: 'AAAA' });
     for (const store of [...stores, again]) await store.close();
+    await database.drop();
+  });
+
+  it('takes the statistics of the links a large import brought as it ends, and of none a dry run brought', async () => {
+    const database = await freshDatabase();
+    const store = await PostgresStore.open(database.url, 1);
+    const client = new pg.Client(database.url);
+    await client.connect();
+    const rows = async () =>
+      (
+        await client.query<{ relname: string; reltuples: number }>(
+          "SELECT relname, reltuples FROM pg_class WHERE relname IN ('links', 'link_clicks') ORDER BY relname",
+        )
+      ).rows;
+    const links = (from: number, count: number) =>
+      Array.from({ length: count }, (_, n) => ({
+        domain,
+        suffix: `s${from + n}`,
+        params: link(`p/${from + n}`),
+        archived: false,
+        createdAt: new Date(Date.UTC(2026, 0, 1)),
+      }));
+    await importLinks(store, links(0, analyzedAfter), { dryRun: true });
+    // Never taken: -1.
+    expect(await rows()).toEqual([
+      { relname: 'link_clicks', reltuples: -1 },
+      { relname: 'links', reltuples: -1 },
+    ]);
+    await importLinks(store, links(0, analyzedAfter), { dryRun: false });
+    expect(await rows()).toEqual([
+      { relname: 'link_clicks', reltuples: analyzedAfter },
+      { relname: 'links', reltuples: analyzedAfter },
+    ]);
+    await client.end();
+    await store.close();
     await database.drop();
   });
 
