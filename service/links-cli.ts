@@ -2,6 +2,7 @@
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
+import { keepHeapNearWhatIsLive } from './heap';
 import { ApiError } from './http/api-error';
 import { LinkRules } from './links/params';
 import { linkTotals, maxDurationDays } from './routes/link-stats';
@@ -263,6 +264,7 @@ const commands: Record<string, { takes?: string; reasoned?: boolean }> = {
 };
 
 async function main(argv: string[]): Promise<number> {
+  keepHeapNearWhatIsLive();
   const { values, positionals } = parseArgs({ args: argv, options, allowPositionals: true });
   const [command, ...rest] = positionals;
   if (values.help || !command) {

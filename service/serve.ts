@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
 import type { Server } from 'node:http';
-import { setFlagsFromString } from 'node:v8';
 import { AggregatorRegistry, register } from 'prom-client';
 import { buildApp } from './app';
+import { keepHeapNearWhatIsLive } from './heap';
 import { httpOrigin } from './http/http-origin';
 import { serveMetrics } from './http/metrics';
 import type { Settings } from './settings/settings';
@@ -35,16 +35,6 @@ export async function serve(settings: Settings): Promise<void> {
   }
   // Said whatever the log level, so that a start script or an operator sees where it listens.
   console.log(`Link service listening at ${address} (${describeLinks(settings)})`);
-}
-
-/**
- * After each full collection V8 lets the heap grow to up to four times what it found live
- * before it collects again, on a machine with memory to spare: following links spread over a
- * million, that took a process of 70 MB live past 300 MB, and higher with each minute. Half
- * again what is live kept it near 230 MB at the same rate (V8 reads the flag at each collection).
- */
-function keepHeapNearWhatIsLive(): void {
-  setFlagsFromString('--heap-growing-percent=50');
 }
 
 export const metricsAddress = (server: Server) =>

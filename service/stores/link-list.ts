@@ -11,6 +11,13 @@ import { listedLink } from './link-store';
 export const scanBound = 20_000;
 
 /**
+ * The rows read in the list's order before an index is asked: a search that many links match
+ * fills its page among them at once, where an index would find thousands first (PostgreSQL's
+ * trigram index reads every match before the first row), and one that few match costs little more.
+ */
+export const firstRows = 1_000;
+
+/**
  * When those rows hold too few, a search by an index finds at most so many links, sorted
  * for the page; a search that matches more is left to be read on from where it stopped.
  */
@@ -153,13 +160,13 @@ export function directSql(query: LinkQuery, dialect: Dialect): [string, unknown[
   return [sql, values];
 }
 
-/** The links among at most `scanBound` rows in the order that meet the search and filters, up to the page. */
-export function scanSql(query: LinkQuery, dialect: Dialect): [string, unknown[]] {
+/** The links among at most `bound` rows in the order that meet the search and filters, up to the page. */
+export function scanSql(query: LinkQuery, dialect: Dialect, bound = scanBound): [string, unknown[]] {
   const values: unknown[] = [];
   const sort = query.sort ?? 'made';
   const hit = condition(query, dialect, values, sort !== 'made') ?? dialect.yes;
   const where = position(query, dialect, values);
-  const inner = `SELECT ${listedColumns}, ${sortColumn[sort]} AS sort_key, ${drive(sort)}.suffix AS sort_suffix, (${hit}) AS hit FROM ${fromOf(sort, dialect)} WHERE ${where.join(' AND ')} ORDER BY ${orderOf(query)} LIMIT ${dialect.value(values, scanBound)}`;
+  const inner = `SELECT ${listedColumns}, ${sortColumn[sort]} AS sort_key, ${drive(sort)}.suffix AS sort_suffix, (${hit}) AS hit FROM ${fromOf(sort, dialect)} WHERE ${where.join(' AND ')} ORDER BY ${orderOf(query)} LIMIT ${dialect.value(values, bound)}`;
   const dir = descending(query) ? 'DESC' : 'ASC';
   const sql = `SELECT * FROM (${inner}) s WHERE s.hit = ${dialect.yes}${dialect.ordered ? ` ORDER BY s.sort_key ${dir}, s.sort_suffix ${dir}` : ''} LIMIT ${dialect.value(values, query.limit)}`;
   return [sql, values];
@@ -242,14 +249,16 @@ const keyed = (query: LinkQuery, rows: LinkRow[]) => {
 };
 
 /**
- * A page of a list: straight by the order's index when nothing narrows it; else among the
- * links an index finds for its search or a filter, when they are few; else the rows in order
- * up to a bound, many of which match, and when those hold too few, what they held with where
- * the reading stopped.
+ * A page of a list: straight by the order's index when nothing narrows it; else the first rows
+ * in order, when they fill it; else among the links an index finds for its search or a filter,
+ * when they are few; else the rows in order up to a bound, many of which match, and when those
+ * hold too few, what they held with where the reading stopped.
  */
 export async function listPage(query: LinkQuery, steps: ListSteps): Promise<LinkList> {
   if (!isNarrowed(query))
     return { links: keyed(query, await steps.rows(...directSql(query, steps.dialect))) };
+  const first = await steps.rows(...scanSql(query, steps.dialect, firstRows));
+  if (first.length >= query.limit) return { links: keyed(query, first) };
   const found = await steps.found(query, candidateCap);
   if (found && found.length <= candidateCap) {
     return { links: keyed(query, await steps.rows(...amongSql(query, steps.dialect, found))) };

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { freshDatabase, postgresUrl } from '../../test-support/postgres';
 import type { SuffixOption } from '../links/suffix';
 import { suffixFor } from '../links/suffix';
-import { amongSql, directSql, scanBound, scanSql } from './link-list';
+import { amongSql, directSql, firstRows, scanBound, scanSql } from './link-list';
 import {
   importLinks,
   keptHosts,
@@ -18,6 +18,7 @@ import {
   suffixAttempts,
 } from './link-store';
 import {
+  analyzedAfter,
   findAllSql,
   PostgresStore,
   dialect as postgresDialect,
@@ -805,6 +806,96 @@ describe.each(kinds)('$name store', ({ skip, place: newPlace, fromRelease }) => 
     );
 
     it.skipIf(skip)(
+      "counts, searches and sorts an import's links in the console's figures once, and none of a dry run's or an abandoned one's, nor of links there before",
+      async () => {
+        const store = await open();
+        await seed(store);
+        const made = new Date(Date.UTC(2026, 11, 2, 8));
+        const imported = (suffix: string, name: string) => ({
+          domain,
+          suffix,
+          params: link(`sale/${suffix}`),
+          name,
+          archived: false,
+          createdAt: made,
+        });
+        await importLinks(store, [imported('c1', 'Sale one')], { dryRun: true });
+        const abandoned = await store.startImport({ dryRun: false });
+        await abandoned.write([imported('c2', 'Sale two')]);
+        await abandoned.abandon();
+        // One link there already, one new; then one made here, which its store counts as ever.
+        const outcomes = await importLinks(store, [imported('c3', 'Sale three')], { dryRun: false });
+        expect(outcomes).toEqual(['imported']);
+        expect(
+          await importLinks(store, [imported('c3', 'Sale three'), imported('c4', 'Sale four')], {
+            dryRun: false,
+          }),
+        ).toEqual(['existing', 'imported']);
+        await store.findOrCreate(creation('sale/c5', 'NEW5'));
+        const today = new Date().toISOString().slice(0, 10);
+        expect(await store.linksMade('2026-12-01')).toEqual([
+          { day: '2026-12-01', count: 6 },
+          { day: '2026-12-02', count: 2 },
+          { day: today, count: 2 },
+        ]);
+        expect((await store.summary(today)).links).toBe(10);
+        expect(suffixes(await listed(store, { domain, limit: 9, text: 'SALE/' }))).toEqual([
+          'NEW5',
+          'c4',
+          'c3',
+        ]);
+        expect(suffixes(await listed(store, { domain, limit: 9, name: 'sale' }))).toEqual(['c4', 'c3']);
+        await store.addEvents([counted('c4', today, 3), counted('NEW5', today, 2), counted('c3', today, 1)]);
+        const clicks = await listed(store, { domain, limit: 3, sort: 'clicks7' });
+        expect(clicks.map((l) => `${l.suffix} ${l.clicks7}`)).toEqual(['c4 3', 'NEW5 2', 'c3 1']);
+      },
+    );
+
+    it.skipIf(skip)(
+      'pages a search through links it matches densely and then sparsely, each once and in order, forwards and back',
+      async () => {
+        const store = await open();
+        const count = 3 * firstRows;
+        // The newest 600 match one in two; the older ones one in fifty.
+        const matches = (n: number) => (n >= count - 600 ? n % 2 === 0 : n % 50 === 0);
+        await importLinks(
+          store,
+          Array.from({ length: count }, (_, n) => ({
+            domain,
+            suffix: `d${n}`,
+            params: link(matches(n) ? `deal/${n}` : `plain/${n}`),
+            archived: false,
+            createdAt: new Date(Date.UTC(2026, 0, 1) + n * 1000),
+          })),
+          { dryRun: false },
+        );
+        const expected = Array.from({ length: count }, (_, n) => count - 1 - n)
+          .filter(matches)
+          .map((n) => `d${n}`);
+        const pages: Awaited<ReturnType<typeof listed>>[] = [];
+        for (let page = await listed(store, { domain, text: 'DEAL/', limit: 40 }); page.length > 0; ) {
+          pages.push(page);
+          page = await listed(store, { domain, text: 'DEAL/', limit: 40, after: page[page.length - 1] });
+        }
+        expect(pages.flatMap(suffixes)).toEqual(expected);
+        // Every page full but the last.
+        expect(pages.map((page) => page.length)).toEqual(
+          Array.from({ length: Math.ceil(expected.length / 40) }, (_, n) =>
+            Math.min(40, expected.length - 40 * n),
+          ),
+        );
+        // Back from the last page, over the same pages.
+        const back = await listed(store, {
+          domain,
+          text: 'DEAL/',
+          limit: 40,
+          before: pages[pages.length - 1][0],
+        });
+        expect(suffixes(back)).toEqual(suffixes(pages[pages.length - 2]));
+      },
+    );
+
+    it.skipIf(skip)(
       'reads a bounded number of links for a narrowed page, then finds the rest by an index or says where it stopped',
       async () => {
         const store = await open();
@@ -1206,6 +1297,41 @@ describe.skipIf(!postgresUrl)('PostgreSQL store, starting', () => {
     const again = await PostgresStore.open(database.url, 1);
     expect(await again.findOrCreate(creation('a', 'AAAA'))).toMatchObject({ suffix: 'AAAA' });
     for (const store of [...stores, again]) await store.close();
+    await database.drop();
+  });
+
+  it('takes the statistics of the links a large import brought as it ends, and of none a dry run brought', async () => {
+    const database = await freshDatabase();
+    const store = await PostgresStore.open(database.url, 1);
+    const client = new pg.Client(database.url);
+    await client.connect();
+    const rows = async () =>
+      (
+        await client.query<{ relname: string; reltuples: number }>(
+          "SELECT relname, reltuples FROM pg_class WHERE relname IN ('links', 'link_clicks') ORDER BY relname",
+        )
+      ).rows;
+    const links = (from: number, count: number) =>
+      Array.from({ length: count }, (_, n) => ({
+        domain,
+        suffix: `s${from + n}`,
+        params: link(`p/${from + n}`),
+        archived: false,
+        createdAt: new Date(Date.UTC(2026, 0, 1)),
+      }));
+    await importLinks(store, links(0, analyzedAfter), { dryRun: true });
+    // Never taken: -1.
+    expect(await rows()).toEqual([
+      { relname: 'link_clicks', reltuples: -1 },
+      { relname: 'links', reltuples: -1 },
+    ]);
+    await importLinks(store, links(0, analyzedAfter), { dryRun: false });
+    expect(await rows()).toEqual([
+      { relname: 'link_clicks', reltuples: analyzedAfter },
+      { relname: 'links', reltuples: analyzedAfter },
+    ]);
+    await client.end();
+    await store.close();
     await database.drop();
   });
 

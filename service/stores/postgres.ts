@@ -635,6 +635,14 @@ const fail = (error: unknown): never => {
 /** How long one statement of an import may take. */
 const importStatementMs = 60_000;
 
+/**
+ * An import that brought this many links has their statistics taken as it ends, for the
+ * planner's next choices rather than at autovacuum's next round: until then a million links
+ * imported were planned as a few, and a text that few deep links hold read a million entries
+ * of another index beside the trigrams' (47 ms rather than 12).
+ */
+export const analyzedAfter = 10_000;
+
 /** A distinct set of parameters in a group, and the creations waiting on it. */
 interface Wanted {
   key: string;
@@ -792,6 +800,7 @@ export class PostgresStore implements LinkStore {
       fail(error);
     }
     let ended = false;
+    let imported = 0;
     const statement = async (part: ImportedLink[]): Promise<ImportOutcome[]> => {
       const column = <T>(pick: (link: ImportedLink) => T) => part.map(pick);
       const { rows } = await client.query<{ imported: boolean; same: boolean | null; ours: boolean | null }>({
@@ -811,6 +820,7 @@ export class PostgresStore implements LinkStore {
         // No balancer waits on an import's statement: a slow one is let finish.
         query_timeout: importStatementMs,
       } as pg.QueryConfig);
+      for (const row of rows) if (row.imported) imported++;
       return rows.map((row) =>
         row.imported ? 'imported' : row.same ? 'existing' : row.ours ? 'repeated' : 'conflict',
       );
@@ -843,7 +853,20 @@ export class PostgresStore implements LinkStore {
           .query({ text: dryRun ? 'ROLLBACK' : 'COMMIT', query_timeout: importStatementMs } as pg.QueryConfig)
           .catch(fail);
         ended = true;
-        release();
+        // The links are in whatever comes of it: autovacuum takes the statistics later otherwise.
+        const failure =
+          !dryRun && imported >= analyzedAfter
+            ? await client
+                .query({
+                  text: 'ANALYZE links, link_clicks',
+                  query_timeout: importStatementMs,
+                } as pg.QueryConfig)
+                .then(
+                  () => undefined,
+                  (error: unknown) => error,
+                )
+            : undefined;
+        release(failure);
       },
       abandon: async () => {
         if (ended) return;

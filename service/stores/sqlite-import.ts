@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
 import { extname } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import {
@@ -9,6 +10,7 @@ import {
   type LinkDisabled,
   paramsKey,
 } from './link-store';
+import { type KeptFromLinks, keptFromLinks } from './sqlite-kept';
 
 /** A link's state as its three columns hold it. */
 export type State = [string | null, string | null, string | null];
@@ -27,7 +29,10 @@ export type ThreadAnswer = {
 /**
  * An import's one write transaction on a SQLite connection, written a batch at a time. A
  * taken suffix is told apart by whether this transaction added its row: rows added while
- * it holds the write lock are the only ones past the largest row id it began with.
+ * it holds the write lock are the only ones past the largest row id it began with. The
+ * triggers that keep tables from the links' rows are off until the commit, which adds the
+ * share of those rows at once and puts the triggers back: all in the one transaction, so
+ * that every other connection sees them as they were or the import whole.
  */
 export class SqliteImport {
   readonly #db: Database.Database;
@@ -37,16 +42,21 @@ export class SqliteImport {
   >;
   readonly #taken: Database.Statement<[string, string], { params_key: string; id: number }>;
   readonly #before: number;
+  /** The triggers taken off, each to be made up for and put back at the commit. */
+  readonly #off: KeptFromLinks[];
 
   constructor(db: Database.Database, dryRun: boolean) {
     this.#db = db;
     this.#dryRun = dryRun;
+    db.exec('BEGIN IMMEDIATE');
+    this.#before = (db.prepare('SELECT max(rowid) AS id FROM links').get() as { id: number | null }).id ?? 0;
+    const has = db.prepare<[string]>("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ?");
+    this.#off = keptFromLinks.filter((kept) => has.get(kept.trigger));
+    for (const { trigger } of this.#off) db.exec(`DROP TRIGGER ${trigger}`);
     this.#insert = db.prepare(
       "INSERT INTO links (domain, suffix, option, params_key, params, created_at, name, archived, disabled_at, disabled_reason, disabled_by) VALUES (?, ?, 'IMPORTED', ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
     );
     this.#taken = db.prepare('SELECT params_key, rowid AS id FROM links WHERE domain = ? AND suffix = ?');
-    db.exec('BEGIN IMMEDIATE');
-    this.#before = (db.prepare('SELECT max(rowid) AS id FROM links').get() as { id: number | null }).id ?? 0;
   }
 
   /** The links of a batch, each added unless its suffix is taken. */
@@ -55,7 +65,15 @@ export class SqliteImport {
   }
 
   end(): void {
-    this.#db.exec(this.#dryRun ? 'ROLLBACK' : 'COMMIT');
+    if (this.#dryRun) {
+      this.#db.exec('ROLLBACK');
+      return;
+    }
+    for (const kept of this.#off) {
+      for (const sql of kept.fill('rowid > ?')) this.#db.prepare(sql).run(this.#before);
+      this.#db.exec(kept.create);
+    }
+    this.#db.exec('COMMIT');
   }
 
   abandon(): void {
@@ -81,16 +99,23 @@ export class SqliteImport {
   }
 }
 
+/**
+ * The thread's young generation at most, in MB: what it takes in is a batch at a time, each
+ * garbage once written, and V8's default size for it added some 30 MB to a million rows' peak.
+ */
+const threadYoungMb = 8;
+
 /** The thread's script beside this module: TypeScript in the sources (loaded through tsx), JavaScript once built. */
 function startThread(workerData: { path: string; dryRun: boolean }): Worker {
+  const resourceLimits = { maxYoungGenerationSizeMb: threadYoungMb };
   const script = new URL(
     `./sqlite-import-thread${extname(new URL(import.meta.url).pathname)}`,
     import.meta.url,
   );
-  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData });
+  if (!script.pathname.endsWith('.ts')) return new Worker(script, { workerData, resourceLimits });
   const tsx = import.meta.resolve('tsx/esm/api');
   const load = `import(${JSON.stringify(tsx)}).then((tsx) => tsx.register()).then(() => import(${JSON.stringify(script.href)}))`;
-  return new Worker(load, { eval: true, workerData });
+  return new Worker(load, { eval: true, workerData, resourceLimits });
 }
 
 /** How often an import's pages are pushed to the disk while it writes and commits. */
@@ -158,7 +183,13 @@ export async function importInThread(path: string, dryRun: boolean): Promise<Imp
     throw error;
   }
   return {
-    write: async (links) => (await ask({ write: links })).outcomes ?? [],
+    write: async (links) => {
+      const { outcomes = [] } = await ask({ write: links });
+      // A turn for everything else, however soon the thread answers: its answers may come
+      // faster than the event loop takes them one at a time, and be taken in one go.
+      await nextTurn();
+      return outcomes;
+    },
     end: () => finish({ end: true }),
     abandon: async () => {
       // A thread that failed to roll back still lets go of the transaction as its connection closes.

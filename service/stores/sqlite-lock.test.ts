@@ -34,12 +34,16 @@ async function timed(
 /** Turns of the event loop while it runs: none if something holds the loop. */
 function turns() {
   let count = 0;
-  const timer = setInterval(() => count++, 1);
+  // One a turn, however short: a batch written in under a millisecond still ends its own.
+  let turn = setImmediate(function counted() {
+    count++;
+    turn = setImmediate(counted);
+  });
   return {
     get count() {
       return count;
     },
-    stop: () => clearInterval(timer),
+    stop: () => clearImmediate(turn),
   };
 }
 

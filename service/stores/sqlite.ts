@@ -62,6 +62,7 @@ import {
   windowStarts,
 } from './rollups';
 import { disabledValues, importInThread, SqliteImport, type State } from './sqlite-import';
+import { keptCounts, keptText } from './sqlite-kept';
 
 const columns = 'domain, suffix, option, params, name, archived, disabled_at, disabled_reason, disabled_by';
 
@@ -135,10 +136,8 @@ const browsingSchema = `
   CREATE INDEX IF NOT EXISTS links_newest ON links (domain, created_at, suffix);
   CREATE INDEX IF NOT EXISTS link_events_by_day ON link_events (day);
   CREATE VIRTUAL TABLE links_text USING fts5(link, domain UNINDEXED, suffix UNINDEXED, tokenize = 'trigram');
-  INSERT INTO links_text (link, domain, suffix) SELECT json_extract(params, '$.link'), domain, suffix FROM links;
-  CREATE TRIGGER links_text_kept AFTER INSERT ON links BEGIN
-    INSERT INTO links_text (link, domain, suffix) VALUES (json_extract(new.params, '$.link'), new.domain, new.suffix);
-  END`;
+  ${keptText.fill('true').join(';\n')};
+  ${keptText.create}`;
 
 function addBrowsing(db: Database.Database): void {
   const has = () =>
@@ -289,15 +288,8 @@ const rollupSchema = `
   CREATE INDEX links_disabled ON links (domain, suffix) WHERE disabled_at IS NOT NULL;
   CREATE INDEX links_made_here ON links (domain, suffix) WHERE option <> 'IMPORTED';
   CREATE VIRTUAL TABLE links_names USING fts5(name, domain UNINDEXED, suffix UNINDEXED, tokenize = 'trigram');
-  CREATE TRIGGER links_counted AFTER INSERT ON links BEGIN
-    INSERT INTO link_clicks (domain, suffix) VALUES (new.domain, new.suffix);
-    INSERT INTO links_made (domain, day, count) VALUES (new.domain, substr(new.created_at, 1, 10), 1)
-      ON CONFLICT DO UPDATE SET count = count + 1;
-    INSERT INTO links_names (name, domain, suffix) SELECT new.name, new.domain, new.suffix WHERE new.name IS NOT NULL;
-  END;
-  INSERT INTO link_clicks (domain, suffix) SELECT domain, suffix FROM links;
-  INSERT INTO links_made (domain, day, count) SELECT domain, substr(created_at, 1, 10), count(*) FROM links GROUP BY 1, 2;
-  INSERT INTO links_names (name, domain, suffix) SELECT name, domain, suffix FROM links WHERE name IS NOT NULL;
+  ${keptCounts.create};
+  ${keptCounts.fill('true').join(';\n')};
   INSERT INTO daily_events (day, platform, event, count)
     SELECT day, platform, event, sum(count) FROM link_events GROUP BY 1, 2, 3;
   INSERT INTO campaign_events (campaign, source, medium, day, platform, event, count)
