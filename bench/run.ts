@@ -50,7 +50,7 @@ const onRequest: Part[] = [
   {
     name: 'store',
     what: 'a store of a million links on SQLite and PostgreSQL: import, spread follows, memory, console, export',
-    about: '5 minutes',
+    about: '10 minutes',
     run: benchStore,
   },
 ];
