@@ -547,7 +547,8 @@ const findOrInsert = `
           AS c(domain, option, params_key, key, window_ends)
         JOIN (SELECT domain, option, params_key FROM existing UNION ALL SELECT domain, option, params_key FROM inserted) d
           USING (domain, option, params_key)
-        GROUP BY c.key, c.window_ends
+        -- In key order, so that two statements lock the rows they share in the same order.
+        GROUP BY c.key, c.window_ends ORDER BY c.key, c.window_ends
       ON CONFLICT (key, window_ends, writer) DO UPDATE SET count = limit_commits.count + excluded.count
       RETURNING key, window_ends, count
   )
@@ -557,6 +558,23 @@ const findOrInsert = `
   UNION ALL SELECT NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL,
       c.key, c.window_ends, c.count + ${othersCounts('c', '$11')}
     FROM counted c`;
+
+/** So many times a statement that PostgreSQL ended to break a deadlock is run. */
+const deadlockTries = 3;
+
+/**
+ * A statement of its own transaction run again when PostgreSQL ended it to break a deadlock:
+ * it changed nothing, and the other side of the deadlock has gone on.
+ */
+export async function againIfDeadlocked<T>(run: () => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await run();
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== '40P01' || tries >= deadlockTries) throw error;
+    }
+  }
+}
 
 const stateOf = 'disabled_at, disabled_reason, disabled_by';
 
@@ -683,9 +701,11 @@ export class PostgresStore implements LinkStore {
   /** Finds that arrive together, as follows of links not in memory do, share one round trip. */
   readonly #finds: Batches<LinkKey, StoredLink | undefined>;
 
-  /** The rows this store's commits count creations in: one for each group that commits at once. */
-  readonly #writers: string[];
-  #nextWriter = 0;
+  /**
+   * The rows this store's commits count creations in, those no group is committing with: each
+   * group that commits at once has its own, so that none waits on another's.
+   */
+  readonly #freeWriters: string[];
   /** The day the click windows were last seen to end on. */
   #rolled = '';
 
@@ -697,7 +717,7 @@ export class PostgresStore implements LinkStore {
     this.#groups = new CommitGroups((creations) => this.#commit(creations), concurrency);
     this.#finds = new Batches((keys) => this.#findAll(keys), findsAtOnce(poolSize));
     const id = randomUUID();
-    this.#writers = Array.from({ length: concurrency }, (_, n) => `${id} ${n}`);
+    this.#freeWriters = Array.from({ length: concurrency }, (_, n) => `${id} ${n}`);
   }
 
   /**
@@ -1339,8 +1359,8 @@ export class PostgresStore implements LinkStore {
       wanted.set(id, entry);
     });
     let open = [...wanted.values()];
-    // Groups that commit side by side count in rows of their own, so that none waits on another's.
-    const writer = this.#writers[this.#nextWriter++ % this.#writers.length];
+    // No more groups commit at once than there are writers.
+    const writer = this.#freeWriters.pop() as string;
     const totals = new Map<string, number>();
     const countOf = (key: Buffer, windowEnds: number | string) => `${key.toString('hex')} ${windowEnds}`;
     try {
@@ -1352,22 +1372,24 @@ export class PostgresStore implements LinkStore {
             (creations[index].counted ?? []).map((counted) => ({ entry, counted })),
           ),
         );
-        const { rows } = await this.#write.query<CommitRow>({
-          text: findOrInsert,
-          values: [
-            open.map((entry) => entry.creation.domain),
-            offered,
-            open.map((entry) => entry.creation.option),
-            open.map((entry) => entry.key),
-            open.map((entry) => entry.text),
-            counting.map(({ entry }) => entry.creation.domain),
-            counting.map(({ entry }) => entry.creation.option),
-            counting.map(({ entry }) => entry.key),
-            counting.map(({ counted }) => counted.key),
-            counting.map(({ counted }) => counted.windowEnds),
-            writer,
-          ],
-        });
+        const { rows } = await againIfDeadlocked(() =>
+          this.#write.query<CommitRow>({
+            text: findOrInsert,
+            values: [
+              open.map((entry) => entry.creation.domain),
+              offered,
+              open.map((entry) => entry.creation.option),
+              open.map((entry) => entry.key),
+              open.map((entry) => entry.text),
+              counting.map(({ entry }) => entry.creation.domain),
+              counting.map(({ entry }) => entry.creation.option),
+              counting.map(({ entry }) => entry.key),
+              counting.map(({ counted }) => counted.key),
+              counting.map(({ counted }) => counted.windowEnds),
+              writer,
+            ],
+          }),
+        );
         for (const row of rows) {
           if (row.counted_key) {
             totals.set(countOf(row.counted_key, row.counted_window as string), Number(row.counted_total));
@@ -1380,6 +1402,8 @@ export class PostgresStore implements LinkStore {
       }
     } catch (error) {
       throw asUnavailable(error);
+    } finally {
+      this.#freeWriters.push(writer);
     }
     for (const counted of creations.flatMap((creation) => creation.counted ?? [])) {
       const total = totals.get(countOf(counted.key, counted.windowEnds));
