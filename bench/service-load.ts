@@ -28,7 +28,7 @@ async function loadCreations(
   service: Record<string, string>,
   open: () => Promise<LinkStore>,
 ): Promise<{ rate: number; rss: number }> {
-  const { origin, child } = await startNodeServer('service/server.ts', service);
+  const { origin, child, output } = await startNodeServer('service/server.ts', service);
   const answers = join(mkdtempSync(join(tmpdir(), 'tavrilo-answers-')), 'answers.txt');
   writeFileSync(answers, '');
   Object.assign(process.env, { TAVRILO_BENCH_LINK_DOMAIN: linkDomain, TAVRILO_BENCH_ANSWERS: answers });
@@ -52,7 +52,11 @@ async function loadCreations(
   const busy = (cpu.user + cpu.system) / 1e6 / (5 * generatorThreads);
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(
-      `${name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} not 2xx`,
+      // With the service's first faults, which say what went wrong.
+      `${name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} not 2xx\n${output
+        .filter((line) => /"level":5\d/.test(line))
+        .slice(0, 5)
+        .join('\n')}`,
     );
   }
   const rss = peakRss(child.pid as number);
