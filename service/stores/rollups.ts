@@ -74,7 +74,8 @@ export function sourceLevels(
   const all: LevelCount[] = [];
   for (const { domain, suffix, day, kind, value, count, campaign: of } of counts) {
     link.push({ key: [domain, suffix], day, kind, value, count });
-    if (of) campaign.push({ key: [of.campaign, of.source, of.medium], day, kind, value, count });
+    const key = campaignKey(of);
+    if (key) campaign.push({ key, day, kind, value, count });
     all.push({ key: [], day, kind, value, count });
   }
   return [
